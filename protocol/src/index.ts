@@ -1,0 +1,1 @@
+export const APP_ID = "ink.skiff.reader";
