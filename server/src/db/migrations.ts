@@ -1,0 +1,181 @@
+import type {
+  ColumnDefinitionBuilder,
+  CreateTableBuilder,
+  Kysely,
+  Migration,
+  MigrationProvider,
+} from "kysely";
+
+/** The two engines the queries are written for; only their id columns are spelt differently. */
+export type SqlDialect = "sqlite" | "postgres";
+
+type Table = CreateTableBuilder<string, never>;
+
+/**
+ * The schema of `schema.ts`, built with Kysely's schema builder so the same steps run on SQLite and
+ * PostgreSQL. Migrations are append-only: a released step is never edited, a change is a new step.
+ */
+export function migrationProvider(dialect: SqlDialect): MigrationProvider {
+  return {
+    getMigrations: () => Promise.resolve({ "0001_initial": initial(dialect) }),
+  };
+}
+
+const required = (c: ColumnDefinitionBuilder) => c.notNull();
+const counter = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0);
+const owner = (target: string) => (c: ColumnDefinitionBuilder) =>
+  c.notNull().references(`${target}.id`).onDelete("cascade");
+
+function initial(dialect: SqlDialect): Migration {
+  // SQLite makes only "integer primary key" the 64-bit row id; PostgreSQL needs a bigint identity.
+  const withId = (table: Table): Table =>
+    dialect === "sqlite"
+      ? table.addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+      : table.addColumn("id", "bigint", (c) => c.primaryKey().generatedByDefaultAsIdentity());
+
+  return {
+    async up(db: Kysely<unknown>) {
+      const create = (name: string) => db.schema.createTable(name);
+
+      await create("comics")
+        .$call(withId)
+        .addColumn("source_key", "text", (c) => c.notNull().unique())
+        .addColumn("name", "text", required)
+        .addColumn("author", "text", required)
+        .addColumn("introduction", "text", required)
+        .addColumn("category_code", "text", required)
+        .addColumn("cover_path", "text", required)
+        .addColumn("is_completed", "bigint", required)
+        .addColumn("chapter_total", "bigint", required)
+        .addColumn("last_chapter_index", "bigint", required)
+        .addColumn("like_total", "bigint", counter)
+        .addColumn("pv", "bigint", counter)
+        .addColumn("rank", "double precision", required)
+        .addColumn("last_update_time", "text", required)
+        .addColumn("created_at", "text", required)
+        .addColumn("headline_order", "bigint", counter)
+        .addColumn("seeker_order", "bigint", counter)
+        .execute();
+
+      await create("parts")
+        .$call(withId)
+        .addColumn("comic_id", "bigint", owner("comics"))
+        .addColumn("part", "bigint", required)
+        .addColumn("is_completed", "bigint", required)
+        .addColumn("last_update_time", "text", required)
+        .addUniqueConstraint("parts_comic_part", ["comic_id", "part"])
+        .execute();
+
+      await create("chapters")
+        .$call(withId)
+        .addColumn("comic_id", "bigint", owner("comics"))
+        .addColumn("part", "bigint", required)
+        .addColumn("chapter_index", "bigint", required)
+        .addColumn("name", "text", required)
+        .addColumn("thumb_path", "text", required)
+        .addColumn("create_time", "text", required)
+        .addColumn("pv", "bigint", counter)
+        .addColumn("like_total", "bigint", counter)
+        .addColumn("image_total", "bigint", required)
+        .addUniqueConstraint("chapters_comic_part_index", ["comic_id", "part", "chapter_index"])
+        .execute();
+
+      await create("pages")
+        .$call(withId)
+        .addColumn("chapter_id", "bigint", owner("chapters"))
+        .addColumn("img_index", "bigint", required)
+        .addColumn("path", "text", required)
+        .addColumn("width", "bigint", required)
+        .addColumn("height", "bigint", required)
+        .addUniqueConstraint("pages_chapter_index", ["chapter_id", "img_index"])
+        .execute();
+
+      await create("users")
+        .$call(withId)
+        .addColumn("mobile", "text", (c) => c.notNull().unique())
+        .addColumn("nickname", "text", required)
+        .addColumn("avatar_url", "text", required)
+        .addColumn("is_guest", "bigint", counter)
+        .addColumn("created_at", "text", required)
+        .execute();
+
+      await create("sessions")
+        .addColumn("token_hash", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "bigint", owner("users"))
+        .addColumn("created_at", "text", required)
+        .addColumn("expires_at", "text", required)
+        .execute();
+
+      await create("sms_codes")
+        .$call(withId)
+        .addColumn("mobile", "text", required)
+        .addColumn("code_hash", "text", required)
+        .addColumn("created_at", "text", required)
+        .addColumn("expires_at", "text", required)
+        .addColumn("attempts", "bigint", counter)
+        .addColumn("used", "bigint", counter)
+        .execute();
+
+      // Per-user state is keyed by user and thing, so adding twice can never make two rows.
+      await create("bookshelf")
+        .addColumn("user_id", "bigint", owner("users"))
+        .addColumn("comic_id", "bigint", owner("comics"))
+        .addColumn("created_at", "text", required)
+        .addPrimaryKeyConstraint("bookshelf_pk", ["user_id", "comic_id"])
+        .execute();
+
+      await create("likes")
+        .addColumn("user_id", "bigint", owner("users"))
+        .addColumn("chapter_id", "bigint", owner("chapters"))
+        .addColumn("created_at", "text", required)
+        .addPrimaryKeyConstraint("likes_pk", ["user_id", "chapter_id"])
+        .execute();
+
+      await create("history")
+        .addColumn("user_id", "bigint", owner("users"))
+        .addColumn("comic_id", "bigint", owner("comics"))
+        .addColumn("part", "bigint", required)
+        .addColumn("chapter_index", "bigint", required)
+        .addColumn("page_index", "bigint", required)
+        .addColumn("updated_at", "text", required)
+        .addPrimaryKeyConstraint("history_pk", ["user_id", "comic_id"])
+        .execute();
+
+      await create("chapter_progress")
+        .addColumn("user_id", "bigint", owner("users"))
+        .addColumn("chapter_id", "bigint", owner("chapters"))
+        .addColumn("page_index", "bigint", required)
+        .addColumn("updated_at", "text", required)
+        .addPrimaryKeyConstraint("chapter_progress_pk", ["user_id", "chapter_id"])
+        .execute();
+
+      await create("feedback")
+        .$call(withId)
+        .addColumn("user_id", "bigint", owner("users"))
+        .addColumn("content", "text", required)
+        .addColumn("contact", "text", required)
+        .addColumn("created_at", "text", required)
+        .execute();
+
+      const indexes: Array<[table: string, columns: string[]]> = [
+        ["comics", ["pv"]],
+        ["sessions", ["user_id"]],
+        ["sms_codes", ["mobile", "created_at"]],
+        ["bookshelf", ["user_id", "created_at"]],
+        ["bookshelf", ["comic_id"]],
+        ["likes", ["chapter_id"]],
+        ["history", ["user_id", "updated_at"]],
+        ["history", ["comic_id"]],
+        ["chapter_progress", ["chapter_id"]],
+        ["feedback", ["user_id"]],
+      ];
+      for (const [table, columns] of indexes) {
+        await db.schema
+          .createIndex(`${table}_${columns.join("_")}`)
+          .on(table)
+          .columns(columns)
+          .execute();
+      }
+    },
+  };
+}
