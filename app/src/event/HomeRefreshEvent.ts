@@ -1,0 +1,2 @@
+/** The home tab was tapped (outside guest mode): home reloads its headlines. */
+export class HomeRefreshEvent {}
