@@ -46,7 +46,9 @@ describe("FixedSizeGrid", () => {
     expect(shownItems()).toEqual(Array.from({ length: 21 }, (_, i) => i));
 
     scrolled = 2120;
-    act(() => screen.getByTestId("viewport").dispatchEvent(new Event("scroll")));
+    act(() => {
+      screen.getByTestId("viewport").dispatchEvent(new Event("scroll"));
+    });
     const shown = shownItems();
     expect(shown[0]).toBe(24);
     expect(shown.at(-1)).toBe(50);
