@@ -1,19 +1,435 @@
-import type { ReactElement } from "react";
+import { createContext, useContext, useEffect, useSyncExternalStore } from "react";
+import type { ReactElement, ReactNode } from "react";
+import { browserHistory } from "./browser_history";
+import type { HistoryPort } from "./browser_history";
+import "./navigator.css";
 
 /**
  * The application's navigation stack (full screens, modal dialogs, bottom sheets). The shell's
  * navigator implements it and registers itself in `rootContext` once, when the root mounts.
+ *
+ * Every route stays mounted while routes lie above it, so a screen underneath keeps its state; a route
+ * that leaves is unmounted (after its exit transition), which runs the screen's `deactivate` and `dispose`.
+ * The system back action arrives through the History API: each route above the first owns one history entry.
  */
 export interface Navigator {
   /** Opens a full screen above the current one; resolves when that screen is popped. */
   push(page: ReactElement): Promise<void>;
-  /** Closes the topmost route (screen, dialog or sheet). */
+  /** Closes the topmost route (screen, dialog or sheet). Does nothing when only one route is left. */
   pop(): void;
   /** Replaces the topmost screen. */
   replace(page: ReactElement): void;
   /** Removes every route and leaves `page` as the only screen. */
   replaceAll(page: ReactElement): void;
+  /**
+   * The back action of a title bar or the system: asks the top route first (a dialog that is not
+   * barrier-dismissible, or a screen whose back handler answers false, stays). Resolves true when it popped.
+   */
+  maybePop(): Promise<boolean>;
+  /** Shows `content` centred over a dimmed barrier; the handle closes it and tells when it closed. */
+  showDialog(content: ReactElement, options?: ModalOptions): RouteHandle;
+  /** Shows `content` as a sheet rising from the bottom over a dimmed barrier. */
+  showBottomSheet(content: ReactElement, options?: ModalOptions): RouteHandle;
+  /** True when more than one route is open. */
+  canPop(): boolean;
+}
+
+export interface ModalOptions {
+  /** A tap on the barrier or the back action closes the modal (default true). */
+  barrierDismissible?: boolean;
+}
+
+export type RouteKind = "page" | "dialog" | "sheet";
+
+/**
+ * One route of the stack as its content sees it (`useRoute()` in function components, the page base's
+ * `route` in screens). Valid for the route's whole life; after the route left, `close` does nothing.
+ */
+export interface RouteHandle {
+  readonly kind: RouteKind;
+  readonly navigator: Navigator;
+  /** Resolves when the route has left the stack (popped, replaced, or closed by its barrier). */
+  readonly closed: Promise<void>;
+  /** True while the route is in the stack (false from the moment it starts leaving). */
+  isActive(): boolean;
+  /** Removes exactly this route, wherever it lies in the stack. */
+  close(): void;
+  /**
+   * Installs the back handler asked before this route is popped by a back action (system back or a title
+   * bar's arrow); answering false keeps the route. `null` removes it. Not asked by `pop()` from code.
+   */
+  setWillPop(handler: (() => boolean | Promise<boolean>) | null): void;
+  /** Runs `listener` once when the route leaves the stack; returns the unsubscribe function. */
+  onLeave(listener: () => void): () => void;
 }
 
 /** The root navigation handle, reachable from code that belongs to no screen (the request pipeline). */
 export const rootContext: { navigator: Navigator | null } = { navigator: null };
+
+/** How long a leaving route stays drawn for its exit transition (matches navigator.css). */
+export const EXIT_MS = 220;
+
+interface Route {
+  readonly id: number;
+  readonly kind: RouteKind;
+  readonly element: ReactElement;
+  readonly barrierDismissible: boolean;
+  readonly handle: RouteHandle;
+  willPop: (() => boolean | Promise<boolean>) | null;
+  leaving: boolean;
+  readonly leaveListeners: Set<() => void>;
+  readonly resolve: () => void;
+}
+
+/** What the host draws: the stack plus routes still playing their exit transition. */
+export interface NavigatorSnapshot {
+  readonly routes: readonly Route[];
+}
+
+interface HistoryEntryState {
+  navSession: string;
+  navIndex: number;
+}
+
+/**
+ * The stack and its history bookkeeping, independent of React so that it can be driven from anywhere.
+ * `NavigatorHost` draws it. History entry `i` belongs to route `i`; the entry below the first route
+ * (index -1) is where a back press on the last route lands, and the first route's back handler decides.
+ */
+export class NavigatorController implements Navigator {
+  private stack: Route[] = [];
+  private drawn: Route[] = [];
+  private snapshot: NavigatorSnapshot = { routes: [] };
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+  private readonly session = Math.random().toString(36).slice(2);
+  /** The history entry the browser is on, as far as we know. */
+  private historyIndex = -1;
+  /** Set while a traversal we started is on its way; its popstate is ours, not the user's. */
+  private traversalTarget: number | null = null;
+  /** Set once the last route let a back press through: further foreign entries are passed by too. */
+  private exiting = false;
+  private detachHistory: (() => void) | null = null;
+
+  constructor(
+    home: ReactElement,
+    private readonly history: HistoryPort = browserHistory,
+  ) {
+    this.stack = [this.makeRoute("page", home, true)];
+    this.drawn = [...this.stack];
+    this.publish();
+  }
+
+  /** Starts following the system back action; called by the host when it mounts. Returns the detach. */
+  attachHistory(): () => void {
+    this.history.replace(this.entry(-1));
+    this.historyIndex = -1;
+    this.detachHistory = this.history.listen((state) => this.onPopState(state));
+    this.syncHistory();
+    return () => {
+      this.detachHistory?.();
+      this.detachHistory = null;
+    };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): NavigatorSnapshot => this.snapshot;
+
+  /** The routes in the stack, bottom first (for tests and observers). */
+  get routeKinds(): RouteKind[] {
+    return this.stack.map((route) => route.kind);
+  }
+
+  push(page: ReactElement): Promise<void> {
+    const route = this.makeRoute("page", page, true);
+    this.add(route);
+    return route.handle.closed;
+  }
+
+  pop(): void {
+    const top = this.stack.at(-1);
+    if (top && this.stack.length > 1) this.remove(top);
+  }
+
+  replace(page: ReactElement): void {
+    const top = this.stack.at(-1);
+    this.add(this.makeRoute("page", page, true), false);
+    if (top) this.remove(top, false);
+    this.syncHistory();
+  }
+
+  replaceAll(page: ReactElement): void {
+    const old = [...this.stack];
+    this.add(this.makeRoute("page", page, true), false);
+    for (const route of old.reverse()) this.remove(route, false);
+    this.syncHistory();
+  }
+
+  async maybePop(): Promise<boolean> {
+    const top = this.stack.at(-1);
+    if (!top || this.stack.length < 2) return false;
+    if (!(await this.mayLeave(top))) return false;
+    if (top.leaving) return false;
+    this.remove(top);
+    return true;
+  }
+
+  showDialog(content: ReactElement, options?: ModalOptions): RouteHandle {
+    const route = this.makeRoute("dialog", content, options?.barrierDismissible ?? true);
+    this.add(route);
+    return route.handle;
+  }
+
+  showBottomSheet(content: ReactElement, options?: ModalOptions): RouteHandle {
+    const route = this.makeRoute("sheet", content, options?.barrierDismissible ?? true);
+    this.add(route);
+    return route.handle;
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  /** A tap on a modal's barrier. */
+  barrierTapped(id: number): void {
+    const route = this.stack.find((r) => r.id === id);
+    if (route?.barrierDismissible) this.remove(route);
+  }
+
+  private makeRoute(kind: RouteKind, element: ReactElement, barrierDismissible: boolean): Route {
+    let resolve!: () => void;
+    const closed = new Promise<void>((r) => (resolve = r));
+    const id = this.nextId++;
+    const route: Route = {
+      id,
+      kind,
+      element,
+      barrierDismissible,
+      willPop: null,
+      leaving: false,
+      leaveListeners: new Set(),
+      resolve,
+      handle: {
+        kind,
+        navigator: this,
+        closed,
+        isActive: () => !route.leaving,
+        close: () => this.remove(route),
+        setWillPop: (handler) => {
+          route.willPop = handler;
+        },
+        onLeave: (listener) => {
+          route.leaveListeners.add(listener);
+          return () => route.leaveListeners.delete(listener);
+        },
+      },
+    };
+    return route;
+  }
+
+  private add(route: Route, sync = true): void {
+    this.exiting = false;
+    this.stack.push(route);
+    this.drawn.push(route);
+    this.publish();
+    if (sync) this.syncHistory();
+  }
+
+  private remove(route: Route, sync = true): void {
+    if (route.leaving || !this.stack.includes(route)) return;
+    route.leaving = true;
+    this.stack = this.stack.filter((r) => r !== route);
+    for (const listener of [...route.leaveListeners]) listener();
+    route.leaveListeners.clear();
+    route.resolve();
+    this.publish();
+    if (sync) this.syncHistory();
+    setTimeout(() => {
+      this.drawn = this.drawn.filter((r) => r !== route);
+      this.publish();
+    }, EXIT_MS);
+  }
+
+  private async mayLeave(route: Route): Promise<boolean> {
+    if (route.kind !== "page") return route.barrierDismissible;
+    return route.willPop ? await route.willPop() : true;
+  }
+
+  private publish(): void {
+    this.snapshot = { routes: [...this.drawn] };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private entry(index: number): HistoryEntryState {
+    return { navSession: this.session, navIndex: index };
+  }
+
+  /** Moves the browser's history to the entry of the top route, unless one of our traversals is on its way. */
+  private syncHistory(): void {
+    if (!this.detachHistory || this.traversalTarget !== null) return;
+    const target = this.stack.length - 1;
+    while (this.historyIndex < target) {
+      this.historyIndex += 1;
+      this.history.push(this.entry(this.historyIndex));
+    }
+    if (this.historyIndex > target) {
+      this.traversalTarget = target;
+      this.history.go(target - this.historyIndex);
+    }
+  }
+
+  private onPopState(state: unknown): void {
+    const own = isEntry(state) && state.navSession === this.session;
+    const index = own ? state.navIndex : -1;
+    if (this.traversalTarget !== null) {
+      const expected = this.traversalTarget;
+      this.traversalTarget = null;
+      this.historyIndex = index;
+      if (index === expected) {
+        this.syncHistory();
+        return;
+      }
+    }
+    if (!own && this.exiting) {
+      this.history.go(-1);
+      return;
+    }
+    this.historyIndex = index;
+    const top = this.stack.length - 1;
+    if (index >= top) {
+      this.syncHistory();
+      return;
+    }
+    void this.answerBack();
+  }
+
+  /** The user pressed back: the top route decides whether it goes; the last one lets the browser leave. */
+  private async answerBack(): Promise<void> {
+    const top = this.stack.at(-1);
+    if (!top) return;
+    const mayLeave = await this.mayLeave(top);
+    if (!mayLeave || top.leaving) {
+      this.syncHistory();
+      return;
+    }
+    if (this.stack.length > 1) {
+      this.remove(top);
+      return;
+    }
+    this.exiting = true;
+    this.history.go(-1);
+  }
+}
+
+function isEntry(state: unknown): state is HistoryEntryState {
+  return (
+    typeof state === "object" &&
+    state !== null &&
+    typeof (state as HistoryEntryState).navSession === "string" &&
+    typeof (state as HistoryEntryState).navIndex === "number"
+  );
+}
+
+const RouteContext = createContext<RouteHandle | null>(null);
+
+/** The route a component is drawn in (null outside any route, e.g. in a bare test render). */
+export const RouteHandleContext = RouteContext;
+
+/** The route the calling component is drawn in; throws outside the navigator. */
+export function useRoute(): RouteHandle {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error("useRoute outside a navigator route");
+  return route;
+}
+
+/**
+ * Installs a back handler for the route the component lies in while it is mounted (see
+ * `RouteHandle.setWillPop`). Keep `handler` stable or accept that the latest one wins.
+ */
+export function useWillPop(handler: () => boolean | Promise<boolean>): void {
+  const route = useContext(RouteContext);
+  useEffect(() => {
+    route?.setWillPop(handler);
+    return () => route?.setWillPop(null);
+  }, [route, handler]);
+}
+
+/**
+ * Draws a navigator's routes. The root mounts it once; it follows the History API while mounted.
+ * Pages are covered (kept mounted, made invisible so that their scroll positions survive) once a page
+ * above them has entered.
+ */
+export function NavigatorHost({ controller }: { controller: NavigatorController }): ReactNode {
+  const { routes } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => controller.attachHistory(), [controller]);
+
+  let topPage = -1;
+  routes.forEach((route, i) => {
+    if (route.kind === "page" && !route.leaving) topPage = i;
+  });
+
+  return (
+    <div className="nav-root">
+      {routes.map((route, i) => (
+        <RouteLayer
+          key={route.id}
+          route={route}
+          covered={i < topPage}
+          first={i === 0}
+          onBarrier={() => controller.barrierTapped(route.id)}
+        />
+      ))}
+    </div>
+  );
+}
+
+function RouteLayer({
+  route,
+  covered,
+  first,
+  onBarrier,
+}: {
+  route: Route;
+  covered: boolean;
+  first: boolean;
+  onBarrier: () => void;
+}): ReactNode {
+  const state = route.leaving ? "leaving" : "entered";
+  const content = <RouteContext.Provider value={route.handle}>{route.element}</RouteContext.Provider>;
+  if (route.kind === "page") {
+    return (
+      <div
+        className={`nav-page${first ? " nav-first" : ""}`}
+        data-state={state}
+        data-covered={covered || undefined}
+        aria-hidden={covered || undefined}
+      >
+        {content}
+      </div>
+    );
+  }
+  return (
+    <div
+      className={`nav-modal nav-${route.kind}`}
+      data-state={state}
+      data-covered={covered || undefined}
+      aria-hidden={covered || undefined}
+    >
+      <div className="nav-barrier" onClick={onBarrier} />
+      <div
+        className="nav-modal-body"
+        role="dialog"
+        aria-modal="true"
+        onClick={(event) => {
+          if (event.target === event.currentTarget) onBarrier();
+        }}
+      >
+        {content}
+      </div>
+    </div>
+  );
+}
