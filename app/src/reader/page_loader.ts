@@ -1,0 +1,149 @@
+import type { PictureRange, PictureSize } from "./strip_layout";
+
+/** A picture ready to draw: `src` stays valid until `release` is called. */
+export interface DecodedPicture extends PictureSize {
+  readonly src: string;
+  /** Frees what the picture holds (object URL, decoded pixels); the loader calls it exactly once. */
+  release(): void;
+}
+
+/** Fetches and decodes one picture; rejects on any failure, and when `signal` aborts. */
+export type PictureDecoder = (url: string, signal: AbortSignal) => Promise<DecodedPicture>;
+
+export type PageState =
+  | { readonly status: "waiting" }
+  | { readonly status: "loading" }
+  | { readonly status: "loaded"; readonly picture: DecodedPicture }
+  | { readonly status: "failed" };
+
+const WAITING: PageState = { status: "waiting" };
+const LOADING: PageState = { status: "loading" };
+const FAILED: PageState = { status: "failed" };
+const NOTHING: PictureRange = { first: 0, last: -1 };
+
+const within = (range: PictureRange, index: number) => index >= range.first && index <= range.last;
+
+/**
+ * Loads the pictures of one chapter for the strip, separate from the view that draws them. The view
+ * tells it, whenever the strip moves, which pages it wants (in view and a screen or two ahead) and which
+ * it may keep; the loader fetches wanted pages nearest the view first, a few at a time, and gives back
+ * the decoded pixels of pages that fall outside the kept band, so a long chapter never holds all of its
+ * pages decoded. Made when a chapter's addresses arrive; `dispose` when the chapter is replaced or the
+ * reader closes, which aborts every fetch and releases every picture.
+ */
+export class PageLoader {
+  private readonly states: PageState[];
+  private readonly running = new Map<number, AbortController>();
+  private readonly listeners = new Set<(index: number) => void>();
+  private wanted = NOTHING;
+  private kept = NOTHING;
+  private focus = 0;
+  private disposed = false;
+
+  constructor(
+    readonly urls: readonly string[],
+    private readonly decode: PictureDecoder,
+    private readonly concurrency = 3,
+  ) {
+    this.states = urls.map(() => WAITING);
+  }
+
+  state(index: number): PageState {
+    return this.states[index] ?? WAITING;
+  }
+
+  /** `listener` hears the index of every page whose state changed; returns the unsubscribe. */
+  subscribe(listener: (index: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Moves the window: pages in `wanted` are loaded nearest `focus` first (ahead of it before behind it at
+   * equal distance); pages outside `kept` are released or their fetch aborted, and become waiting again,
+   * failed ones included, so coming back to them tries afresh.
+   */
+  setWindow(wanted: PictureRange, kept: PictureRange, focus: number): void {
+    if (this.disposed) return;
+    this.wanted = wanted;
+    this.kept = kept;
+    this.focus = focus;
+    this.states.forEach((state, index) => {
+      if (state.status !== "waiting" && !within(kept, index) && !within(wanted, index)) this.reset(index);
+    });
+    this.pump();
+  }
+
+  /** Loads a failed page again (a tap on its error icon), whether or not it is in the wanted band. */
+  retry(index: number): void {
+    if (this.disposed || this.state(index).status !== "failed") return;
+    this.start(index);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.states.forEach((_, index) => this.reset(index));
+    this.listeners.clear();
+  }
+
+  private reset(index: number): void {
+    const state = this.states[index];
+    if (state?.status === "loaded") state.picture.release();
+    this.running.get(index)?.abort();
+    this.running.delete(index);
+    this.set(index, WAITING);
+  }
+
+  private pump(): void {
+    while (!this.disposed && this.running.size < this.concurrency) {
+      const next = this.nextWanted();
+      if (next < 0) return;
+      this.start(next);
+    }
+  }
+
+  private nextWanted(): number {
+    let best = -1;
+    let bestRank = Infinity;
+    for (let index = Math.max(0, this.wanted.first); index <= this.wanted.last; index++) {
+      if (this.states[index]?.status !== "waiting") continue;
+      const distance = index - this.focus;
+      const rank = distance >= 0 ? distance * 2 : -distance * 2 + 1;
+      if (rank < bestRank) {
+        best = index;
+        bestRank = rank;
+      }
+    }
+    return best;
+  }
+
+  private start(index: number): void {
+    const controller = new AbortController();
+    this.running.set(index, controller);
+    this.set(index, LOADING);
+    this.decode(this.urls[index] ?? "", controller.signal).then(
+      (picture) => {
+        if (this.running.get(index) !== controller) {
+          picture.release();
+          return;
+        }
+        this.running.delete(index);
+        this.set(index, { status: "loaded", picture });
+        this.pump();
+      },
+      () => {
+        if (this.running.get(index) !== controller) return;
+        this.running.delete(index);
+        this.set(index, FAILED);
+        this.pump();
+      },
+    );
+  }
+
+  private set(index: number, state: PageState): void {
+    if (this.states[index] === state) return;
+    this.states[index] = state;
+    for (const listener of this.listeners) listener(index);
+  }
+}
