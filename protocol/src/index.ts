@@ -16,6 +16,8 @@ export {
   Double,
   LosslessNumber,
   double,
+  doubleValue,
+  integerValue,
   isJsonObject,
   isLosslessNumber,
   parseJson,
@@ -23,3 +25,5 @@ export {
   type JsonObject,
   type JsonValue,
 } from "./json";
+export { BaseResponse, EnvelopeDecodeError } from "./base_response";
+export { decodeEnvelope, encodeEnvelope } from "./envelope";

@@ -52,3 +52,31 @@ export function stringifyJson(value: unknown): string {
   if (text === undefined) throw new TypeError("the value has no JSON form");
   return text;
 }
+
+const INTEGER_LEXEME = /^-?(0|[1-9][0-9]*)$/;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * The value of a JSON integer that fits in 64 signed bits; undefined for anything else, also for
+ * 1.0, "1" and plain JavaScript numbers. A bigint counts, since that is how this package writes one.
+ */
+export function integerValue(value: unknown): bigint | undefined {
+  let integer: bigint;
+  if (typeof value === "bigint") integer = value;
+  else if (isLosslessNumber(value) && INTEGER_LEXEME.test(value.value)) integer = BigInt(value.value);
+  else return undefined;
+  return integer >= INT64_MIN && integer <= INT64_MAX ? integer : undefined;
+}
+
+/**
+ * The value of a JSON number written with a fraction or an exponent (9.0, 9e0, not 9); undefined
+ * for anything else. A `Double` counts, since that is how this package writes one.
+ */
+export function doubleValue(value: unknown): number | undefined {
+  let number: number;
+  if (value instanceof Double) number = value.value;
+  else if (isLosslessNumber(value) && !INTEGER_LEXEME.test(value.value)) number = Number(value.value);
+  else return undefined;
+  return Number.isFinite(number) ? number : undefined;
+}

@@ -1,0 +1,35 @@
+import { describe, expect, it } from "vitest";
+
+import { decodeBase64, encodeBase64 } from "./base64";
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+describe("Base64", () => {
+  it.each([
+    ["", ""],
+    ["f", "Zg=="],
+    ["fo", "Zm8="],
+    ["foo", "Zm9v"],
+    ["foobar", "Zm9vYmFy"],
+  ])("follows RFC 4648 for %j", (text, base64) => {
+    expect(encodeBase64(bytes(text))).toBe(base64);
+    expect(decodeBase64(base64)).toEqual(bytes(text));
+  });
+
+  it("round-trips every byte value", () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(decodeBase64(encodeBase64(all))).toEqual(all);
+  });
+
+  it.each([
+    ["Zm8=anything after the first = is ignored", "fo"],
+    ["Zm8", "fo"],
+    ["Zg=", "f"],
+  ])("decodes %j", (text, decoded) => {
+    expect(decodeBase64(text)).toEqual(bytes(decoded));
+  });
+
+  it.each(["Zm9v\n", "Zm 9v", "Zm9-", "Zm9_", "Zm9v%", "Zm9vY", "Zm9vé"])("refuses %j", (text) => {
+    expect(() => decodeBase64(text)).toThrow(SyntaxError);
+  });
+});
