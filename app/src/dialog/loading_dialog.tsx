@@ -1,0 +1,28 @@
+import type { ReactNode } from "react";
+import { AppColors } from "../extend/app_colors";
+import { CircularProgress } from "../extend/circular_progress";
+import { u } from "../extend/units";
+
+/** The dialog the page base shows while a request runs (`showProgress` / `closeProgress`). */
+export function LoadingDialog(): ReactNode {
+  return (
+    <div
+      style={{
+        boxSizing: "border-box",
+        width: `calc(100% - ${u(140)})`,
+        height: u(160),
+        borderRadius: u(10),
+        background: AppColors.loadingCard,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <CircularProgress stroke={3} />
+      <span style={{ marginTop: u(25), color: AppColors.white, fontWeight: "bold", fontSize: u(15) }}>
+        加载中…
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,26 @@
+/** The colours that carry meaning in the application's look, by role. */
+export const AppColors = {
+  white: "#FFFFFF",
+  black: "#000000",
+  transparent: "transparent",
+  /** The comic yellow of buttons, links in the consent text and highlights. */
+  yellow: "#FFEC7A",
+  /** The yellow of headers and title areas. */
+  headerYellow: "#FCE468",
+  /** Accents of the dialogs: progress ring, buttons. */
+  accentBlue: "#2A54FC",
+  /** The pale card of the confirmation dialog. */
+  paleCard: "#F5F7FF",
+  /** The card of the loading dialog: white at 20 % opacity. */
+  loadingCard: "rgba(255, 255, 255, 0.2)",
+  /** Quiet texts: "不同意并退出". */
+  darkGrey: "#535353",
+  /** Grey texts of the agreement sentence. */
+  lightGrey: "#A8A8A8",
+  /** Texts of the pull-to-refresh header and footer. */
+  refreshGrey: "#9E9E9E",
+  /** Links of the agreement sentence. */
+  linkOrange: "#FFA52F",
+  /** The barrier under modal dialogs and sheets. */
+  barrier: "rgba(0, 0, 0, 0.54)",
+} as const;

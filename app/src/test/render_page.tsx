@@ -1,0 +1,43 @@
+import { act, render } from "@testing-library/react";
+import type { RenderResult } from "@testing-library/react";
+import type { ReactElement } from "react";
+import { afterEach } from "vitest";
+import { FakeHistory } from "../platform/browser_history";
+import { NavigatorController, NavigatorHost, rootContext } from "../platform/navigator";
+import { ToastHost } from "../utils/toast_host";
+
+export interface RenderedPage extends RenderResult {
+  /** The navigator the page lies in (also `rootContext.navigator` until the test ends). */
+  nav: NavigatorController;
+  /** The system back action: `history.back()`, then `await settlePage()`. */
+  history: FakeHistory;
+}
+
+/**
+ * Mounts `page` as the only screen of a real navigator (with a fake history and the toast host), the way
+ * the application shows its first screen. The page's `initData` runs after a frame: await `settlePage()`
+ * or use `findBy…` queries.
+ */
+export function renderPage(page: ReactElement): RenderedPage {
+  const history = new FakeHistory();
+  const nav = new NavigatorController(page, history);
+  rootContext.navigator = nav;
+  const result = render(
+    <>
+      <NavigatorHost controller={nav} />
+      <ToastHost />
+    </>,
+  );
+  return { ...result, nav, history };
+}
+
+/** Lets frame callbacks, timers of 0 ms and promise continuations run (initData, popstate, answers). */
+export async function settlePage(ms = 30): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}
+
+afterEach(() => {
+  rootContext.navigator = null;
+});
