@@ -1,0 +1,55 @@
+import type { JsonValue, QueryParams } from "@mozhou/protocol";
+import { RecordError } from "@mozhou/protocol";
+import { ViewModel } from "./view_model";
+import type { IMvvmView } from "./mvvm";
+import { VoidModel } from "./void_model";
+
+export interface GetDataOptions {
+  /** Shows the screen's loading dialog while the call runs; true when absent. */
+  readonly isLoading?: boolean;
+}
+
+/**
+ * The one way a screen calls the service. Make one per call with the screen and its cancel token:
+ *
+ * ```ts
+ * whenComplete(new VoidViewModel(this, this.cancelToken).getData({ comicId }, "comic/detail"), (data) => {
+ *   this.detail = CartoonDetailBean.fromJson(data);
+ *   this.redraw();
+ * });
+ * ```
+ */
+export class VoidViewModel extends ViewModel<IMvvmView> {
+  /**
+   * Resolves with the envelope's data, or undefined when the pipeline handled the answer itself (a non-200
+   * status, an error code with its toast, an ended login, no data); rejects on a transport or decoding failure.
+   * Screens normally go through `whenComplete`, which ignores failures.
+   */
+  getData(
+    params: QueryParams | undefined,
+    path: string,
+    options: GetDataOptions = {},
+  ): Promise<JsonValue | undefined> {
+    return new VoidModel(this.view, this.cancelToken).data(path, params, options.isLoading);
+  }
+}
+
+/**
+ * Runs `onComplete` when the call completes (with data, or undefined when the pipeline already handled the
+ * answer) and `onFailure` when it fails (nothing by default: the pipeline has already told the user). A record
+ * that does not read (`RecordError` from a `fromJson` inside `onComplete`) stops the handling silently; any
+ * other error in `onComplete` is a fault and is left to surface.
+ */
+export function whenComplete(
+  call: Promise<JsonValue | undefined>,
+  onComplete: (data: JsonValue | undefined) => void,
+  onFailure: (error: unknown) => void = () => {},
+): void {
+  void call.then((data) => {
+    try {
+      onComplete(data);
+    } catch (error) {
+      if (!(error instanceof RecordError)) throw error;
+    }
+  }, onFailure);
+}
