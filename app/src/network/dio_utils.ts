@@ -97,6 +97,16 @@ export class DioUtils {
   }
 }
 
+/** Not every fetch ties a response body to the request's signal (mocks do not); the race makes sure. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as Error);
+    if (signal.aborted) onAbort();
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
 async function send(options: RequestOptions): Promise<HttpResponse> {
   const timeout = new AbortController();
   let phase: "connectTimeout" | "receiveTimeout" = "connectTimeout";
@@ -124,7 +134,7 @@ async function send(options: RequestOptions): Promise<HttpResponse> {
     clearTimeout(timer);
     phase = "receiveTimeout";
     timer = setTimeout(() => timeout.abort(), RECEIVE_TIMEOUT_MS);
-    const text = await response.text();
+    const text = await untilAborted(response.text(), signal);
     if (!isJsonContentType(response.headers.get("content-type") ?? ""))
       return { status: response.status, body: text };
     try {

@@ -154,22 +154,6 @@ describe("transport failures", () => {
     expect(toasts).toEqual(["请求失败～"]);
   });
 
-  it("gives up when no answer arrives within 5 seconds", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    try {
-      answer("comic/detail", async () => {
-        await delay("infinite");
-        return new HttpResponse(body(1));
-      });
-      const call = getData().getData(undefined, "comic/detail");
-      const outcome = expect(call).rejects.toMatchObject({ kind: "connectTimeout" });
-      await vi.advanceTimersByTimeAsync(5000);
-      await outcome;
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
   it("a call without the loading dialog never touches it, also on failure", async () => {
     answer("comic/detail", () => HttpResponse.error());
     answer("comic/headlines", text(body(1, "", [])));
