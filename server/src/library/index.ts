@@ -1,0 +1,2 @@
+export { seedDemoLibrary } from "./demo_seed";
+export { mediaPlugin, type MediaOptions } from "./media_plugin";

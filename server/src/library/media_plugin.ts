@@ -1,0 +1,68 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { FastifyPluginAsync } from "fastify";
+import sharp from "sharp";
+import { demoPictureSvg } from "./demo_art";
+import { demoPictureAt, type DemoPicture } from "./demo_catalogue";
+import { isFile, writeFileAtomic } from "./files";
+import { contentTypeOf, mediaPathOf } from "./media_path";
+
+export interface MediaOptions {
+  /** The folder the picture paths of the catalogue are relative to. */
+  mediaDir: string;
+}
+
+// Every served path names fixed content (demo pictures are drawn the same each time, imported ones are
+// named by their hash), so browsers and the app's picture cache may keep them for good.
+const CACHE_CONTROL = "public, max-age=31536000, immutable";
+
+/**
+ * GET /media/<path>: the pictures under the media folder, and nothing else. A demo picture that does
+ * not exist yet is drawn at the size its row records, written once and kept; requests that arrive
+ * while it is being drawn wait for that same drawing.
+ */
+export const mediaPlugin: FastifyPluginAsync<MediaOptions> = (app, { mediaDir }) => {
+  const root = path.resolve(mediaDir);
+  const drawing = new Map<string, Promise<void>>();
+
+  const drawOnce = (mediaPath: string, target: string, picture: DemoPicture): Promise<void> => {
+    let running = drawing.get(mediaPath);
+    if (!running) {
+      running = renderDemoPicture(picture)
+        .then((png) => writeFileAtomic(target, png))
+        .finally(() => drawing.delete(mediaPath));
+      drawing.set(mediaPath, running);
+    }
+    return running;
+  };
+
+  app.get("/media/*", async (request, reply) => {
+    const mediaPath = mediaPathOf(request.raw.url ?? "");
+    if (mediaPath === undefined) return reply.callNotFound();
+    const target = path.join(root, ...mediaPath.split("/"));
+
+    if (!(await isFile(target))) {
+      const picture = demoPictureAt(mediaPath);
+      if (!picture) return reply.callNotFound();
+      await drawOnce(mediaPath, target, picture);
+    }
+
+    const { size } = await fs.promises.stat(target);
+    return reply
+      .type(contentTypeOf(mediaPath) ?? "application/octet-stream")
+      .header("content-length", size)
+      .header("cache-control", CACHE_CONTROL)
+      .send(fs.createReadStream(target));
+  });
+  return Promise.resolve();
+};
+
+/** Draws a demo picture; a page drawn 1600 wide comes out as its 800-wide derivative. */
+export async function renderDemoPicture(picture: DemoPicture): Promise<Buffer> {
+  const { svg } = demoPictureSvg(picture);
+  const image = sharp(Buffer.from(svg));
+  if (picture.kind === "page" && picture.page.drawnWidth !== picture.page.width) {
+    image.resize(picture.page.width, picture.page.height, { fit: "fill" });
+  }
+  return image.png({ compressionLevel: 8 }).toBuffer();
+}
