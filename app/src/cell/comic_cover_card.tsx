@@ -1,6 +1,8 @@
 import type { CSSProperties } from "react";
 import { updateLabel } from "./update_label";
 import type { UpdateCounts } from "./update_label";
+import { u } from "../extend/units";
+import { AppColors } from "../extend/app_colors";
 
 /** What a cover card shows of its comic; `HotBean` has all of it. */
 export interface CoverCardBean extends UpdateCounts {
@@ -29,7 +31,8 @@ export interface CoverCardSize {
   author: "wrapping" | "one line" | "hidden";
 }
 
-const du = (n: number) => `calc(${n} * var(--u))`;
+/** The mid-grey of authors, popularity and introductions. */
+export const CARD_GREY = "#9E9E9E";
 
 export const UPDATE_STRIP_GRADIENT = "linear-gradient(to bottom, rgba(0, 0, 0, 0), rgba(20, 20, 20, 0.5))";
 
@@ -41,8 +44,8 @@ export function ComicCoverCard({ bean, onTap, size }: CoverCardProps & { size: C
       role="button"
       onClick={onTap}
       style={{
-        width: size.cardWidth === undefined ? "100%" : du(size.cardWidth),
-        margin: `0 ${du(size.sideMargin)}`,
+        width: size.cardWidth === undefined ? "100%" : u(size.cardWidth),
+        margin: `0 ${u(size.sideMargin)}`,
         display: "flex",
         flexDirection: "column",
         alignItems: "flex-start",
@@ -52,10 +55,10 @@ export function ComicCoverCard({ bean, onTap, size }: CoverCardProps & { size: C
       <div
         style={{
           position: "relative",
-          width: du(size.coverWidth),
+          width: u(size.coverWidth),
           maxWidth: "100%",
-          height: du(size.coverHeight),
-          borderRadius: du(4),
+          height: u(size.coverHeight),
+          borderRadius: u(4),
           overflow: "hidden",
         }}
       >
@@ -70,25 +73,25 @@ export function ComicCoverCard({ bean, onTap, size }: CoverCardProps & { size: C
             position: "absolute",
             left: 0,
             bottom: 0,
-            width: du(size.stripWidth),
-            padding: du(size.stripPadding),
+            width: u(size.stripWidth),
+            padding: u(size.stripPadding),
             boxSizing: "border-box",
             background: UPDATE_STRIP_GRADIENT,
-            color: "#fff",
-            fontSize: du(10),
+            color: AppColors.white,
+            fontSize: u(10),
           }}
         >
           {updateLabel(bean)}
         </div>
       </div>
-      <div style={{ height: du(2) }} />
+      <div style={{ height: u(2) }} />
       <div
         style={{
           ...oneLine,
           maxWidth: "100%",
-          color: "#000",
+          color: AppColors.black,
           fontWeight: 700,
-          fontSize: du(size.nameSize),
+          fontSize: u(size.nameSize),
           textOverflow: size.nameEllipsis ? "ellipsis" : "clip",
         }}
       >
@@ -99,8 +102,8 @@ export function ComicCoverCard({ bean, onTap, size }: CoverCardProps & { size: C
           style={{
             ...(size.author === "one line" ? oneLine : {}),
             maxWidth: "100%",
-            color: "#9e9e9e",
-            fontSize: du(10),
+            color: CARD_GREY,
+            fontSize: u(10),
           }}
         >
           {bean.author}

@@ -1,7 +1,9 @@
 import type { MouseEvent } from "react";
-import { UPDATE_STRIP_GRADIENT } from "./comic_cover_card";
+import { CARD_GREY, UPDATE_STRIP_GRADIENT } from "./comic_cover_card";
 import type { CoverCardBean } from "./comic_cover_card";
 import { updateLabel } from "./update_label";
+import { u } from "../extend/units";
+import { AppColors } from "../extend/app_colors";
 
 /** What the row card shows of its comic; `CartoonBean` has all of it. */
 export interface RowCardBean extends CoverCardBean {
@@ -25,8 +27,6 @@ export function readButtonPicture(isRead: bigint | undefined): string {
   return isRead === 0n ? "assets/images/alijiyued.png" : "assets/images/ajixuyued.png";
 }
 
-const du = (n: number) => `calc(${n} * var(--u))`;
-
 /** The full-width row card: cover, name, author, popularity, tags, introduction and the read button. */
 export function ComicLibraryVerticalCell({ bean, onTap, onRead, showRead }: ComicLibraryVerticalCellProps) {
   const read = (event: MouseEvent) => {
@@ -34,7 +34,7 @@ export function ComicLibraryVerticalCell({ bean, onTap, onRead, showRead }: Comi
     onRead();
   };
   return (
-    <div role="button" onClick={onTap} style={{ position: "relative", height: du(132), cursor: "pointer" }}>
+    <div role="button" onClick={onTap} style={{ position: "relative", height: u(132), cursor: "pointer" }}>
       <img
         src="assets/images/amanhuakuang.png"
         alt=""
@@ -42,10 +42,10 @@ export function ComicLibraryVerticalCell({ bean, onTap, onRead, showRead }: Comi
           position: "absolute",
           left: 0,
           right: 0,
-          top: du(10),
-          bottom: du(8),
+          top: u(10),
+          bottom: u(8),
           width: "100%",
-          height: `calc(100% - ${du(18)})`,
+          height: `calc(100% - ${u(18)})`,
           objectFit: "contain",
         }}
       />
@@ -54,12 +54,12 @@ export function ComicLibraryVerticalCell({ bean, onTap, onRead, showRead }: Comi
           position: "absolute",
           left: 0,
           top: 0,
-          width: du(92),
-          height: du(120),
+          width: u(92),
+          height: u(120),
           boxSizing: "border-box",
-          border: `${du(1)} solid #000`,
-          borderRadius: du(4),
-          background: "#fff",
+          border: `${u(1)} solid ${AppColors.black}`,
+          borderRadius: u(4),
+          background: AppColors.white,
           overflow: "hidden",
         }}
       >
@@ -68,10 +68,10 @@ export function ComicLibraryVerticalCell({ bean, onTap, onRead, showRead }: Comi
           alt=""
           decoding="async"
           style={{
-            width: du(90),
-            height: du(118),
+            width: u(90),
+            height: u(118),
             objectFit: "cover",
-            borderRadius: du(4),
+            borderRadius: u(4),
             display: "block",
           }}
         />
@@ -80,12 +80,12 @@ export function ComicLibraryVerticalCell({ bean, onTap, onRead, showRead }: Comi
             position: "absolute",
             left: 0,
             bottom: 0,
-            width: du(92),
-            padding: du(5),
+            width: u(92),
+            padding: u(5),
             boxSizing: "border-box",
             background: UPDATE_STRIP_GRADIENT,
-            color: "#fff",
-            fontSize: du(10),
+            color: AppColors.white,
+            fontSize: u(10),
           }}
         >
           {updateLabel(bean)}
@@ -94,9 +94,9 @@ export function ComicLibraryVerticalCell({ bean, onTap, onRead, showRead }: Comi
       <div
         style={{
           position: "absolute",
-          left: du(102),
-          top: du(22),
-          right: du(25),
+          left: u(102),
+          top: u(22),
+          right: u(25),
           bottom: 0,
           display: "flex",
           flexDirection: "column",
@@ -106,10 +106,10 @@ export function ComicLibraryVerticalCell({ bean, onTap, onRead, showRead }: Comi
         <div style={{ display: "flex", alignItems: "center", alignSelf: "stretch" }}>
           <div
             style={{
-              width: du(140),
+              width: u(140),
               fontWeight: 700,
-              fontSize: du(15),
-              color: "#000",
+              fontSize: u(15),
+              color: AppColors.black,
               whiteSpace: "nowrap",
               overflow: "hidden",
               textOverflow: "ellipsis",
@@ -117,26 +117,26 @@ export function ComicLibraryVerticalCell({ bean, onTap, onRead, showRead }: Comi
           >
             {bean.name}
           </div>
-          <div style={{ width: du(3) }} />
-          <div style={{ color: "#9e9e9e", fontSize: du(12), whiteSpace: "nowrap" }}>作者:{bean.author}</div>
+          <div style={{ width: u(3) }} />
+          <div style={{ color: CARD_GREY, fontSize: u(12), whiteSpace: "nowrap" }}>作者:{bean.author}</div>
           <div style={{ flex: 1 }} />
-          <img src="assets/images/aremen.png" alt="" style={{ width: du(8) }} />
-          <div style={{ width: du(2) }} />
-          <div style={{ color: "#9e9e9e", fontSize: du(10) }}>{bean.pv.toString()}</div>
+          <img src="assets/images/aremen.png" alt="" style={{ width: u(8) }} />
+          <div style={{ width: u(2) }} />
+          <div style={{ color: CARD_GREY, fontSize: u(10) }}>{bean.pv.toString()}</div>
         </div>
-        <div style={{ height: du(5) }} />
-        <div style={{ display: "flex", flexWrap: "wrap", gap: du(8) }}>
+        <div style={{ height: u(5) }} />
+        <div style={{ display: "flex", flexWrap: "wrap", gap: u(8) }}>
           {bean.getTagList().map((tag, index) => (
             <span
               key={index}
               data-testid="tag-chip"
               style={{
-                padding: `${du(1)} ${du(4)}`,
-                border: `${du(1)} solid #000`,
-                background: "#FFEC7A",
+                padding: `${u(1)} ${u(4)}`,
+                border: `${u(1)} solid ${AppColors.black}`,
+                background: AppColors.yellow,
                 fontWeight: 700,
-                fontSize: du(10),
-                color: "#000",
+                fontSize: u(10),
+                color: AppColors.black,
                 minHeight: "1em",
               }}
             >
@@ -144,11 +144,11 @@ export function ComicLibraryVerticalCell({ bean, onTap, onRead, showRead }: Comi
             </span>
           ))}
         </div>
-        <div style={{ height: du(5) }} />
+        <div style={{ height: u(5) }} />
         <div
           style={{
-            color: "#9e9e9e",
-            fontSize: du(12),
+            color: CARD_GREY,
+            fontSize: u(12),
             display: "-webkit-box",
             WebkitLineClamp: 2,
             WebkitBoxOrient: "vertical",
@@ -165,9 +165,9 @@ export function ComicLibraryVerticalCell({ bean, onTap, onRead, showRead }: Comi
               alt=""
               role="button"
               onClick={read}
-              style={{ height: du(24) }}
+              style={{ height: u(24) }}
             />
-            <div style={{ width: du(5) }} />
+            <div style={{ width: u(5) }} />
           </div>
         )}
       </div>

@@ -4,6 +4,7 @@ import type {
   CrossAxisDirection,
   CustomSliverGridDelegateWithFixedSize,
 } from "./custom_sliver_grid_delegate_with_fixed_size";
+import { u } from "./units";
 
 export interface FixedSizeGridProps<T> {
   /** The layout rule; its numbers and `crossAxisExtent` are in design units. */
@@ -66,10 +67,10 @@ export function FixedSizeGrid<T>(props: FixedSizeGridProps<T>) {
         key={itemKey(item, index)}
         style={{
           position: "absolute",
-          left: du(x),
-          top: du(y),
-          width: du(layout.itemWidth),
-          height: du(layout.itemHeight),
+          left: u(x),
+          top: u(y),
+          width: u(layout.itemWidth),
+          height: u(layout.itemHeight),
         }}
       >
         {renderItem(item, index)}
@@ -80,7 +81,7 @@ export function FixedSizeGrid<T>(props: FixedSizeGridProps<T>) {
     <div
       ref={gridRef}
       data-testid="fixed-size-grid"
-      style={{ position: "relative", width: du(crossAxisExtent), height: du(layout.extentOf(items.length)) }}
+      style={{ position: "relative", width: u(crossAxisExtent), height: u(layout.extentOf(items.length)) }}
     >
       {cells}
     </div>
@@ -120,5 +121,3 @@ function clippingAncestor(element: HTMLElement): HTMLElement | null {
   }
   return null;
 }
-
-const du = (n: number) => `calc(${n} * var(--u))`;
