@@ -27,3 +27,15 @@ export {
 } from "./json";
 export { BaseResponse, EnvelopeDecodeError } from "./base_response";
 export { decodeEnvelope, encodeEnvelope } from "./envelope";
+export { RecordError, type RecordValues } from "./bean/record";
+export { HotBean } from "./bean/hot_bean";
+export { CartoonBean } from "./bean/cartoon_bean";
+export { CartoonDetailBean } from "./bean/cartoon_detail_bean";
+export { PartListBean } from "./bean/part_list_bean";
+export { ComicDetailBean } from "./bean/comic_detail_bean";
+export { ReadHistoryBean } from "./bean/read_history_bean";
+export { LookingBean } from "./bean/looking_bean";
+export { BookshelfBean } from "./bean/bookshelf_bean";
+export { SectionBean, SectionCellBean } from "./bean/section_bean";
+export { UserComicHistoryBean } from "./bean/user_comic_history_bean";
+export { LoginInfoBean } from "./bean/login_info_bean";
