@@ -71,16 +71,15 @@ describe("PageLoader", () => {
     expect(changes).toEqual([0, 0, 0, 0]);
   });
 
-  it("dispose aborts every fetch and releases every picture, also ones that arrive later", async () => {
+  it("releaseAll aborts every fetch and releases every picture, also ones that arrive later", async () => {
     const fake = manualDecoder();
     const loader = new PageLoader(urls, fake.decode, 3);
     loader.setWindow({ first: 0, last: 2 }, { first: 0, last: 2 }, 0);
     await fake.settle("p0");
-    loader.dispose();
+    loader.releaseAll();
     await fake.settle("p1");
     await fake.settle("p2", false);
     expect(fake.released.sort()).toEqual(["p0", "p1"]);
-    loader.setWindow({ first: 0, last: 9 }, { first: 0, last: 9 }, 0);
-    expect(fake.decode).toHaveBeenCalledTimes(3);
+    expect(statuses(loader)).toBe("wwwwwwwwww");
   });
 });

@@ -28,7 +28,7 @@ const within = (range: PictureRange, index: number) => index >= range.first && i
  * tells it, whenever the strip moves, which pages it wants (in view and a screen or two ahead) and which
  * it may keep; the loader fetches wanted pages nearest the view first, a few at a time, and gives back
  * the decoded pixels of pages that fall outside the kept band, so a long chapter never holds all of its
- * pages decoded. Made when a chapter's addresses arrive; `dispose` when the chapter is replaced or the
+ * pages decoded. Made when a chapter's addresses arrive; `releaseAll` when the chapter is replaced or the
  * reader closes, which aborts every fetch and releases every picture.
  */
 export class PageLoader {
@@ -38,7 +38,6 @@ export class PageLoader {
   private wanted = NOTHING;
   private kept = NOTHING;
   private focus = 0;
-  private disposed = false;
 
   constructor(
     readonly urls: readonly string[],
@@ -64,7 +63,6 @@ export class PageLoader {
    * failed ones included, so coming back to them tries afresh.
    */
   setWindow(wanted: PictureRange, kept: PictureRange, focus: number): void {
-    if (this.disposed) return;
     this.wanted = wanted;
     this.kept = kept;
     this.focus = focus;
@@ -76,15 +74,18 @@ export class PageLoader {
 
   /** Loads a failed page again (a tap on its error icon), whether or not it is in the wanted band. */
   retry(index: number): void {
-    if (this.disposed || this.state(index).status !== "failed") return;
+    if (this.state(index).status !== "failed") return;
     this.start(index);
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  /**
+   * Aborts every fetch and releases every picture; fetches that still arrive are released at once. The
+   * loader is empty afterwards and loads again only when given a new window.
+   */
+  releaseAll(): void {
+    this.wanted = NOTHING;
+    this.kept = NOTHING;
     this.states.forEach((_, index) => this.reset(index));
-    this.listeners.clear();
   }
 
   private reset(index: number): void {
@@ -96,7 +97,7 @@ export class PageLoader {
   }
 
   private pump(): void {
-    while (!this.disposed && this.running.size < this.concurrency) {
+    while (this.running.size < this.concurrency) {
       const next = this.nextWanted();
       if (next < 0) return;
       this.start(next);

@@ -60,6 +60,11 @@ export class ScrollRestorer {
     return this.target !== undefined;
   }
 
+  /** Where a running restore is heading. */
+  get destination(): number | undefined {
+    return this.target;
+  }
+
   animateTo(target: number): void {
     this.stop();
     this.target = target;

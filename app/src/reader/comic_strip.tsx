@@ -1,0 +1,270 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { CSSProperties, ReactNode } from "react";
+import { PageLoader, type PageState, type PictureDecoder } from "./page_loader";
+import { decodeScaledPicture } from "./picture_decoder";
+import { StripLayout, type PictureRange, type PictureSize } from "./strip_layout";
+import type { StripScroller } from "./strip_scroller";
+
+export interface ComicStripProps {
+  /** The chapter's picture addresses in reading order; a new array means a new chapter. */
+  readonly urls: readonly string[];
+  /** Each picture's size as the service recorded it, where it did; reserves the height before it loads. */
+  readonly sizes: ReadonlyArray<PictureSize | undefined>;
+  readonly scroller: StripScroller;
+  /** Blank space above the first and below the last picture, in CSS pixels. */
+  readonly topSpacer: number;
+  readonly bottomSpacer: number;
+  /** Inset of the pictures from the left and right edges, in CSS pixels. */
+  readonly sideInset: number;
+  /** What a failed picture shows; a tap on it loads the picture again. */
+  readonly errorIcon: ReactNode;
+  readonly decode?: PictureDecoder;
+}
+
+const NOTHING: PictureRange = { first: 0, last: -1 };
+const NO_SIZES: Array<PictureSize | undefined> = [];
+
+// Pictures load from half a screen above to two screens below the view and are kept decoded from two
+// screens above to four below; further ones are given back and come again from the cache.
+const WANT_BEHIND = 0.5;
+const WANT_AHEAD = 3;
+const KEEP_BEHIND = 2;
+const KEEP_AHEAD = 5;
+
+interface Frame {
+  readonly width: number;
+  readonly height: number;
+  readonly ratio: number;
+}
+
+function readFrame(box: HTMLElement): Frame {
+  const rect = box.getBoundingClientRect();
+  return { width: rect.width, height: rect.height, ratio: window.devicePixelRatio || 1 };
+}
+
+const union = (a: PictureRange, b: PictureRange): PictureRange =>
+  a.last < a.first
+    ? b
+    : b.last < b.first
+      ? a
+      : { first: Math.min(a.first, b.first), last: Math.max(a.last, b.last) };
+
+/**
+ * The reader's strip: one vertical run of pictures on black, touching edge to edge, between two blank
+ * spacers. Only the pictures near the view are drawn; the rest keep their reserved height, so the scroll
+ * extent and every reading position are right before anything has loaded.
+ */
+export function ComicStrip(props: ComicStripProps): ReactNode {
+  const { urls, sizes, scroller, topSpacer, bottomSpacer, sideInset, errorIcon } = props;
+  const decode = props.decode ?? decodeScaledPicture;
+  const boxRef = useRef<HTMLDivElement>(null);
+  const [frame, setFrame] = useState<Frame>({ width: 0, height: 0, ratio: 1 });
+  const loader = useMemo(() => new PageLoader(urls, decode), [urls, decode]);
+  const [learned, setLearned] = useState<{ loader: PageLoader; sizes: Array<PictureSize | undefined> }>({
+    loader,
+    sizes: [],
+  });
+  const [band, setBand] = useState<PictureRange>(NOTHING);
+  const [, setTick] = useState(0);
+
+  const learnedSizes = learned.loader === loader ? learned.sizes : NO_SIZES;
+  const layout = useMemo(
+    () =>
+      new StripLayout(
+        {
+          stripWidth: Math.max(0, frame.width - 2 * sideInset),
+          devicePixelRatio: frame.ratio,
+          topSpacer,
+          bottomSpacer,
+        },
+        urls.map((_, index) => sizes[index] ?? learnedSizes[index]),
+      ),
+    [frame, sideInset, topSpacer, bottomSpacer, urls, sizes, learnedSizes],
+  );
+  const layoutRef = useRef(layout);
+  const previous = useRef<{ layout: StripLayout; loader: PageLoader } | null>(null);
+
+  /** Hands the loader the bands around the view (and around a restore's target) and draws the kept band. */
+  const updateWindow = useCallback(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    const view = box.scrollTop;
+    const height = frame.height || box.clientHeight;
+    const around = (offset: number) => ({
+      wanted: layout.range(offset - WANT_BEHIND * height, offset + WANT_AHEAD * height),
+      kept: layout.range(offset - KEEP_BEHIND * height, offset + KEEP_AHEAD * height),
+    });
+    const here = around(view);
+    const target = scroller.restoreTarget;
+    let wanted = here.wanted;
+    let kept = here.kept;
+    let focus = layout.indexAt(view);
+    if (target !== undefined) {
+      const there = around(target);
+      focus = layout.indexAt(target);
+      // Without recorded sizes the pictures above the target decide where it lies: load them too.
+      wanted = layout.exactUpTo(target) ? there.wanted : union(there.wanted, { first: 0, last: focus });
+      kept = union(union(kept, there.kept), wanted);
+    }
+    loader.setWindow(wanted, kept, focus);
+    setBand((shown) => (shown.first === kept.first && shown.last === kept.last ? shown : kept));
+  }, [layout, loader, scroller, frame.height]);
+
+  useEffect(() => () => loader.releaseAll(), [loader]);
+
+  useEffect(
+    () =>
+      loader.subscribe((index) => {
+        const state = loader.state(index);
+        if (state.status === "loaded" && sizes[index] === undefined) {
+          const { width, height } = state.picture;
+          setLearned((current) => {
+            const known = current.loader === loader ? [...current.sizes] : [];
+            known[index] = { width, height };
+            return { loader, sizes: known };
+          });
+        }
+        setTick((tick) => tick + 1);
+      }),
+    [loader, sizes],
+  );
+
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    setFrame(readFrame(box));
+    const detach = scroller.attach({
+      get offset() {
+        return box.scrollTop;
+      },
+      get maxOffset() {
+        return Math.max(0, box.scrollHeight - box.clientHeight);
+      },
+      scrollTo: (offset) => {
+        box.scrollTop = offset;
+      },
+      exactUpTo: (offset) => layoutRef.current.exactUpTo(offset),
+    });
+    if (typeof ResizeObserver === "undefined") return detach;
+    const observer = new ResizeObserver(() => setFrame(readFrame(box)));
+    observer.observe(box);
+    return () => {
+      observer.disconnect();
+      detach();
+    };
+  }, [scroller]);
+
+  useLayoutEffect(() => {
+    layoutRef.current = layout;
+    const box = boxRef.current;
+    const before = previous.current;
+    previous.current = { layout, loader };
+    // A picture above the view that took its real height would push the view away: keep the picture
+    // under the view where it was (the browser's own scroll anchoring does not see absolute boxes).
+    if (box && before && before.loader === loader && !scroller.restoring) {
+      const anchor = before.layout.indexAt(box.scrollTop);
+      if (anchor >= 0) {
+        const shift = layout.box(anchor).top - before.layout.box(anchor).top;
+        if (shift !== 0) box.scrollTop += shift;
+      }
+    }
+    scroller.layoutChanged();
+    updateWindow();
+  }, [layout, loader, scroller, updateWindow]);
+
+  const onScroll = () => {
+    scroller.scrolled();
+    updateWindow();
+  };
+  const onUser = () => scroller.userScrolled();
+
+  const pictures: ReactNode[] = [];
+  for (let index = Math.max(0, band.first); index <= Math.min(band.last, urls.length - 1); index++) {
+    pictures.push(
+      <StripPicture
+        key={index}
+        box={layout.box(index)}
+        state={loader.state(index)}
+        errorIcon={errorIcon}
+        onRetry={() => loader.retry(index)}
+      />,
+    );
+  }
+
+  return (
+    <div
+      ref={boxRef}
+      data-testid="comic-strip"
+      style={scrollBox}
+      onScroll={onScroll}
+      onPointerDown={onUser}
+      onWheel={onUser}
+      onTouchStart={onUser}
+      onKeyDown={onUser}
+    >
+      <div style={{ position: "relative", height: layout.totalHeight, margin: `0 ${sideInset}px` }}>
+        {pictures}
+      </div>
+    </div>
+  );
+}
+
+const scrollBox: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  overflowX: "hidden",
+  overflowY: "auto",
+  overscrollBehavior: "contain",
+  scrollbarWidth: "none",
+  background: "#000",
+};
+
+function StripPicture(props: {
+  box: { top: number; height: number };
+  state: PageState;
+  errorIcon: ReactNode;
+  onRetry: () => void;
+}): ReactNode {
+  const { box, state } = props;
+  const place: CSSProperties = { position: "absolute", left: 0, right: 0, top: box.top, height: box.height };
+  switch (state.status) {
+    case "loaded":
+      return (
+        <img
+          alt=""
+          src={state.picture.src}
+          ref={fadeIn}
+          draggable={false}
+          // The box is the picture's height rounded to whole device pixels; filling it stretches the
+          // picture by less than a pixel and leaves no seam.
+          style={{ ...place, display: "block", width: "100%", objectFit: "fill" }}
+        />
+      );
+    case "failed":
+      return (
+        <div style={{ ...place, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <button
+            type="button"
+            aria-label="重新加载"
+            style={retryButton}
+            onClick={(event) => {
+              // The tap reloads the picture; it must not also show or hide the bars.
+              event.stopPropagation();
+              props.onRetry();
+            }}
+          >
+            {props.errorIcon}
+          </button>
+        </div>
+      );
+    case "waiting":
+    case "loading":
+      return null;
+  }
+}
+
+const retryButton: CSSProperties = { background: "none", border: 0, padding: 12, cursor: "pointer" };
+
+function fadeIn(image: HTMLImageElement | null): void {
+  image?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: 500, easing: "ease-in" });
+}

@@ -1,0 +1,30 @@
+import { encodeQuery } from "@mozhou/protocol";
+import { config } from "../config";
+import type { SaveHistoryEvent } from "../event/SaveHistoryEvent";
+import { AuthInterceptor } from "../network/auth_interceptor";
+import type { RequestOptions } from "../network/dio_utils";
+
+/**
+ * Sends a reading position as "comic/addHistory" with a request that survives the page closing (tab closed,
+ * application switched away), signed like every other call. Called by the reader when the page is hidden;
+ * the answer is not read, since the page may be gone by then. The parameters are the main frame's: the
+ * service keeps the latest position per comic, so sending it again when the reader closes is harmless.
+ */
+export function sendHistoryKeepalive(event: SaveHistoryEvent, send: typeof fetch = fetch): void {
+  const query = encodeQuery({
+    comicId: event.comicId,
+    chapterIndex: event.chapterIndex,
+    part: event.part,
+    pageIndex: event.currentScrollOffset,
+  });
+  const request: RequestOptions = {
+    method: "POST",
+    url: `${config.baseUrl}comic/addHistory?${query}`,
+    headers: new Headers(),
+    signal: undefined,
+  };
+  new AuthInterceptor().onRequest(request);
+  send(request.url, { method: request.method, headers: request.headers, keepalive: true }).catch(() => {
+    // Nothing can be shown to a page that is going away; the reader sends again when it closes.
+  });
+}
