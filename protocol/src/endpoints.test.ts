@@ -1,0 +1,51 @@
+import { describe, expect, it } from "vitest";
+
+import { ENDPOINTS, type EndpointName } from "./endpoints";
+
+const all = Object.values(ENDPOINTS);
+const pathsWhere = (test: (e: (typeof all)[number]) => boolean) => all.filter(test).map((e) => e.path);
+
+describe("ENDPOINTS", () => {
+  it("holds 26 distinct paths, all under user/ or comic/ except smsSend", () => {
+    expect(new Set(all.map((e) => e.path)).size).toBe(26);
+    expect(pathsWhere((e) => !/^(user|comic)\//.test(e.path))).toEqual(["smsSend"]);
+  });
+
+  it.each<[EndpointName, string[]]>([
+    ["readComic", ["comicId", "chapterIndex", "part", "readWay"]],
+    ["addHistory", ["comicId", "chapterIndex", "part", "pageIndex"]],
+    ["detailListPage", ["comicId", "part", "orderType", "currentPage", "pageSize"]],
+    ["saveLike", ["comicId", "part", "chapterIndex"]],
+    ["login", ["mobile", "code"]],
+    ["saveFeedback", ["content", "contact"]],
+  ])("sends the parameters of %s in wire order", (name, params) => {
+    expect(ENDPOINTS[name].params).toEqual(params);
+  });
+
+  it("lists the calls without parameters", () => {
+    expect(pathsWhere((e) => e.params.length === 0)).toEqual([
+      "user/tokenLogin",
+      "user/accountDelete",
+      "comic/hotTop3",
+      "comic/headlines",
+      "comic/seeker",
+      "comic/recommend",
+    ]);
+  });
+
+  it("shows the loading dialog only for the calls a user waits on", () => {
+    expect(pathsWhere((e) => e.loading)).toEqual([
+      "smsSend",
+      "user/login",
+      "user/accountDelete",
+      "user/saveFeedback",
+      "comic/getUserComicHistory",
+      "comic/detail",
+      "comic/readComic",
+    ]);
+  });
+
+  it("requires a token everywhere but the two login steps", () => {
+    expect(pathsWhere((e) => !e.needsLogin)).toEqual(["smsSend", "user/login"]);
+  });
+});

@@ -1,0 +1,93 @@
+/** One service endpoint as the application calls it. */
+export interface Endpoint {
+  /** Below the service base address, without a leading "/". */
+  path: string;
+  /** Parameter names in wire order (not alphabetical). */
+  params: readonly string[];
+  /** Whether the call shows the calling screen's loading dialog. */
+  loading: boolean;
+  /** Whether the service requires a valid token. Guests hold one too, so only the login steps go without. */
+  needsLogin: boolean;
+}
+
+/** Page size of the comic library. */
+export const LIBRARY_PAGE_SIZE = 12;
+
+/** Page size of the chapter list, the history and the bookshelf. */
+export const LIST_PAGE_SIZE = 10;
+
+const open = (path: string, params: readonly string[], loading: boolean): Endpoint => ({
+  path,
+  params,
+  loading,
+  needsLogin: false,
+});
+const signedIn = (path: string, params: readonly string[], loading: boolean): Endpoint => ({
+  path,
+  params,
+  loading,
+  needsLogin: true,
+});
+
+/** The 26 endpoints; each comment names what a success's `data` holds. */
+export const ENDPOINTS = {
+  /** LoginInfoBean; the token travels in the header. */
+  tokenLogin: signedIn("user/tokenLogin", [], false),
+  /** Ignored. The one path without a "user/" or "comic/" prefix. */
+  smsSend: open("smsSend", ["mobile"], true),
+  /** LoginInfoBean. */
+  login: open("user/login", ["mobile", "code"], true),
+  /** Ignored. */
+  accountDelete: signedIn("user/accountDelete", [], true),
+  /** Ignored. */
+  saveFeedback: signedIn("user/saveFeedback", ["content", "contact"], true),
+  /** An array of HotBean. */
+  hotTop3: signedIn("comic/hotTop3", [], false),
+  /** An array of CartoonBean. */
+  headlines: signedIn("comic/headlines", [], false),
+  /** An array of HotBean. */
+  seeker: signedIn("comic/seeker", [], false),
+  /** UserComicHistoryBean, or null when the user has not read the comic. */
+  getUserComicHistory: signedIn("comic/getUserComicHistory", ["comicId"], true),
+  /** An array of HotBean; "pageSize" is always LIBRARY_PAGE_SIZE. */
+  comicListPage: signedIn("comic/comicListPage", ["currentPage", "pageSize"], false),
+  /** An array of HotBean. */
+  search: signedIn("comic/search", ["name"], false),
+  /** CartoonDetailBean. */
+  detail: signedIn("comic/detail", ["comicId"], true),
+  /** An array of HotBean. */
+  guess: signedIn("comic/guess", ["comicId"], false),
+  /** An array of PartListBean, one per season. */
+  getComicPart: signedIn("comic/getComicPart", ["comicId"], false),
+  /** An integer: 1 when the comic is on the shelf. */
+  checkBookshelf: signedIn("comic/checkBookshelf", ["comicId"], false),
+  /** Ignored. */
+  addBookshelf: signedIn("comic/addBookshelf", ["comicId"], false),
+  /** Ignored. */
+  removeBookshelf: signedIn("comic/removeBookshelf", ["comicId"], false),
+  /** An array of ComicDetailBean; "orderType" is "asc" or "desc", "pageSize" always LIST_PAGE_SIZE. */
+  detailListPage: signedIn(
+    "comic/detailListPage",
+    ["comicId", "part", "orderType", "currentPage", "pageSize"],
+    false,
+  ),
+  /** Ignored. */
+  saveLike: signedIn("comic/saveLike", ["comicId", "part", "chapterIndex"], false),
+  /** Ignored. */
+  removeLike: signedIn("comic/removeLike", ["comicId", "part", "chapterIndex"], false),
+  /** SectionBean; "readWay" is "selective" (opened directly) or "order" (previous/next). */
+  readComic: signedIn("comic/readComic", ["comicId", "chapterIndex", "part", "readWay"], true),
+  /** Ignored; "pageIndex" is the reader's scroll offset in whole logical pixels. */
+  addHistory: signedIn("comic/addHistory", ["comicId", "chapterIndex", "part", "pageIndex"], false),
+  /** LookingBean; "pageSize" is always LIST_PAGE_SIZE. */
+  historyListPage: signedIn("comic/historyListPage", ["currentPage", "pageSize"], false),
+  /** BookshelfBean; "pageSize" is always LIST_PAGE_SIZE. */
+  bookshelfListPage: signedIn("comic/bookshelfListPage", ["currentPage", "pageSize"], false),
+  /** Ignored. */
+  removeHistory: signedIn("comic/removeHistory", ["comicId"], false),
+  /** An array of HotBean. */
+  recommend: signedIn("comic/recommend", [], false),
+} as const satisfies Record<string, Endpoint>;
+
+/** The name of an endpoint in `ENDPOINTS`. */
+export type EndpointName = keyof typeof ENDPOINTS;
