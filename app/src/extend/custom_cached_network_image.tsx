@@ -1,0 +1,168 @@
+import { useEffect, useRef, useState } from "react";
+import type { ReactNode, RefObject } from "react";
+import type { Length } from "./base_widget";
+import { u } from "./units";
+import "./custom_cached_network_image.css";
+
+/** Remote pictures are held at most this many pixels wide, whatever their size and their place. */
+export const MAX_DECODE_WIDTH = 800;
+
+type Decoded =
+  | { kind: "url"; url: string; release: () => void }
+  | { kind: "bitmap"; bitmap: ImageBitmap; release: () => void };
+
+/** A picture whose bytes cannot be read by script (another origin without CORS): the browser draws it. */
+class Unreadable extends Error {}
+
+/**
+ * Fetches `address` (the service worker answers a picture seen before from its cache) and decodes it:
+ * a picture up to 800 pixels wide is shown from its bytes as it is; a wider one is decoded once straight
+ * to 800 pixels wide, so only the small copy is held.
+ */
+export async function decodeRemotePicture(address: string, signal: AbortSignal): Promise<Decoded> {
+  const response = await fetch(address, { signal }).catch((error: unknown) => {
+    if (signal.aborted) throw error;
+    throw new Unreadable(String(error));
+  });
+  if (!response.ok) throw new Error(`picture answered ${response.status}`);
+  const blob = await response.blob();
+  const url = URL.createObjectURL(blob);
+  try {
+    // Loading reads the header for the size; Chromium decodes the pixels only when drawn.
+    const probe = new Image();
+    probe.src = url;
+    await new Promise<void>((resolve, reject) => {
+      probe.onload = () => resolve();
+      probe.onerror = () => reject(new Error("picture cannot be decoded"));
+    });
+    if (probe.naturalWidth <= MAX_DECODE_WIDTH)
+      return { kind: "url", url, release: () => URL.revokeObjectURL(url) };
+    const height = Math.max(1, Math.round((probe.naturalHeight * MAX_DECODE_WIDTH) / probe.naturalWidth));
+    probe.src = "";
+    URL.revokeObjectURL(url);
+    const bitmap = await createImageBitmap(blob, {
+      resizeWidth: MAX_DECODE_WIDTH,
+      resizeHeight: height,
+      resizeQuality: "high",
+    });
+    return { kind: "bitmap", bitmap, release: () => bitmap.close() };
+  } catch (error) {
+    URL.revokeObjectURL(url);
+    throw error;
+  }
+}
+
+interface NetworkImageProps {
+  address: string;
+  width?: Length;
+  height?: Length;
+  radius?: number;
+}
+
+type Phase =
+  { state: "loading" } | { state: "shown"; picture: Decoded } | { state: "direct" } | { state: "failed" };
+
+/** Starts loading once the area comes near the viewport; everywhere without the observer, at once. */
+function useNearViewport(): [RefObject<HTMLDivElement | null>, boolean] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [near, setNear] = useState(typeof IntersectionObserver === "undefined");
+  useEffect(() => {
+    const element = ref.current;
+    if (near || !element) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setNear(true);
+      },
+      { rootMargin: "100% 0px" },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [near]);
+  return [ref, near];
+}
+
+function NetworkImage({ address, width, height, radius = 0 }: NetworkImageProps): ReactNode {
+  const [ref, near] = useNearViewport();
+  const [phase, setPhase] = useState<Phase>({ state: "loading" });
+
+  useEffect(() => {
+    if (!near) return;
+    const abort = new AbortController();
+    let picture: Decoded | null = null;
+    decodeRemotePicture(address, abort.signal).then(
+      (decoded) => {
+        if (abort.signal.aborted) return decoded.release();
+        picture = decoded;
+        setPhase({ state: "shown", picture: decoded });
+      },
+      (error: unknown) => {
+        if (!abort.signal.aborted) setPhase({ state: error instanceof Unreadable ? "direct" : "failed" });
+      },
+    );
+    return () => {
+      abort.abort();
+      picture?.release();
+    };
+  }, [address, near]);
+
+  return (
+    <div
+      ref={ref}
+      className="network-image"
+      data-state={phase.state}
+      style={{
+        width: typeof width === "number" ? u(width) : (width ?? "100%"),
+        height: typeof height === "number" ? u(height) : height,
+        borderRadius: u(radius),
+      }}
+    >
+      {phase.state === "shown" && <Picture picture={phase.picture} />}
+      {phase.state === "direct" && (
+        <img
+          className="network-image-picture"
+          src={address}
+          alt=""
+          decoding="async"
+          draggable={false}
+          onError={() => setPhase({ state: "failed" })}
+        />
+      )}
+      {phase.state === "failed" && <ErrorIcon />}
+    </div>
+  );
+}
+
+function Picture({ picture }: { picture: Decoded }): ReactNode {
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  useEffect(() => {
+    if (picture.kind !== "bitmap" || !canvas.current) return;
+    canvas.current.width = picture.bitmap.width;
+    canvas.current.height = picture.bitmap.height;
+    // Hands the decoded pixels to the canvas without a copy.
+    canvas.current.getContext("bitmaprenderer")?.transferFromImageBitmap(picture.bitmap);
+  }, [picture]);
+  if (picture.kind === "url")
+    return <img className="network-image-picture" src={picture.url} alt="" draggable={false} />;
+  return <canvas ref={canvas} className="network-image-picture" />;
+}
+
+/** The standard error mark: a grey circle with an exclamation mark. */
+function ErrorIcon(): ReactNode {
+  return (
+    <svg className="network-image-error" viewBox="0 0 24 24" role="img" aria-label="图片加载失败">
+      <path fill="#9E9E9E" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm1 15h-2v-2h2v2Zm0-4h-2V7h2v6Z" />
+    </svg>
+  );
+}
+
+/** Remote pictures (covers, chapter pages) through the device's picture cache. */
+export const CustomCachedNetworkImage = {
+  /**
+   * The picture at `address` in a `width` x `height` area (design units; width unset = the full width),
+   * cover fit, clipped to `radius`: nothing while it loads, a 500 ms fade-in, the error mark on failure.
+   */
+  getImage(address: string, options: { width?: Length; height?: Length; radius?: number } = {}): ReactNode {
+    // A new address is a new picture: its own load from nothing.
+    return <NetworkImage key={address} address={address} {...options} />;
+  },
+};

@@ -1,0 +1,80 @@
+import { useContext, useLayoutEffect, useRef } from "react";
+import type { ReactNode } from "react";
+import { RouteHandleContext, rootContext } from "../platform/navigator";
+import { AppSize } from "../utils/app_size";
+import { AppColors } from "./app_colors";
+import { CustomImage, ImageLoadType } from "./custom_image";
+import { u } from "./units";
+
+const TITLE_MAX = 18;
+const TITLE_MIN = 12;
+
+/**
+ * Shrinks `element`'s font from 18 to 12 design units, half a unit at a time, until its text fits on its
+ * line; below 12 the ellipsis cuts it.
+ */
+export function fitTitle(element: HTMLElement): void {
+  for (let size = TITLE_MAX; size >= TITLE_MIN; size -= 0.5) {
+    element.style.fontSize = u(size);
+    element.dataset.fontSize = String(size);
+    if (element.scrollWidth <= element.clientWidth) return;
+  }
+}
+
+/**
+ * The title bar: status-bar space, back arrow (closes the current screen unless its back handler keeps it),
+ * the title in black bold on one line.
+ */
+export function CustomTopBar({ title }: { title: string }): ReactNode {
+  const route = useContext(RouteHandleContext);
+  const titleRef = useRef<HTMLSpanElement | null>(null);
+
+  useLayoutEffect(() => {
+    const element = titleRef.current;
+    if (!element) return;
+    fitTitle(element);
+    const observer =
+      typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => fitTitle(element));
+    observer?.observe(element);
+    return () => observer?.disconnect();
+  }, [title]);
+
+  return (
+    <div
+      style={{
+        boxSizing: "border-box",
+        height: AppSize.css.topBarHeight,
+        paddingTop: AppSize.css.statusBarHeight,
+        paddingLeft: u(16),
+        paddingRight: u(16),
+        display: "flex",
+        alignItems: "center",
+        flexShrink: 0,
+      }}
+    >
+      <CustomImage
+        path="assets/images/afanhuihei.png"
+        loadType={ImageLoadType.asset}
+        width={30}
+        height={30}
+        onTap={() => void (route?.navigator ?? rootContext.navigator)?.maybePop()}
+      />
+      <span
+        ref={titleRef}
+        style={{
+          marginLeft: u(10),
+          minWidth: 0,
+          flex: "0 1 auto",
+          color: AppColors.black,
+          fontWeight: "bold",
+          fontSize: u(TITLE_MAX),
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
+      >
+        {title}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,123 @@
+import { fireEvent, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { boxStyle } from "./base_widget";
+import { CustomCachedNetworkImage } from "./custom_cached_network_image";
+import { CustomImage, ImageLoadType } from "./custom_image";
+import { CustomText } from "./custom_text";
+import { CustomTextField, TextEditingController } from "./custom_text_field";
+import { CustomTopBar } from "./custom_topbar";
+import { u } from "./units";
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe("BaseWidget", () => {
+  it.each([
+    {
+      name: "color wins over border and radius",
+      props: { color: "red", radius: 8, borderWidth: 2 },
+      radius: undefined,
+      border: undefined,
+    },
+    {
+      name: "radius wins over single corners",
+      props: { radius: 8, topLeftRadius: 20 },
+      radius: u(8),
+      border: `${u(0)} solid transparent`,
+    },
+    {
+      name: "single corners when radius is unset",
+      props: { topLeftRadius: 20, borderWidth: 2, borderColor: "black" },
+      radius: [20, 0, 0, 0].map(u).join(" "),
+      border: `${u(2)} solid black`,
+    },
+  ])("$name", ({ props, radius, border }) => {
+    const style = boxStyle(props);
+    expect(style.borderRadius).toBe(radius);
+    expect(style.border).toBe(border);
+  });
+
+  it.each([
+    { props: { margin: 4, marginLeft: 9 }, margin: u(4) },
+    { props: { marginLeft: 9 }, margin: [0, 0, 0, 9].map(u).join(" ") },
+  ])("takes margin over the single sides: $props", ({ props, margin }) => {
+    expect(boxStyle(props).margin).toBe(margin);
+  });
+});
+
+describe("CustomText and CustomImage", () => {
+  it.each([
+    { path: "https://cdn.example/icon.png", src: "https://cdn.example/icon.png" },
+    { path: "assets/images/amulu.png", src: "/assets/images/amulu.png" },
+  ])("reads a top icon $path from the network or the own assets", ({ path, src }) => {
+    const { container } = render(<CustomText text="目录" topImage={path} />);
+    expect(container.querySelector("img")).toHaveAttribute("src", src);
+    expect(screen.getByText("目录")).toBeInTheDocument();
+  });
+
+  it("leaves the box of a missing asset empty", () => {
+    const { container } = render(
+      <CustomImage path="assets/images/missing.png" loadType={ImageLoadType.asset} width={40} height={40} />,
+    );
+    const image = container.querySelector("img")!;
+    fireEvent.error(image);
+    expect(image).toHaveStyle({ visibility: "hidden" });
+  });
+
+  it("shows the error mark when a remote picture fails", async () => {
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => Promise.resolve(new Response("", { status: 404 }))),
+    );
+    render(
+      <>
+        {CustomCachedNetworkImage.getImage("http://service/media/cover.jpg", {
+          width: 100,
+          height: 140,
+          radius: 8,
+        })}
+      </>,
+    );
+    expect(await screen.findByRole("img", { name: "图片加载失败" })).toBeInTheDocument();
+  });
+});
+
+describe("CustomTextField", () => {
+  it("cuts input beyond its max length and submits on the action key", async () => {
+    const controller = new TextEditingController();
+    const submitted = vi.fn();
+    render(
+      <CustomTextField
+        controller={controller}
+        keyboardType="number"
+        maxLength={11}
+        onSubmitted={submitted}
+      />,
+    );
+    const input = screen.getByRole("textbox");
+    await userEvent.type(input, "138001380001");
+    expect(controller.text).toBe("13800138000");
+    fireEvent.change(input, { target: { value: "1380013800012345" } });
+    expect(controller.text).toBe("13800138000");
+    await userEvent.type(input, "{Enter}");
+    expect(submitted).toHaveBeenCalledWith("13800138000");
+    expect(input).toHaveAttribute("inputmode", "numeric");
+  });
+});
+
+describe("CustomTopBar", () => {
+  it.each([
+    { length: 5, size: "18" },
+    { length: 14, size: "12.5" },
+    { length: 40, size: "12" },
+  ])("shrinks a title of $length characters to size $size", ({ length, size }) => {
+    // A line 180 px wide; each character is as wide as the font size.
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(180);
+    vi.spyOn(HTMLElement.prototype, "scrollWidth", "get").mockImplementation(function (this: HTMLElement) {
+      return (this.textContent?.length ?? 0) * Number(this.dataset.fontSize ?? 18);
+    });
+    render(<CustomTopBar title={"字".repeat(length)} />);
+    expect(screen.getByText("字".repeat(length)).dataset.fontSize).toBe(size);
+    vi.restoreAllMocks();
+  });
+});
