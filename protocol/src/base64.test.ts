@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 
 import { decodeBase64, encodeBase64 } from "./base64";
 
-const bytes = (text: string) => new TextEncoder().encode(text);
+// Plain arrays, so the comparison holds when TextEncoder comes from another realm (jsdom).
+const bytes = (text: string) => Array.from(new TextEncoder().encode(text));
 
 describe("Base64", () => {
   it.each([
@@ -12,8 +13,8 @@ describe("Base64", () => {
     ["foo", "Zm9v"],
     ["foobar", "Zm9vYmFy"],
   ])("follows RFC 4648 for %j", (text, base64) => {
-    expect(encodeBase64(bytes(text))).toBe(base64);
-    expect(decodeBase64(base64)).toEqual(bytes(text));
+    expect(encodeBase64(Uint8Array.from(bytes(text)))).toBe(base64);
+    expect(Array.from(decodeBase64(base64))).toEqual(bytes(text));
   });
 
   it("round-trips every byte value", () => {
@@ -26,7 +27,7 @@ describe("Base64", () => {
     ["Zm8", "fo"],
     ["Zg=", "f"],
   ])("decodes %j", (text, decoded) => {
-    expect(decodeBase64(text)).toEqual(bytes(decoded));
+    expect(Array.from(decodeBase64(text))).toEqual(bytes(decoded));
   });
 
   it.each(["Zm9v\n", "Zm 9v", "Zm9-", "Zm9_", "Zm9v%", "Zm9vY", "Zm9vé"])("refuses %j", (text) => {
