@@ -22,6 +22,8 @@ export interface Settings {
   filingLookupUrl: string;
   analyticsAppKey: string;
   logLevel: string;
+  /** Behind a reverse proxy (HTTPS in front): take scheme and host from its X-Forwarded-* headers. */
+  trustProxy: boolean;
 }
 
 export const DEVELOPMENT_SIGNING_KEY = "Mz7Reader2026Dev";
@@ -78,6 +80,7 @@ export function loadSettings(env: Env = process.env): Settings {
     filingLookupUrl: text("FILING_LOOKUP_URL", "https://beian.miit.gov.cn/"),
     analyticsAppKey: env.ANALYTICS_APP_KEY ?? "",
     logLevel: text("LOG_LEVEL", "info"),
+    trustProxy: matching("TRUST_PROXY", "0", /^[01]$/, '"0" or "1"') === "1",
   };
 }
 

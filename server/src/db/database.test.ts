@@ -25,9 +25,13 @@ const comic = {
   is_completed: 0,
   chapter_total: 0,
   last_chapter_index: 0,
+  like_total: 0,
+  pv: 0,
   rank: 9,
   last_update_time: now,
   created_at: now,
+  headline_order: 0,
+  seeker_order: 0,
 };
 
 describe("openDatabase", () => {
@@ -55,6 +59,8 @@ describe("openDatabase", () => {
       thumb_path: "t.png",
       create_time: now,
       image_total: 0,
+      pv: 0,
+      like_total: 0,
     };
     await expect(
       db

@@ -1,0 +1,90 @@
+import { randomInt } from "node:crypto";
+import type { Kysely } from "kysely";
+import type { Clock } from "../clock";
+import { storedTime } from "../clock";
+import type { Database } from "../db/schema";
+import { ApiError } from "../errors";
+import { sameDigest, sha256Hex } from "./hashing";
+import type { SmsProvider } from "./sms_provider";
+
+export const CODE_LIFETIME_MS = 5 * 60_000;
+export const RESEND_INTERVAL_MS = 60_000;
+export const DAILY_SENDS = 10;
+export const ATTEMPTS_PER_CODE = 5;
+const DAY_MS = 24 * 3600_000;
+
+// Salted with the number, so one table row cannot be matched against another's.
+const codeHash = (mobile: string, code: string) => sha256Hex(`${mobile}:${code}`);
+
+/** SMS verification codes: at most one live code per number, limited in rate and in guesses. */
+export class SmsCodes {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly provider: SmsProvider,
+    private readonly now: Clock,
+  ) {}
+
+  /** Issues a fresh code for `mobile` (a checked number) and sends it; earlier codes stop working. */
+  async send(mobile: string): Promise<void> {
+    const now = this.now();
+    const code = randomInt(0, 10_000).toString().padStart(4, "0");
+    const id = await this.db.transaction().execute(async (trx) => {
+      const recent = await trx
+        .selectFrom("sms_codes")
+        .select(["created_at"])
+        .where("mobile", "=", mobile)
+        .where("created_at", ">", storedTime(now, -DAY_MS))
+        .orderBy("created_at", "desc")
+        .execute();
+      if (recent[0] !== undefined && recent[0].created_at > storedTime(now, -RESEND_INTERVAL_MS)) {
+        throw new ApiError("sendTooSoon");
+      }
+      if (recent.length >= DAILY_SENDS) throw new ApiError("dailyLimit");
+      await trx.updateTable("sms_codes").set({ used: 1 }).where("mobile", "=", mobile).execute();
+      const row = await trx
+        .insertInto("sms_codes")
+        .values({
+          mobile,
+          code_hash: codeHash(mobile, code),
+          created_at: storedTime(now),
+          expires_at: storedTime(now, CODE_LIFETIME_MS),
+          attempts: 0,
+          used: 0,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
+    try {
+      await this.provider.send(mobile, code);
+    } catch (error) {
+      await this.db.updateTable("sms_codes").set({ used: 1 }).where("id", "=", id).execute();
+      throw new ApiError("sendFailed", { cause: error });
+    }
+  }
+
+  /** Uses up the live code of `mobile` when `code` matches; a wrong guess counts against it. */
+  async verify(mobile: string, code: string): Promise<void> {
+    const now = storedTime(this.now());
+    const matched = await this.db.transaction().execute(async (trx) => {
+      const live = await trx
+        .selectFrom("sms_codes")
+        .select(["id", "code_hash", "attempts"])
+        .where("mobile", "=", mobile)
+        .where("used", "=", 0n)
+        .where("expires_at", ">", now)
+        .orderBy("created_at", "desc")
+        .executeTakeFirst();
+      if (live === undefined) throw new ApiError("codeExpired");
+      const ok = sameDigest(live.code_hash, codeHash(mobile, code));
+      const attempts = live.attempts + 1n;
+      await trx
+        .updateTable("sms_codes")
+        .set({ attempts, used: ok || attempts >= ATTEMPTS_PER_CODE ? 1 : 0 })
+        .where("id", "=", live.id)
+        .execute();
+      return ok;
+    });
+    if (!matched) throw new ApiError("wrongCode");
+  }
+}

@@ -1,0 +1,85 @@
+import Fastify from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
+import { Login } from "./account/login";
+import { Sessions } from "./account/sessions";
+import { SmsCodes } from "./account/sms_codes";
+import type { SmsProvider } from "./account/sms_provider";
+import { consoleSmsProvider } from "./account/sms_provider";
+import { Users } from "./account/users";
+import { agreementRoutes } from "./agreement/agreement_routes";
+import { Catalog } from "./catalog/catalog";
+import { Reading } from "./catalog/reading";
+import type { Clock } from "./clock";
+import { systemClock } from "./clock";
+import type { Settings } from "./config";
+import type { Database } from "./db/schema";
+import { apiPlugin } from "./http/api";
+import { accountRoutes } from "./http/routes/account_routes";
+import { catalogRoutes } from "./http/routes/catalog_routes";
+import { readingRoutes } from "./http/routes/reading_routes";
+import { webPlugin } from "./http/web";
+import { mediaPlugin } from "./library";
+
+export interface AppDeps {
+  db: Kysely<Database>;
+  /** The media folder the picture paths are relative to. */
+  mediaDir: string;
+  /** The built application; undefined serves none. */
+  appDir?: string | undefined;
+  /** How codes reach phones; the console provider (codes in the log) when absent. */
+  smsProvider?: SmsProvider;
+  now?: Clock;
+  /** false silences the log (tests). */
+  logger?: boolean;
+}
+
+/**
+ * Builds the service with every route and plugin, ready for `inject` or `listen`; it never listens
+ * itself. The caller owns the database and closes it after `app.close()`.
+ */
+export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      deps.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            // The query carries mobile numbers and login codes: only the path is logged.
+            serializers: {
+              req: (request: FastifyRequest) => ({ method: request.method, path: pathOf(request.url) }),
+            },
+          },
+    trustProxy: settings.trustProxy,
+  });
+  const now = deps.now ?? systemClock;
+  const { db } = deps;
+
+  const sessions = new Sessions(db, now);
+  const users = new Users(db, now);
+  const smsProvider = deps.smsProvider ?? consoleSmsProvider((line) => app.log.info(line));
+  const login = new Login(settings, users, sessions, new SmsCodes(db, smsProvider, now));
+  const routes = [
+    ...accountRoutes(login, sessions, users),
+    ...catalogRoutes(new Catalog(db)),
+    ...readingRoutes(new Reading(db, now)),
+  ];
+
+  app.setErrorHandler((error, request, reply) => {
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500) request.log.error({ err: error }, "request failed");
+    const shown = status >= 400 && status < 500 ? status : 500;
+    return reply
+      .code(shown)
+      .type("text/plain; charset=utf-8")
+      .send(shown === 500 ? "服务繁忙，请稍后再试" : "请求无效");
+  });
+
+  await app.register(apiPlugin, { prefix: "/api", settings, sessions, routes, now });
+  await app.register(mediaPlugin, { mediaDir: deps.mediaDir });
+  await app.register(agreementRoutes);
+  await app.register(webPlugin, { settings, appDir: deps.appDir });
+  return app;
+}
+
+const pathOf = (url: string) => url.split("?", 1)[0] ?? url;

@@ -1,0 +1,122 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Endpoint } from "@mozhou/protocol";
+import {
+  QueryDecodeError,
+  decodeQuery,
+  encodeEnvelope,
+  headerValue,
+  verifySignature,
+} from "@mozhou/protocol";
+import type { SessionUser, Sessions } from "../account/sessions";
+import type { Clock } from "../clock";
+import type { Settings } from "../config";
+import { ApiError, CODE } from "../errors";
+import type { ParamRules, ParamsOf } from "./params";
+import { readParams } from "./params";
+import { mediaUrlMaker } from "./media_url";
+import type { MediaUrl } from "./media_url";
+
+/** What a handler may use besides its parameters. */
+export interface PublicContext {
+  mediaUrl: MediaUrl;
+}
+export interface UserContext extends PublicContext {
+  user: SessionUser;
+}
+
+/** One endpoint: its rules for the query and what it answers. `data` goes into the envelope as is. */
+export interface ApiRoute {
+  endpoint: Endpoint;
+  rules: ParamRules;
+  answer(params: Record<string, unknown>, user: SessionUser | undefined, media: MediaUrl): Promise<unknown>;
+}
+
+/** An endpoint open without a login (asking for a code, logging in). */
+export function publicRoute<R extends ParamRules>(
+  endpoint: Endpoint,
+  rules: R,
+  handle: (params: ParamsOf<R>, context: PublicContext) => Promise<unknown>,
+): ApiRoute {
+  if (endpoint.needsLogin) throw new Error(`${endpoint.path} needs a login`);
+  return {
+    endpoint,
+    rules,
+    answer: (params, _user, mediaUrl) => handle(params as ParamsOf<R>, { mediaUrl }),
+  };
+}
+
+/** An endpoint for a signed-in user; without a valid token the client is sent back to its login screen. */
+export function userRoute<R extends ParamRules>(
+  endpoint: Endpoint,
+  rules: R,
+  handle: (params: ParamsOf<R>, context: UserContext) => Promise<unknown>,
+): ApiRoute {
+  if (!endpoint.needsLogin) throw new Error(`${endpoint.path} needs no login`);
+  return {
+    endpoint,
+    rules,
+    answer: (params, user, mediaUrl) => {
+      if (user === undefined) throw new ApiError("loginRequired");
+      return handle(params as ParamsOf<R>, { user, mediaUrl });
+    },
+  };
+}
+
+export interface ApiOptions {
+  settings: Settings;
+  sessions: Sessions;
+  routes: readonly ApiRoute[];
+  now: Clock;
+}
+
+/** How far a request's timestamp may be from the service's clock, either way. */
+export const TIMESTAMP_WINDOW_S = 300;
+
+const SUCCESS_MESSAGE = "成功";
+
+/**
+ * The endpoints under /api/: every one a POST, checked in this order: the signature and its timestamp
+ * (else HTTP 401 with an empty body), the query text, the login, the parameters. Every answer after the
+ * signature check is HTTP 200 with an encrypted envelope, also for failures, which never carry details.
+ */
+export function apiPlugin(api: FastifyInstance, options: ApiOptions): Promise<void> {
+  const { settings, sessions, routes, now } = options;
+  const envelope = (reply: FastifyReply, code: number, message: string, data?: unknown) =>
+    reply
+      .code(200)
+      .type("text/plain; charset=utf-8")
+      .header("cache-control", "no-store")
+      .send(encodeEnvelope({ code, message, data }, settings.responseKey));
+
+  const signedRecently = (request: FastifyRequest): boolean => {
+    const timestamp = headerValue(request.headers, "timestamp");
+    if (timestamp === undefined || !/^\d{1,12}$/.test(timestamp)) return false;
+    const skew = Math.abs(now().getTime() / 1000 - Number(timestamp));
+    return skew <= TIMESTAMP_WINDOW_S && verifySignature(request.headers, settings.signingKey);
+  };
+
+  for (const route of routes) {
+    api.post(`/${route.endpoint.path}`, async (request, reply) => {
+      if (!signedRecently(request)) return reply.code(401).send();
+      const queryStart = request.url.indexOf("?");
+      const pairs = decodeQuery(queryStart < 0 ? "" : request.url.slice(queryStart + 1));
+      const user = await sessions.user(headerValue(request.headers, "token") ?? "");
+      // Without a login, say so before judging the parameters.
+      if (user === undefined && route.endpoint.needsLogin) throw new ApiError("loginRequired");
+      const data = await route.answer(readParams(pairs, route.rules), user, mediaUrlMaker(settings, request));
+      return envelope(reply, CODE.success, SUCCESS_MESSAGE, data);
+    });
+  }
+
+  api.setErrorHandler((error, request, reply) => {
+    if (error instanceof ApiError) return envelope(reply, error.code, error.message);
+    if (error instanceof QueryDecodeError)
+      return envelope(reply, CODE.badRequest, new ApiError("badQuery").message);
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status < 500) return envelope(reply, CODE.badRequest, new ApiError("badQuery").message);
+    request.log.error({ err: error }, "request failed");
+    const internal = new ApiError("internal");
+    return envelope(reply, internal.code, internal.message);
+  });
+  return Promise.resolve();
+}

@@ -1,0 +1,162 @@
+import {
+  BookshelfBean,
+  CartoonBean,
+  CartoonDetailBean,
+  ComicDetailBean,
+  HotBean,
+  LoginInfoBean,
+  LookingBean,
+  PartListBean,
+  ReadHistoryBean,
+  SectionBean,
+  SectionCellBean,
+  UserComicHistoryBean,
+} from "@mozhou/protocol";
+import type { LoggedIn } from "../account/login";
+import type { ComicRow, ComicWithRead, PartSummary } from "../catalog/catalog";
+import type { ChapterInList, ChapterToRead, HistoryEntry, Paged } from "../catalog/reading";
+import { displayDate } from "../clock";
+import type { MediaUrl } from "./media_url";
+
+// The answers are built from the protocol's records, so a key the application reads cannot be misspelt
+// here; rows become records only in this module.
+
+export function hot(comic: ComicRow, media: MediaUrl): HotBean {
+  return new HotBean({
+    author: comic.author,
+    chapterTotal: comic.chapter_total,
+    id: comic.id,
+    imgUrl: media(comic.cover_path),
+    lastChapterIndex: comic.last_chapter_index,
+    likeTotal: comic.like_total,
+    name: comic.name,
+  });
+}
+
+export function cartoon(comic: ComicWithRead, media: MediaUrl): CartoonBean {
+  return new CartoonBean({
+    author: comic.author,
+    chapterTotal: comic.chapter_total,
+    id: comic.id,
+    imgUrl: media(comic.cover_path),
+    introduction: comic.introduction,
+    lastChapterIndex: comic.last_chapter_index,
+    categoryCode: comic.category_code,
+    likeTotal: comic.like_total,
+    name: comic.name,
+    pv: comic.pv,
+    isRead: comic.is_read,
+  });
+}
+
+export function cartoonDetail(comic: ComicRow, media: MediaUrl): CartoonDetailBean {
+  return new CartoonDetailBean({
+    author: comic.author,
+    categoryCode: comic.category_code,
+    chapterTotal: comic.chapter_total,
+    id: comic.id,
+    imgUrl: media(comic.cover_path),
+    introduction: comic.introduction,
+    isCompleted: comic.is_completed,
+    lastChapterIndex: comic.last_chapter_index,
+    lastUpdateTime: displayDate(comic.last_update_time),
+    likeTotal: comic.like_total,
+    name: comic.name,
+    pv: comic.pv,
+    rank: comic.rank,
+  });
+}
+
+export function partList(part: PartSummary): PartListBean {
+  return new PartListBean({
+    chapterTotal: part.chapter_total,
+    comicId: part.comic_id,
+    isCompleted: part.is_completed,
+    lastChapterIndex: part.last_chapter_index,
+    lastUpdateTime: displayDate(part.last_update_time),
+    part: part.part,
+  });
+}
+
+export function comicDetail(chapter: ChapterInList, media: MediaUrl): ComicDetailBean {
+  return new ComicDetailBean({
+    chapterIndex: chapter.chapter_index,
+    comicId: chapter.comic_id,
+    comicImgTotal: chapter.image_total,
+    createTime: displayDate(chapter.create_time),
+    id: chapter.id,
+    imgUrl: media(chapter.thumb_path),
+    isLike: chapter.is_like,
+    isRead: chapter.is_read,
+    lastImgIndex: chapter.page_index,
+    likeTotal: chapter.like_total,
+    name: chapter.name,
+    part: chapter.part,
+    pv: chapter.pv,
+  });
+}
+
+/**
+ * The reader's chapter. Each image also carries its width and height, which the reader uses to keep
+ * the strip's layout still while pictures load.
+ */
+export function section(read: ChapterToRead | undefined, media: MediaUrl): Record<string, unknown> {
+  if (read === undefined) return new SectionBean({ list: [], readImgIndex: 0n, chapterName: "" }).toJson();
+  const images = read.pages.map((page) => ({
+    ...new SectionCellBean({ id: page.id, imgUrl: media(page.path), imgIndex: page.img_index }).toJson(),
+    width: page.width,
+    height: page.height,
+  }));
+  const record = new SectionBean({ list: [], readImgIndex: read.pageIndex, chapterName: read.chapter.name });
+  return { ...record.toJson(), list: images };
+}
+
+export function looking(page: Paged<HistoryEntry>, media: MediaUrl): LookingBean {
+  return new LookingBean({
+    list: page.list.map(
+      (entry) =>
+        new ReadHistoryBean({
+          author: entry.comic.author,
+          chapterIndex: entry.chapterIndex,
+          chapterTotal: entry.comic.chapter_total,
+          comicId: entry.comic.id,
+          imgUrl: media(entry.comic.cover_path),
+          isCompleted: entry.comic.is_completed,
+          isBookshelf: entry.isBookshelf,
+          lastChapterIndex: entry.comic.last_chapter_index,
+          name: entry.comic.name,
+          part: entry.part,
+          readChapterTotal: entry.readChapterTotal,
+        }),
+    ),
+    total: page.total,
+  });
+}
+
+export function bookshelf(page: Paged<ComicWithRead>, media: MediaUrl): BookshelfBean {
+  return new BookshelfBean({ list: page.list.map((comic) => cartoon(comic, media)), total: page.total });
+}
+
+export function userComicHistory(position: {
+  comic_id: bigint;
+  part: bigint;
+  chapter_index: bigint;
+  page_index: bigint;
+}): UserComicHistoryBean {
+  return new UserComicHistoryBean({
+    chapterIndex: position.chapter_index,
+    comicId: position.comic_id,
+    pageIndex: position.page_index,
+    part: position.part,
+  });
+}
+
+export function loginInfo({ user, token }: LoggedIn): LoginInfoBean {
+  return new LoginInfoBean({
+    avatarUrl: user.avatarUrl,
+    id: user.id,
+    mobile: user.mobile,
+    nickname: user.nickname,
+    token,
+  });
+}

@@ -1,0 +1,38 @@
+import { ENDPOINTS } from "@mozhou/protocol";
+import type { Login } from "../../account/login";
+import type { Sessions } from "../../account/sessions";
+import type { Users } from "../../account/users";
+import type { ApiRoute } from "../api";
+import { publicRoute, userRoute } from "../api";
+import { text } from "../params";
+import { loginInfo } from "../records";
+
+export function accountRoutes(login: Login, sessions: Sessions, users: Users): ApiRoute[] {
+  return [
+    publicRoute(ENDPOINTS.smsSend, { mobile: text(1, 20, "badMobile") }, async ({ mobile }) => {
+      await login.sendCode(mobile);
+      return null;
+    }),
+    publicRoute(
+      ENDPOINTS.login,
+      { mobile: text(1, 20, "badMobile"), code: text(1, 10, "badCode") },
+      async ({ mobile, code }) => loginInfo(await login.login(mobile, code)).toJson(),
+    ),
+    userRoute(ENDPOINTS.tokenLogin, {}, async (_params, { user }) => {
+      await sessions.extend(user);
+      return loginInfo({ user, token: user.token }).toJson();
+    }),
+    userRoute(ENDPOINTS.accountDelete, {}, async (_params, { user }) => {
+      await users.delete(user);
+      return null;
+    }),
+    userRoute(
+      ENDPOINTS.saveFeedback,
+      { content: text(1, 500, "badFeedback"), contact: text(1, 100, "badFeedback") },
+      async ({ content, contact }, { user }) => {
+        await users.saveFeedback(user, content, contact);
+        return null;
+      },
+    ),
+  ];
+}

@@ -1,0 +1,66 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import fastifyStatic from "@fastify/static";
+import type { Settings } from "../config";
+import { requestOrigin } from "./media_url";
+
+export interface WebOptions {
+  settings: Settings;
+  /** The built application (app/dist); undefined serves no application, as in the service's tests. */
+  appDir: string | undefined;
+}
+
+/**
+ * Paths that belong to the service, and the build's own files: a missing one is a 404, never the page.
+ * Any other GET that is not a file is a screen of the application.
+ */
+const NOT_A_SCREEN = /^\/(api|media|agreement|assets)(\/|\?|$)/;
+
+/** The settings document the application reads before its code runs, so one build fits every deployment. */
+export function runtimeConfigScript(settings: Settings, origin: string): string {
+  const config = {
+    baseUrl: `${origin}/api/`,
+    signingKey: settings.signingKey,
+    responseKey: settings.responseKey,
+    guestMobile: settings.guestMobile,
+    guestCode: settings.guestCode,
+    agreementSite: origin,
+    filingNumber: settings.filingNumber,
+    filingLookupUrl: settings.filingLookupUrl,
+    analyticsAppKey: settings.analyticsAppKey,
+  };
+  // The origin comes from the Host header: "<" is escaped so no value can end a script element.
+  return `window.__RUNTIME_CONFIG__ = ${JSON.stringify(config).replace(/</g, "\\u003c")};\n`;
+}
+
+/**
+ * The application at "/" with its run-time settings. Hashed build files are cached for good; the page
+ * itself, the service worker and the settings are asked for anew, so a new build or key takes effect.
+ */
+export async function webPlugin(app: FastifyInstance, { settings, appDir }: WebOptions): Promise<void> {
+  app.get("/runtime-config.js", (request, reply) =>
+    reply
+      .type("text/javascript; charset=utf-8")
+      .header("cache-control", "no-store")
+      .send(runtimeConfigScript(settings, requestOrigin(request))),
+  );
+
+  const hasApp = appDir !== undefined && fs.existsSync(path.join(appDir, "index.html"));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: false,
+      setHeaders: (reply, file) => {
+        const hashed = file.includes(`${path.sep}assets${path.sep}`);
+        reply.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const screen = (request.method === "GET" || request.method === "HEAD") && !NOT_A_SCREEN.test(request.url);
+    if (hasApp && screen) return reply.header("cache-control", "no-cache").sendFile("index.html");
+    return reply.code(404).type("text/plain; charset=utf-8").send("404 Not Found");
+  });
+}
