@@ -1,0 +1,251 @@
+import { HotBean } from "@mozhou/protocol";
+import type { KeyboardEvent, ReactNode } from "react";
+import { BasePageState } from "../base/base_page_state";
+import { ComicLibraryHorizontalCell } from "../cell/comic_library_horizontal_cell";
+import { AppColors } from "../extend/app_colors";
+import { BaseWidget } from "../extend/base_widget";
+import {
+  COMIC_GRID_EXTENT,
+  COMIC_GRID_PADDING,
+  comicGridDelegate,
+} from "../extend/custom_sliver_grid_delegate_with_fixed_size";
+import { CustomImage, ImageLoadType } from "../extend/custom_image";
+import { CustomText } from "../extend/custom_text";
+import { FixedSizeGrid } from "../extend/fixed_size_grid";
+import { u } from "../extend/units";
+import { VoidViewModel, whenComplete } from "../network/void_view_model";
+import { AppSize } from "../utils/app_size";
+import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
+import { ToastUtils } from "../utils/toast_utils";
+import { openDetails } from "./discovery_routes";
+
+const HINT = "输入你要找的漫画";
+/** The field refuses input beyond this many characters. */
+export const SEARCH_MAX_LENGTH = 10;
+
+/**
+ * Looks comics up by name. The history of searched texts lives in the preference store, most recent first;
+ * a tap on a chip only fills the field, the search picture or the keyboard's search key searches.
+ */
+export class SearchPage extends BasePageState {
+  private resultList: HotBean[] = [];
+  private text = "";
+  private history: string[] = [];
+
+  protected override initWidget(): ReactNode {
+    return (
+      <div style={{ position: "relative", display: "flex", flexDirection: "column", height: "100%" }}>
+        <CustomImage
+          path="assets/images/amanhbj.png"
+          loadType={ImageLoadType.asset}
+          fit="cover"
+          width="100%"
+          height="100%"
+          style={{ position: "absolute", inset: 0, zIndex: -1 }}
+        />
+        {this.topBar()}
+        <CustomText
+          text="历史搜索"
+          marginLeft={16}
+          style={{ fontSize: 15, fontWeight: 700, color: AppColors.black }}
+        />
+        {this._getChip(this.history)}
+        <div style={{ flex: 1, minHeight: 0, overflow: "hidden" }}>{this.results()}</div>
+        {this.history.length > 0 && (
+          <CustomText
+            text="—— 清空搜索记录 ——"
+            style={{
+              fontSize: 12,
+              fontWeight: 700,
+              color: AppColors.linkOrange,
+              textDecoration: "underline",
+            }}
+            alignment="center"
+            marginBottom={0}
+            onTap={this.clearHistory}
+          />
+        )}
+        {this.history.length > 0 && <div style={{ height: AppSize.css.bottomBarHeight, flexShrink: 0 }} />}
+      </div>
+    );
+  }
+
+  protected override initData(): void {
+    const stored = SharedPreferencesUtils.getStringList("searchHistory");
+    if (stored) this.history.push(...stored);
+    this.redraw();
+  }
+
+  private topBar(): ReactNode {
+    return (
+      <div
+        style={{
+          height: AppSize.css.topBarHeight,
+          paddingTop: AppSize.css.statusBarHeight,
+          paddingLeft: u(16),
+          paddingRight: u(16),
+          boxSizing: "border-box",
+          display: "flex",
+          alignItems: "center",
+          flexShrink: 0,
+        }}
+      >
+        <CustomImage
+          path="assets/images/afanhuihei.png"
+          loadType={ImageLoadType.asset}
+          width={30}
+          onTap={() => void this.navigator?.maybePop()}
+        />
+        <div style={{ width: u(10) }} />
+        <BaseWidget
+          height={36}
+          paddingLeft={16}
+          paddingRight={16}
+          borderWidth={1}
+          borderColor={AppColors.black}
+          backgroundColor={AppColors.white}
+          radius={18}
+          style={{ flex: 1, flexDirection: "row", alignItems: "center", minWidth: 0 }}
+          child={
+            <>
+              <input
+                aria-label={HINT}
+                placeholder={HINT}
+                value={this.text}
+                maxLength={SEARCH_MAX_LENGTH}
+                enterKeyHint="search"
+                type="search"
+                onChange={(event) =>
+                  this.redraw(() => (this.text = event.target.value.slice(0, SEARCH_MAX_LENGTH)))
+                }
+                onKeyDown={this.onKeyDown}
+                className="search-field"
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  marginTop: u(8),
+                  border: "none",
+                  outline: "none",
+                  background: "transparent",
+                  padding: 0,
+                  fontSize: u(15),
+                  fontWeight: 700,
+                  color: AppColors.black,
+                  caretColor: AppColors.black,
+                }}
+              />
+              <CustomImage
+                path="assets/images/asousuo2.png"
+                loadType={ImageLoadType.asset}
+                width={26}
+                onTap={this.submit}
+              />
+            </>
+          }
+        />
+      </div>
+    );
+  }
+
+  private readonly onKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
+    if (event.key === "Enter") {
+      event.preventDefault();
+      this.submit();
+    }
+  };
+
+  /** Both the search picture and the search key read the field as typed; spaces are not trimmed. */
+  private readonly submit = (): void => {
+    if (this.text === "") {
+      ToastUtils.showBottom(HINT);
+      return;
+    }
+    this._search(this.text);
+  };
+
+  private _search(text: string): void {
+    // Emptied now, drawn when the answer comes: the grid clamps to what the list holds meanwhile.
+    this.resultList = [];
+    whenComplete(
+      new VoidViewModel(this, this.cancelToken).getData({ name: text }, "comic/search", { isLoading: false }),
+      (data) => {
+        if (data === undefined) {
+          this.redraw();
+          return;
+        }
+        this.history = [text, ...this.history.filter((old) => old !== text)];
+        void SharedPreferencesUtils.saveStringList("searchHistory", this.history);
+        this.resultList = HotBean.listFromJson(data);
+        this.redraw();
+      },
+    );
+  }
+
+  private _getChip(history: readonly string[]): ReactNode {
+    return (
+      <div
+        data-testid="history-chips"
+        style={{
+          display: "flex",
+          flexWrap: "wrap",
+          gap: u(8),
+          margin: `${u(10)} ${u(16)} ${u(16)} ${u(16)}`,
+          flexShrink: 0,
+        }}
+      >
+        {history.map((text, index) => (
+          <CustomText
+            key={index}
+            text={text}
+            style={{ fontSize: 12, fontWeight: 700, color: AppColors.black }}
+            paddingLeft={12}
+            paddingRight={12}
+            paddingTop={2}
+            paddingBottom={2}
+            borderWidth={1}
+            borderColor={AppColors.black}
+            backgroundColor={AppColors.white}
+            radius={12}
+            onTap={() => this.redraw(() => (this.text = text))}
+          />
+        ))}
+      </div>
+    );
+  }
+
+  private results(): ReactNode {
+    if (this.resultList.length === 0) {
+      return (
+        <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+          <div style={{ height: u(80) }} />
+          <CustomImage path="assets/images/azanquzhuangtai.png" loadType={ImageLoadType.asset} width={120} />
+          <div style={{ height: u(16) }} />
+          <CustomText
+            text="暂无数据～"
+            style={{ fontSize: 15, fontWeight: 700, color: "rgba(0, 0, 0, 0.2)" }}
+          />
+        </div>
+      );
+    }
+    // The box clips and never scrolls: only the rows that fit are built.
+    return (
+      <div style={{ paddingLeft: u(COMIC_GRID_PADDING), paddingRight: u(COMIC_GRID_PADDING) }}>
+        <FixedSizeGrid
+          delegate={comicGridDelegate}
+          crossAxisExtent={COMIC_GRID_EXTENT}
+          items={this.resultList}
+          itemKey={(_bean, index) => index}
+          renderItem={(bean) => (
+            <ComicLibraryHorizontalCell bean={bean} onTap={() => openDetails(this, bean.id)} />
+          )}
+        />
+      </div>
+    );
+  }
+
+  private readonly clearHistory = (): void => {
+    this.history = [];
+    void SharedPreferencesUtils.saveStringList("searchHistory", []);
+    this.redraw();
+  };
+}
