@@ -281,6 +281,19 @@ describe("whenComplete", () => {
 });
 
 describe("the development log", () => {
+  it("is silent in a release build, also on failure", async () => {
+    vi.stubEnv("DEV", false);
+    try {
+      answer("user/login", text(body(1)));
+      answer("comic/detail", () => HttpResponse.error());
+      await getData().getData({ mobile: "13800000000", code: "1234" }, "user/login");
+      await expect(getData().getData(undefined, "comic/detail")).rejects.toThrow();
+      expect(debugLines).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it("writes the request, the raw answer and the decoded envelope", async () => {
     const raw = body(1, "ok", 1);
     answer("comic/search", text(raw));

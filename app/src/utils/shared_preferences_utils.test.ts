@@ -1,3 +1,4 @@
+import { LoginInfoBean, parseJson } from "@mozhou/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryPreferenceStorage, openBrowserPreferenceStorage } from "../platform/preference_storage";
 import { SharedPreferencesUtils as Prefs } from "./shared_preferences_utils";
@@ -90,15 +91,15 @@ describe("UserInfoUtils", () => {
     void Prefs.saveBoolean("showProtocolDialog", false);
     void Prefs.saveBoolean("isKai", false);
     void Prefs.saveStringList("searchHistory", ["海贼"]);
-    UserInfoUtils.saveUserInfo({
-      id: 0n,
-      token: "t",
-      nickname: "墨",
-      avatarUrl: "a.png",
-      mobile: "13800000000",
-    });
+    UserInfoUtils.saveUserInfo(
+      LoginInfoBean.fromJson(
+        parseJson(
+          '{"avatarUrl":"a.png","id":9007199254740993,"mobile":"13800000000","nickname":"墨","token":"t"}',
+        ),
+      ),
+    );
     expect([Prefs.getInt("id"), Prefs.getString("token"), Prefs.getString("avatar")]).toEqual([
-      0n,
+      9007199254740993n,
       "t",
       "a.png",
     ]);
