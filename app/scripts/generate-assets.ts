@@ -435,23 +435,25 @@ function podium(file: string, rank: 1 | 2 | 3): Picture {
 function logoTile(x: number, y: number, size: number, options: { bleed?: boolean } = {}): string {
   const bleed = options.bleed === true;
   const k = size / 80;
-  const corner = bleed ? 0 : 16 * k;
   const boat = bleed ? 44 * k : 60 * k;
+  const starAt = bleed ? 0.3 : 0.22;
+  // The fill stops at the middle of the border, so no yellow shows outside its rounded corners.
+  const inset = bleed ? 0 : 1.5 * k;
+  const corner = bleed ? 0 : 14.5 * k;
+  const tile = `x="${n(x + inset)}" y="${n(y + inset)}" width="${n(size - 2 * inset)}" height="${n(size - 2 * inset)}" rx="${n(corner)}"`;
   const tileId = `tile-${n(x)}-${n(y)}`.replaceAll(".", "_");
   return (
-    `<clipPath id="${tileId}"><rect x="${n(x)}" y="${n(y)}" width="${n(size)}" height="${n(size)}" rx="${n(corner)}"/></clipPath>` +
+    `<clipPath id="${tileId}"><rect ${tile}/></clipPath>` +
     `<g clip-path="url(#${tileId})">` +
     `<rect x="${n(x)}" y="${n(y)}" width="${n(size)}" height="${n(size)}" fill="${YELLOW}"/>` +
     rays(x + size / 2, y + size * 0.45, size, 14, "#FFF4B0") +
     dots(x, y + size * 0.5, size, size * 0.5, { fade: "down", spacing: 6 * k, radius: 1.5 * k }) +
     "</g>" +
     hand(
-      star(x + size * 0.22, y + size * 0.22, 6 * k, 2.6 * k, 5, { fill: PAPER, strokeWidth: 1.6 * k }) +
-        part("boat", x + (size - boat) / 2, y + (size - boat) / 2 + 2 * k, boat) +
-        (bleed
-          ? ""
-          : `<rect x="${n(x + 1.5 * k)}" y="${n(y + 1.5 * k)}" width="${n(size - 3 * k)}" height="${n(size - 3 * k)}" rx="${n(corner - 1.5 * k)}" fill="none" stroke="${INK}" stroke-width="${n(3 * k)}"/>`),
-    )
+      star(x + size * starAt, y + size * starAt, 6 * k, 2.6 * k, 5, { fill: PAPER, strokeWidth: 1.6 * k }) +
+        part("boat", x + (size - boat) / 2, y + (size - boat) / 2 + 2 * k, boat),
+    ) +
+    (bleed ? "" : `<rect ${tile} fill="none" stroke="${INK}" stroke-width="${n(3 * k)}"/>`)
   );
 }
 
@@ -529,10 +531,8 @@ function backdrop(): Picture {
   const body =
     `<rect width="${width}" height="${height}" fill="url(#dots-pale)"/>` +
     shapes
-      .map(([x, y, r]) => star(x, y, r, r * 0.45, 5, { fill: "none", stroke: "#F1E3A3", strokeWidth: 2 }))
-      .join("") +
-    `<path d="M150 260c0-12 10-20 24-20h60c14 0 24 8 24 20v14c0 12-10 20-24 20h-30l-16 14 2-14h-16c-14 0-24-8-24-20z" fill="none" stroke="#F1E3A3" stroke-width="2"/>` +
-    `<path d="${wave(0, 414, 630, 6, 46)}" fill="none" stroke="#F1E3A3" stroke-width="2"/>`;
+      .map(([x, y, r]) => star(x, y, r, r * 0.45, 5, { fill: "none", stroke: "#F4EAB8", strokeWidth: 1.8 }))
+      .join("");
   return { file: "amanhbj.png", width, height, body, background: "#FFFBEA" };
 }
 
