@@ -1,4 +1,25 @@
+import "@fontsource/zcool-kuaile";
+import "./app.css";
 import { createRoot } from "react-dom/client";
+import { MyApp } from "./my_app";
+import { debugPrint } from "./platform/debug_print";
+import { installScreenSize } from "./platform/screen_size";
+import { SystemUi } from "./platform/system_ui";
+import { SharedPreferencesUtils } from "./utils/shared_preferences_utils";
 
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<div>墨舟画坊</div>);
+/**
+ * Start-up, in this order: the HTML launch picture is already up (index.html); the preference store opens
+ * and is awaited, so every later read is synchronous; portrait is asked for; once that is answered the
+ * system bars are hidden where possible and the root is drawn.
+ */
+async function main(): Promise<void> {
+  await SharedPreferencesUtils.init();
+  installScreenSize();
+  void SystemUi.lockPortrait().then(() => {
+    SystemUi.setImmersive();
+    const root = document.getElementById("root");
+    if (root) createRoot(root).render(<MyApp />);
+  });
+}
+
+main().catch((error: unknown) => debugPrint(`start-up failed: ${String(error)}`));

@@ -144,6 +144,13 @@ export class NavigatorController implements Navigator {
     return this.stack.map((route) => route.kind);
   }
 
+  /** The component name of the top full screen (analytics' page name). */
+  topPageName(): string {
+    const page = this.stack.findLast((route) => route.kind === "page");
+    const type = page?.element.type;
+    return typeof type === "function" ? type.name : typeof type === "string" ? type : "";
+  }
+
   push(page: ReactElement): Promise<void> {
     const route = this.makeRoute("page", page, true);
     this.add(route);

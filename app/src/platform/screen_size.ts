@@ -1,7 +1,7 @@
 /**
  * The portrait column the application draws in, and the CSS variables that carry its measures:
- * `--u` (one design unit = column width / 414), `--uh` (max(column height, 700) / 896), `--col-w`,
- * `--col-h`, `--status-bar`, `--top-bar`, `--bottom-bar` (all in px). Installed once by the entry point.
+ * `--u` (one design unit = column width / 414 px), `--uh` (max(column height, 700) / 896 px), `--col-w`,
+ * `--col-h`, `--status-bar`, `--top-bar`, `--bottom-bar` (all lengths in px). Installed once by the entry point.
  */
 
 export const DESIGN_WIDTH = 414;
@@ -49,18 +49,15 @@ export function applyMeasures(measures: ScreenMeasures, root: HTMLElement = docu
   const unit = widthFactor(measures);
   const statusBar = measures.insetTop > 0 ? measures.insetTop : 40 * unit;
   const bottomBar = (measures.insetBottom > 0 ? measures.insetBottom : 10 * unit) + 8 * unit;
-  const vars: Record<string, number> = {
+  const px: Record<string, number> = {
     "--u": unit,
     "--uh": heightFactor(measures),
-  };
-  const px: Record<string, number> = {
     "--col-w": measures.width,
     "--col-h": measures.height,
     "--status-bar": statusBar,
     "--top-bar": statusBar + 45 * unit,
     "--bottom-bar": bottomBar,
   };
-  for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, String(value));
   for (const [name, value] of Object.entries(px)) root.style.setProperty(name, `${value}px`);
 }
 

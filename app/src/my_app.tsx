@@ -1,0 +1,33 @@
+import { useEffect, useState } from "react";
+import type { ReactNode } from "react";
+import { SplashPage } from "./page/splash_page";
+import { Analytics } from "./platform/analytics";
+import { NavigatorController, NavigatorHost, rootContext } from "./platform/navigator";
+import { SystemUi } from "./platform/system_ui";
+import { ToastHost } from "./utils/toast_host";
+
+/**
+ * The application root, created once. Its navigator starts with the launch screen as the only route and
+ * becomes `rootContext.navigator` for the whole process.
+ */
+export function MyApp(): ReactNode {
+  const [navigator] = useState(() => {
+    const controller = new NavigatorController(<SplashPage />);
+    rootContext.navigator = controller;
+    return controller;
+  });
+
+  useEffect(() => {
+    document.title = "墨舟画坊";
+    // Status bar: transparent white with dark icons.
+    SystemUi.setStatusBarStyle("#ffffff", true);
+    return Analytics.observe(navigator);
+  }, [navigator]);
+
+  return (
+    <>
+      <NavigatorHost controller={navigator} />
+      <ToastHost />
+    </>
+  );
+}
