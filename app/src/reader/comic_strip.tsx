@@ -16,8 +16,8 @@ export interface ComicStripProps {
   readonly bottomSpacer: number;
   /** Inset of the pictures from the left and right edges, in CSS pixels. */
   readonly sideInset: number;
-  /** What a failed picture shows; a tap on it loads the picture again. */
-  readonly errorIcon: ReactNode;
+  /** What a failed picture shows (the standard error mark by default); a tap on it loads it again. */
+  readonly errorIcon?: ReactNode;
   readonly decode?: PictureDecoder;
 }
 
@@ -55,7 +55,8 @@ const union = (a: PictureRange, b: PictureRange): PictureRange =>
  * extent and every reading position are right before anything has loaded.
  */
 export function ComicStrip(props: ComicStripProps): ReactNode {
-  const { urls, sizes, scroller, topSpacer, bottomSpacer, sideInset, errorIcon } = props;
+  const { urls, sizes, scroller, topSpacer, bottomSpacer, sideInset } = props;
+  const errorIcon = props.errorIcon ?? <ErrorMark />;
   const decode = props.decode ?? decodeScaledPicture;
   const boxRef = useRef<HTMLDivElement>(null);
   const [frame, setFrame] = useState<Frame>({ width: 0, height: 0, ratio: 1 });
@@ -267,4 +268,13 @@ const retryButton: CSSProperties = { background: "none", border: 0, padding: 12,
 
 function fadeIn(image: HTMLImageElement | null): void {
   image?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: 500, easing: "ease-in" });
+}
+
+/** The standard error mark: a grey circle with an exclamation mark. */
+function ErrorMark(): ReactNode {
+  return (
+    <svg viewBox="0 0 24 24" width={48} height={48} role="img" aria-label="图片加载失败">
+      <path fill="#9E9E9E" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm1 15h-2v-2h2v2Zm0-4h-2V7h2v6Z" />
+    </svg>
+  );
 }

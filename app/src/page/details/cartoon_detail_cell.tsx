@@ -1,0 +1,237 @@
+import { ComicDetailBean } from "@mozhou/protocol";
+import type { PartListBean } from "@mozhou/protocol";
+import type { ReactNode, UIEvent } from "react";
+import { BasePageState } from "../../base/base_page_state";
+import { OrderTypeEvent } from "../../event/OrderTypeEvent";
+import { AppColors } from "../../extend/app_colors";
+import { BaseWidget } from "../../extend/base_widget";
+import { CustomText } from "../../extend/custom_text";
+import { VoidViewModel, whenComplete } from "../../network/void_view_model";
+import { session } from "../../utils/session_flags";
+import { LoginPage } from "../login_page";
+import { ReadPage } from "../read_page";
+import { SectionCell, SectionTap } from "./section_cell";
+
+export interface CartoonDetailCellProps {
+  readonly comicId: bigint;
+  readonly season: PartListBean;
+  /** Present in the chapter picker: a chapter tap hands the chapter here instead of opening the reader. */
+  readonly onSelect?: (chapter: ComicDetailBean) => void;
+}
+
+export type OrderType = "asc" | "desc";
+
+const PAGE_SIZE = 10;
+/** Loading the next page starts this far from the end of the list. */
+const LOAD_MORE_DISTANCE = 200;
+const GREY = "#A7A7A7";
+
+/**
+ * The paged chapter list of one season, reorderable by the details screen's order picture. Built by a
+ * season page of the details screen (a chapter tap opens the reader) and by the chapter picker (a chapter
+ * tap goes to `onSelect`). It listens to `OrderTypeEvent` while it lives and removes its own listener
+ * only when it closes, so the other lists keep following the order picture.
+ */
+export class CartoonDetailCell extends BasePageState<CartoonDetailCellProps> {
+  private chapters: ComicDetailBean[] = [];
+  private currentPage = 1;
+  private order: OrderType = "asc";
+  private reordering = false;
+  private loading = false;
+  private noMoreData = false;
+
+  protected override initData(): void {
+    this.eventBus.on(OrderTypeEvent, this.onOrderType);
+    this._detailListPage();
+  }
+
+  protected override dispose(): void {
+    this.eventBus.off(OrderTypeEvent, this.onOrderType);
+    super.dispose();
+  }
+
+  private get pickerMode(): boolean {
+    return this.props.onSelect !== undefined;
+  }
+
+  private readonly onOrderType = (): void => {
+    if (this.reordering) return;
+    this.reordering = true;
+    this.order = this.order === "asc" ? "desc" : "asc";
+    this._onRefresh();
+  };
+
+  private _onRefresh(): void {
+    this.currentPage = 1;
+    this._detailListPage();
+  }
+
+  private readonly _onLoading = (): void => {
+    this.currentPage += 1;
+    this._detailListPage();
+  };
+
+  private _detailListPage(): void {
+    const { comicId, season } = this.props;
+    if (this.currentPage === 1) this.redraw(() => (this.chapters = []));
+    this.loading = true;
+    const request = new VoidViewModel(this, this.cancelToken).getData(
+      {
+        comicId,
+        part: season.part,
+        orderType: this.order,
+        currentPage: this.currentPage,
+        pageSize: PAGE_SIZE,
+      },
+      "comic/detailListPage",
+      { isLoading: false },
+    );
+    const endIndicators = () => {
+      this.loading = false;
+      this.noMoreData = false;
+    };
+    whenComplete(
+      request,
+      (data) => {
+        endIndicators();
+        if (data === undefined || data === null) return this.redraw();
+        this.reordering = false;
+        const page = ComicDetailBean.listFromJson(data);
+        this.chapters.push(...page);
+        this.noMoreData = page.length < PAGE_SIZE;
+        this.redraw();
+      },
+      () => this.redraw(endIndicators),
+    );
+  }
+
+  private _saveLike(chapterIndex: bigint): void {
+    this.sendLike("comic/saveLike", chapterIndex);
+  }
+
+  private _removeLike(chapterIndex: bigint): void {
+    this.sendLike("comic/removeLike", chapterIndex);
+  }
+
+  private sendLike(path: string, chapterIndex: bigint): void {
+    const { comicId, season } = this.props;
+    const request = new VoidViewModel(this, this.cancelToken).getData(
+      { comicId, part: season.part, chapterIndex },
+      path,
+      { isLoading: false },
+    );
+    // The row keeps its new state whatever the service answers.
+    whenComplete(request, () => {});
+  }
+
+  private rowAction(chapter: ComicDetailBean, target: SectionTap): void {
+    if (session.isGuest) {
+      this.pushPage(<LoginPage />);
+      return;
+    }
+    if (target === SectionTap.row) {
+      const { onSelect, comicId, season } = this.props;
+      if (onSelect) onSelect(chapter);
+      else
+        this.pushPage(<ReadPage comicId={comicId} part={season.part} chapterIndex={chapter.chapterIndex} />);
+      return;
+    }
+    if (chapter.isLike === 1n) {
+      chapter.likeTotal -= 1n;
+      chapter.isLike = 0n;
+      this._removeLike(chapter.chapterIndex);
+    } else {
+      chapter.likeTotal += 1n;
+      chapter.isLike = 1n;
+      this._saveLike(chapter.chapterIndex);
+    }
+    this.redraw();
+  }
+
+  private _getText1(size: number): ReactNode {
+    const done = this.props.season.isCompleted === 1n;
+    return (
+      <CustomText
+        text={done ? "已完结" : "连载中"}
+        marginLeft={16}
+        style={{ fontFamily: "MyCustomFontFamily", fontSize: size, color: done ? "#FFA939" : "#63D669" }}
+      />
+    );
+  }
+
+  private _getStr(): string {
+    return this.props.season.isCompleted === 1n ? "共" : "更新至";
+  }
+
+  private _getText2(): ReactNode {
+    const { chapterTotal, lastUpdateTime } = this.props.season;
+    return (
+      <CustomText
+        text={`${this._getStr()}${chapterTotal}话    更新时间${lastUpdateTime}`}
+        marginLeft={16}
+        style={{ fontSize: 12, color: GREY }}
+        // Four spaces are part of the text.
+        className="keep-spaces"
+      />
+    );
+  }
+
+  private readonly onListScroll = (event: UIEvent<HTMLDivElement>): void => {
+    const list = event.currentTarget;
+    const nearEnd = list.scrollHeight - list.scrollTop - list.clientHeight <= LOAD_MORE_DISTANCE;
+    if (nearEnd && !this.loading && !this.noMoreData && this.chapters.length > 0) this._onLoading();
+  };
+
+  private footerText(): string {
+    if (this.loading) return "加载中…";
+    return this.noMoreData ? "没有更多数据了" : "上拉加载";
+  }
+
+  override getScaffold(): ReactNode {
+    const header = this.pickerMode ? (
+      <>
+        {this._getText1(20)}
+        <BaseWidget height={5} />
+        {this._getText2()}
+      </>
+    ) : (
+      <div style={{ display: "flex", flexDirection: "row", alignItems: "center" }}>
+        {this._getText1(12)}
+        {this._getText2()}
+      </div>
+    );
+    return (
+      <div
+        data-testid="chapter-list"
+        style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
+      >
+        <BaseWidget height={5} />
+        {header}
+        <BaseWidget height={5} />
+        <div
+          style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "0 calc(16 * var(--u))" }}
+          onScroll={this.onListScroll}
+        >
+          {this.chapters.map((chapter) => (
+            <SectionCell
+              key={`${chapter.id}`}
+              chapter={chapter}
+              onTap={(target) => this.rowAction(chapter, target)}
+            />
+          ))}
+          <CustomText
+            text={this.footerText()}
+            height={60}
+            alignment="center"
+            style={{ fontSize: 14, color: AppColors.refreshGrey }}
+            onTap={this.noMoreData || this.loading ? undefined : this._onLoading}
+          />
+        </div>
+      </div>
+    );
+  }
+
+  protected override initWidget(): ReactNode {
+    return null;
+  }
+}

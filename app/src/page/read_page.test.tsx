@@ -1,0 +1,172 @@
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { SaveHistoryEvent } from "../event/SaveHistoryEvent";
+import { StripScroller } from "../reader/strip_scroller";
+import { renderPage, settlePage } from "../test/render_page";
+import { EventBusUtils } from "../utils/event_bus_utils";
+import { installTestService } from "./discovery_test_service";
+import { chapterJson, partJson, sectionJson } from "./details/test_records";
+import { ReadPage } from "./read_page";
+
+const service = installTestService();
+
+/** The chapter `n` of the season, or an empty list past `last`. */
+const chapters =
+  (last: number, over: Record<string, unknown> = {}) =>
+  (query: URLSearchParams) => {
+    const n = Number(query.get("chapterIndex"));
+    return n > last ? sectionJson(n, 0) : sectionJson(n, 3, over);
+  };
+
+function answerStart(options: { last?: number; seasons?: unknown[]; shelf?: number } = {}) {
+  service.answer("comic/readComic", chapters(options.last ?? 3));
+  service.answer("comic/getComicPart", options.seasons ?? [partJson()]);
+  service.answer("comic/checkBookshelf", BigInt(options.shelf ?? 0));
+}
+
+async function openReader(chapterIndex: bigint, part = 1n) {
+  const page = renderPage(<div />);
+  act(() => {
+    void page.nav.push(<ReadPage comicId={1n} part={part} chapterIndex={chapterIndex} />);
+  });
+  await settlePage(60);
+  return page;
+}
+
+const readCalls = () => service.calls("comic/readComic");
+const tap = (text: string) => fireEvent.click(screen.getByText(text));
+const pictures = () => screen.getByTestId("comic-strip").querySelectorAll("img").length;
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("ReadPage", () => {
+  it.each([
+    ["chapter 1 back: a toast and no request", 1n, ["上一话"], "已经是第一话了", [1]],
+    ["next past the end: the number comes back", 3n, ["下一话", "下一话"], "已经是最后一话了", [3, 4, 4]],
+    ["next then back", 2n, ["下一话", "上一话"], null, [2, 3, 2]],
+  ])("steps chapters: %s", async (_name, start, taps, toast, asked) => {
+    answerStart();
+    await openReader(start);
+    for (const label of taps) {
+      tap(label);
+      await settlePage(60);
+    }
+    if (toast) expect(await screen.findByText(toast)).toBeInTheDocument();
+    expect(readCalls().map((query) => Number(new URLSearchParams(query).get("chapterIndex")))).toEqual(asked);
+  });
+
+  it("sends the chapter request in the wire order and keeps the last chapter's pictures on an empty answer", async () => {
+    answerStart();
+    await openReader(3n);
+    expect(readCalls()).toEqual(["comicId=1&chapterIndex=3&part=1&readWay=selective"]);
+    expect(screen.getByText("第3话")).toBeInTheDocument();
+    const shown = pictures();
+    tap("下一话");
+    await settlePage(60);
+    expect(readCalls()[1]).toBe("comicId=1&chapterIndex=4&part=1&readWay=order");
+    expect(screen.getByText("第3话")).toBeInTheDocument();
+    expect(pictures()).toBe(shown);
+  });
+
+  it("keeps the stepped number when the chapter request fails", async () => {
+    answerStart();
+    await openReader(2n);
+    service.failTransport("comic/readComic");
+    tap("下一话");
+    await settlePage(60);
+    tap("下一话");
+    await settlePage(60);
+    expect(readCalls().map((query) => new URLSearchParams(query).get("chapterIndex"))).toEqual([
+      "2",
+      "3",
+      "4",
+    ]);
+    expect(screen.getByText("第2话")).toBeInTheDocument();
+  });
+
+  it.each([
+    [0n, "jumpTo", 0],
+    [1500n, "animateTo", 1500],
+  ] as const)("restores readImgIndex %s with %s", async (readImgIndex, method, offset) => {
+    const order = vi.spyOn(StripScroller.prototype, method);
+    answerStart();
+    service.answer("comic/readComic", sectionJson(1, 3, { readImgIndex }));
+    await openReader(1n);
+    expect(order).toHaveBeenCalledWith(offset);
+  });
+
+  it.each([
+    ["at 1234.9 it sends 1234", 1234.9, 1234],
+    ["never scrolled it sends 0", undefined, 0],
+  ])("closing %s as the history offset", async (_name, scrolled, sent) => {
+    answerStart();
+    const events: SaveHistoryEvent[] = [];
+    const listener = (event: SaveHistoryEvent) => events.push(event);
+    EventBusUtils.instance.on(SaveHistoryEvent, listener);
+    const page = await openReader(2n);
+    const strip = screen.getByTestId("comic-strip");
+    if (scrolled !== undefined) {
+      Object.defineProperty(strip, "scrollTop", { configurable: true, get: () => scrolled, set: () => {} });
+      fireEvent.scroll(strip);
+    }
+    act(() => page.nav.pop());
+    await settlePage(300);
+    EventBusUtils.instance.off(SaveHistoryEvent, listener);
+    expect(events.map((event) => event.toJson())).toEqual([
+      { comicId: 1n, part: 1n, chapterIndex: 2n, currentScrollOffset: sent },
+    ]);
+  });
+
+  it("a tap on the strip hides and shows the bars; hidden bars still take taps", async () => {
+    answerStart();
+    await openReader(1n);
+    const bars = () => screen.getByText("下一话").closest("[style*='opacity']") as HTMLElement;
+    fireEvent.click(screen.getByTestId("comic-strip"));
+    expect(bars().style.opacity).toBe("0");
+    tap("下一话");
+    await settlePage(60);
+    expect(readCalls()).toHaveLength(2);
+    expect(bars().style.opacity).toBe("0");
+    fireEvent.click(screen.getByTestId("comic-strip"));
+    expect(bars().style.opacity).toBe("1");
+  });
+
+  it("目录 does nothing while no season matches the reader's", async () => {
+    answerStart({ seasons: [partJson({ part: 2n })] });
+    await openReader(1n);
+    tap("目录");
+    await settlePage(60);
+    expect(screen.queryByTestId("chapter-list")).toBeNull();
+    expect(service.calls("comic/detailListPage")).toEqual([]);
+  });
+
+  it("the picker loads chapter 7 'selective' behind the sheet and stays open", async () => {
+    answerStart({ last: 10 });
+    service.answer(
+      "comic/detailListPage",
+      Array.from({ length: 10 }, (_, i) => chapterJson(i + 1)),
+    );
+    await openReader(1n);
+    tap("目录");
+    await settlePage(60);
+    const sheet = screen.getByTestId("chapter-list");
+    fireEvent.click(within(sheet).getByText("第7话"));
+    await settlePage(60);
+    expect(readCalls().at(-1)).toBe("comicId=1&chapterIndex=7&part=1&readWay=selective");
+    expect(screen.getByTestId("chapter-list")).toBeInTheDocument();
+  });
+
+  it("toggles the bookshelf from the top bar and tells the shelf to reload", async () => {
+    answerStart({ shelf: 1 });
+    service.answer("comic/removeBookshelf", null);
+    await openReader(1n);
+    const shelfPicture = () =>
+      [...document.querySelectorAll("img")].find((img) => /ayijiashujia|ajiarushuj/.test(img.src))?.src;
+    expect(shelfPicture()).toMatch(/ayijiashujia\.png$/);
+    fireEvent.click(document.querySelector("img[src$='ayijiashujia.png']")!.parentElement!);
+    await settlePage(60);
+    expect(await screen.findByText("成功移除书架")).toBeInTheDocument();
+    expect(shelfPicture()).toMatch(/ajiarushuj\.png$/);
+    expect(service.calls("comic/removeBookshelf")).toEqual(["comicId=1"]);
+  });
+});
