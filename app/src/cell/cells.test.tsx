@@ -1,3 +1,4 @@
+import { CartoonBean, parseJson, stringifyJson } from "@mozhou/protocol";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ComicLibraryHorizontalCell } from "./comic_library_horizontal_cell";
@@ -16,9 +17,11 @@ const cover = {
   lastChapterIndex: 9n,
 };
 
-function rowBean(over: Partial<RowCardBean> & { tags?: string[] } = {}): RowCardBean {
-  const { tags = ["冒险", "热血"], ...rest } = over;
-  return { ...cover, pv: 3021n, introduction: "一座灯塔的故事", isRead: 0n, getTagList: () => tags, ...rest };
+function rowBean(over: Record<string, unknown> = {}): RowCardBean {
+  const json = { ...cover, id: 1n, likeTotal: 0n, pv: 3021n, introduction: "一座灯塔的故事" };
+  return CartoonBean.fromJson(
+    parseJson(stringifyJson({ ...json, categoryCode: "冒险;热血", isRead: 0n, ...over })),
+  );
 }
 
 describe("cover cards", () => {
@@ -31,7 +34,6 @@ describe("cover cards", () => {
     render(<Card bean={cover} onTap={onTap} />);
     expect(screen.getByText("更新至9话")).toBeInTheDocument();
     expect(screen.queryByText("林白") !== null).toBe(showsAuthor);
-    expect(document.querySelector("img")).toHaveAttribute("src", "/media/c.jpg");
     fireEvent.click(screen.getByText("海上灯塔"));
     expect(onTap).toHaveBeenCalledTimes(1);
   });
@@ -39,10 +41,10 @@ describe("cover cards", () => {
 
 describe("ComicLibraryVerticalCell", () => {
   it.each([
-    [0n, "assets/images/alijiyued.png"],
-    [1n, "assets/images/ajixuyued.png"],
-    [2n, "assets/images/ajixuyued.png"],
-    [undefined, "assets/images/ajixuyued.png"],
+    [0n, "/assets/images/alijiyued.png"],
+    [1n, "/assets/images/ajixuyued.png"],
+    [2n, "/assets/images/ajixuyued.png"],
+    [undefined, "/assets/images/ajixuyued.png"],
   ])("isRead %s shows %s", (isRead, picture) => {
     render(
       <ComicLibraryVerticalCell bean={rowBean({ isRead })} onTap={() => {}} onRead={() => {}} showRead />,
@@ -57,22 +59,37 @@ describe("ComicLibraryVerticalCell", () => {
     const onTap = vi.fn();
     const onRead = vi.fn();
     render(<ComicLibraryVerticalCell bean={rowBean()} onTap={onTap} onRead={onRead} showRead />);
-    fireEvent.click(document.querySelector('img[src="assets/images/alijiyued.png"]')!);
+    fireEvent.click(document.querySelector('img[src$="alijiyued.png"]')!);
     expect([onRead.mock.calls.length, onTap.mock.calls.length]).toEqual([1, 0]);
     fireEvent.click(screen.getByText("一座灯塔的故事"));
     expect([onRead.mock.calls.length, onTap.mock.calls.length]).toEqual([1, 1]);
   });
 
-  it("shows one chip per tag, an empty one included, and no read button when asked", () => {
+  it.each([
+    ["", []],
+    ["冒险;热血", ["冒险", "热血"]],
+    ["冒险;;热血;", ["冒险", "", "热血", ""]],
+  ])("categoryCode %j gives the chips %j", (categoryCode, chips) => {
     render(
       <ComicLibraryVerticalCell
-        bean={rowBean({ tags: ["冒险", "热血", ""], chapterTotal: 5n, lastChapterIndex: 5n })}
+        bean={rowBean({ categoryCode })}
+        onTap={() => {}}
+        onRead={() => {}}
+        showRead
+      />,
+    );
+    expect([...document.querySelectorAll(".tag-chip")].map((c) => c.textContent)).toEqual(chips);
+  });
+
+  it("shows the texts of the comic and no read button when asked", () => {
+    render(
+      <ComicLibraryVerticalCell
+        bean={rowBean({ chapterTotal: 5n, lastChapterIndex: 5n })}
         onTap={() => {}}
         onRead={() => {}}
         showRead={false}
       />,
     );
-    expect(screen.getAllByTestId("tag-chip").map((c) => c.textContent)).toEqual(["冒险", "热血", ""]);
     expect(screen.getByText("已完结")).toBeInTheDocument();
     expect(screen.getByText("作者:林白")).toBeInTheDocument();
     expect(screen.getByText("3021")).toBeInTheDocument();

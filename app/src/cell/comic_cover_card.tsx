@@ -1,8 +1,11 @@
-import type { CSSProperties } from "react";
+import type { ReactNode } from "react";
+import { AppColors } from "../extend/app_colors";
+import { BaseWidget } from "../extend/base_widget";
+import { CustomCachedNetworkImage } from "../extend/custom_cached_network_image";
+import { CustomText } from "../extend/custom_text";
+import { u } from "../extend/units";
 import { updateLabel } from "./update_label";
 import type { UpdateCounts } from "./update_label";
-import { u } from "../extend/units";
-import { AppColors } from "../extend/app_colors";
 
 /** What a cover card shows of its comic; `HotBean` has all of it. */
 export interface CoverCardBean extends UpdateCounts {
@@ -34,81 +37,72 @@ export interface CoverCardSize {
 /** The mid-grey of authors, popularity and introductions. */
 export const CARD_GREY = "#9E9E9E";
 
-export const UPDATE_STRIP_GRADIENT = "linear-gradient(to bottom, rgba(0, 0, 0, 0), rgba(20, 20, 20, 0.5))";
+/** Transparent at the top to half-transparent near-black at the bottom, behind the update label. */
+const STRIP_GRADIENT = "linear-gradient(to bottom, rgba(0, 0, 0, 0), rgba(20, 20, 20, 0.5))";
+
+/** The update label on its gradient strip, laid over the bottom-left corner of the cover it sits beside. */
+export function UpdateStrip({
+  bean,
+  width,
+  padding,
+}: {
+  bean: UpdateCounts;
+  width: number;
+  padding: number;
+}) {
+  return (
+    <div style={{ position: "absolute", left: 0, bottom: 0 }}>
+      <CustomText
+        text={updateLabel(bean)}
+        style={{ fontSize: 10, color: AppColors.white }}
+        width={width}
+        padding={padding}
+        backgroundColor={STRIP_GRADIENT}
+        bottomLeftRadius={4}
+        maxLines={1}
+        overflow="clip"
+      />
+    </div>
+  );
+}
 
 /** A portrait cover with its update strip, the name and the author; a pure block of its props. */
-export function ComicCoverCard({ bean, onTap, size }: CoverCardProps & { size: CoverCardSize }) {
-  const oneLine: CSSProperties = { whiteSpace: "nowrap", overflow: "hidden" };
+export function ComicCoverCard({ bean, onTap, size }: CoverCardProps & { size: CoverCardSize }): ReactNode {
   return (
-    <div
-      role="button"
-      onClick={onTap}
-      style={{
-        width: size.cardWidth === undefined ? "100%" : u(size.cardWidth),
-        margin: `0 ${u(size.sideMargin)}`,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "flex-start",
-        cursor: "pointer",
-      }}
-    >
-      <div
-        style={{
-          position: "relative",
-          width: u(size.coverWidth),
-          maxWidth: "100%",
-          height: u(size.coverHeight),
-          borderRadius: u(4),
-          overflow: "hidden",
-        }}
-      >
-        <img
-          src={bean.imgUrl}
-          alt=""
-          decoding="async"
-          style={{ width: "100%", height: "100%", objectFit: "cover" }}
-        />
-        <div
-          style={{
-            position: "absolute",
-            left: 0,
-            bottom: 0,
-            width: u(size.stripWidth),
-            padding: u(size.stripPadding),
-            boxSizing: "border-box",
-            background: UPDATE_STRIP_GRADIENT,
-            color: AppColors.white,
-            fontSize: u(10),
-          }}
-        >
-          {updateLabel(bean)}
-        </div>
-      </div>
-      <div style={{ height: u(2) }} />
-      <div
-        style={{
-          ...oneLine,
-          maxWidth: "100%",
-          color: AppColors.black,
-          fontWeight: 700,
-          fontSize: u(size.nameSize),
-          textOverflow: size.nameEllipsis ? "ellipsis" : "clip",
-        }}
-      >
-        {bean.name}
-      </div>
-      {size.author !== "hidden" && (
-        <div
-          style={{
-            ...(size.author === "one line" ? oneLine : {}),
-            maxWidth: "100%",
-            color: CARD_GREY,
-            fontSize: u(10),
-          }}
-        >
-          {bean.author}
-        </div>
-      )}
-    </div>
+    <BaseWidget
+      onTap={onTap}
+      width={size.cardWidth ?? "100%"}
+      marginLeft={size.sideMargin}
+      marginRight={size.sideMargin}
+      alignment="topLeft"
+      child={
+        <>
+          <div style={{ position: "relative", width: u(size.coverWidth), maxWidth: "100%" }}>
+            {CustomCachedNetworkImage.getImage(bean.imgUrl, {
+              width: "100%",
+              height: size.coverHeight,
+              radius: 4,
+            })}
+            <UpdateStrip bean={bean} width={size.stripWidth} padding={size.stripPadding} />
+          </div>
+          <div style={{ height: u(2) }} />
+          <CustomText
+            text={bean.name}
+            style={{ fontSize: size.nameSize, fontWeight: 700, color: AppColors.black }}
+            maxLines={1}
+            overflow={size.nameEllipsis ? "ellipsis" : "clip"}
+            width="100%"
+          />
+          {size.author !== "hidden" && (
+            <CustomText
+              text={bean.author}
+              style={{ fontSize: 10, color: CARD_GREY }}
+              maxLines={size.author === "one line" ? 1 : undefined}
+              width="100%"
+            />
+          )}
+        </>
+      }
+    />
   );
 }

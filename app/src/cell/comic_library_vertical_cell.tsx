@@ -1,9 +1,12 @@
-import type { MouseEvent } from "react";
-import { CARD_GREY, UPDATE_STRIP_GRADIENT } from "./comic_cover_card";
-import type { CoverCardBean } from "./comic_cover_card";
-import { updateLabel } from "./update_label";
-import { u } from "../extend/units";
+import type { MouseEvent, ReactNode } from "react";
 import { AppColors } from "../extend/app_colors";
+import { BaseWidget } from "../extend/base_widget";
+import { CustomCachedNetworkImage } from "../extend/custom_cached_network_image";
+import { CustomImage, ImageLoadType } from "../extend/custom_image";
+import { CustomText } from "../extend/custom_text";
+import { u } from "../extend/units";
+import { CARD_GREY, UpdateStrip } from "./comic_cover_card";
+import type { CoverCardBean } from "./comic_cover_card";
 
 /** What the row card shows of its comic; `CartoonBean` has all of it. */
 export interface RowCardBean extends CoverCardBean {
@@ -27,150 +30,114 @@ export function readButtonPicture(isRead: bigint | undefined): string {
   return isRead === 0n ? "assets/images/alijiyued.png" : "assets/images/ajixuyued.png";
 }
 
+// The read button's tap ends at the button: the card's own tap must not follow it.
+const keepTapInside = (event: MouseEvent) => event.stopPropagation();
+
 /** The full-width row card: cover, name, author, popularity, tags, introduction and the read button. */
-export function ComicLibraryVerticalCell({ bean, onTap, onRead, showRead }: ComicLibraryVerticalCellProps) {
-  const read = (event: MouseEvent) => {
-    event.stopPropagation();
-    onRead();
-  };
+export function ComicLibraryVerticalCell({
+  bean,
+  onTap,
+  onRead,
+  showRead,
+}: ComicLibraryVerticalCellProps): ReactNode {
   return (
-    <div role="button" onClick={onTap} style={{ position: "relative", height: u(132), cursor: "pointer" }}>
-      <img
-        src="assets/images/amanhuakuang.png"
-        alt=""
-        style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          top: u(10),
-          bottom: u(8),
-          width: "100%",
-          height: `calc(100% - ${u(18)})`,
-          objectFit: "contain",
-        }}
-      />
-      <div
-        style={{
-          position: "absolute",
-          left: 0,
-          top: 0,
-          width: u(92),
-          height: u(120),
-          boxSizing: "border-box",
-          border: `${u(1)} solid ${AppColors.black}`,
-          borderRadius: u(4),
-          background: AppColors.white,
-          overflow: "hidden",
-        }}
-      >
-        <img
-          src={bean.imgUrl}
-          alt=""
-          decoding="async"
-          style={{
-            width: u(90),
-            height: u(118),
-            objectFit: "cover",
-            borderRadius: u(4),
-            display: "block",
-          }}
-        />
-        <div
-          style={{
-            position: "absolute",
-            left: 0,
-            bottom: 0,
-            width: u(92),
-            padding: u(5),
-            boxSizing: "border-box",
-            background: UPDATE_STRIP_GRADIENT,
-            color: AppColors.white,
-            fontSize: u(10),
-          }}
-        >
-          {updateLabel(bean)}
-        </div>
-      </div>
-      <div
-        style={{
-          position: "absolute",
-          left: u(102),
-          top: u(22),
-          right: u(25),
-          bottom: 0,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "flex-start",
-        }}
-      >
-        <div style={{ display: "flex", alignItems: "center", alignSelf: "stretch" }}>
-          <div
-            style={{
-              width: u(140),
-              fontWeight: 700,
-              fontSize: u(15),
-              color: AppColors.black,
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-            }}
-          >
-            {bean.name}
-          </div>
-          <div style={{ width: u(3) }} />
-          <div style={{ color: CARD_GREY, fontSize: u(12), whiteSpace: "nowrap" }}>作者:{bean.author}</div>
-          <div style={{ flex: 1 }} />
-          <img src="assets/images/aremen.png" alt="" style={{ width: u(8) }} />
-          <div style={{ width: u(2) }} />
-          <div style={{ color: CARD_GREY, fontSize: u(10) }}>{bean.pv.toString()}</div>
-        </div>
-        <div style={{ height: u(5) }} />
-        <div style={{ display: "flex", flexWrap: "wrap", gap: u(8) }}>
-          {bean.getTagList().map((tag, index) => (
-            <span
-              key={index}
-              data-testid="tag-chip"
-              style={{
-                padding: `${u(1)} ${u(4)}`,
-                border: `${u(1)} solid ${AppColors.black}`,
-                background: AppColors.yellow,
-                fontWeight: 700,
-                fontSize: u(10),
-                color: AppColors.black,
-                minHeight: "1em",
-              }}
-            >
-              {tag}
-            </span>
-          ))}
-        </div>
-        <div style={{ height: u(5) }} />
-        <div
-          style={{
-            color: CARD_GREY,
-            fontSize: u(12),
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-          }}
-        >
-          {bean.introduction}
-        </div>
-        <div style={{ flex: 1 }} />
-        {showRead && (
-          <div style={{ display: "flex", alignSelf: "stretch", justifyContent: "flex-end" }}>
-            <img
-              src={readButtonPicture(bean.isRead)}
-              alt=""
-              role="button"
-              onClick={read}
-              style={{ height: u(24) }}
-            />
-            <div style={{ width: u(5) }} />
-          </div>
-        )}
-      </div>
-    </div>
+    <BaseWidget
+      onTap={onTap}
+      height={132}
+      width="100%"
+      style={{ position: "relative" }}
+      child={
+        <>
+          <CustomImage
+            path="assets/images/amanhuakuang.png"
+            loadType={ImageLoadType.asset}
+            width="100%"
+            height={`calc(100% - ${u(18)})`}
+            style={{ position: "absolute", left: 0, top: u(10) }}
+          />
+          <BaseWidget
+            width={92}
+            height={120}
+            borderWidth={1}
+            borderColor={AppColors.black}
+            backgroundColor={AppColors.white}
+            radius={4}
+            style={{ position: "absolute", left: 0, top: 0, overflow: "hidden" }}
+            child={
+              <>
+                {CustomCachedNetworkImage.getImage(bean.imgUrl, { width: 90, height: 118, radius: 4 })}
+                <UpdateStrip bean={bean} width={92} padding={5} />
+              </>
+            }
+          />
+          <BaseWidget
+            alignment="topLeft"
+            style={{ position: "absolute", left: u(102), top: u(22), right: u(25), bottom: 0 }}
+            child={
+              <>
+                <div style={{ display: "flex", alignItems: "center", alignSelf: "stretch" }}>
+                  <CustomText
+                    text={bean.name}
+                    width={140}
+                    style={{ fontSize: 15, fontWeight: 700, color: AppColors.black }}
+                    maxLines={1}
+                    overflow="ellipsis"
+                  />
+                  <div style={{ width: u(3) }} />
+                  <CustomText
+                    text={`作者:${bean.author}`}
+                    style={{ fontSize: 12, color: CARD_GREY }}
+                    maxLines={1}
+                  />
+                  <div style={{ flex: 1 }} />
+                  <CustomImage path="assets/images/aremen.png" loadType={ImageLoadType.asset} width={8} />
+                  <div style={{ width: u(2) }} />
+                  <CustomText text={bean.pv.toString()} style={{ fontSize: 10, color: CARD_GREY }} />
+                </div>
+                <div style={{ height: u(5), flexShrink: 0 }} />
+                <div style={{ display: "flex", flexWrap: "wrap", gap: u(8) }}>
+                  {bean.getTagList().map((tag, index) => (
+                    <CustomText
+                      key={index}
+                      text={tag}
+                      style={{ fontSize: 10, fontWeight: 700, color: AppColors.black, lineHeight: 1.2 }}
+                      paddingLeft={4}
+                      paddingRight={4}
+                      paddingTop={1}
+                      paddingBottom={1}
+                      borderWidth={1}
+                      borderColor={AppColors.black}
+                      backgroundColor={AppColors.yellow}
+                      className="tag-chip"
+                    />
+                  ))}
+                </div>
+                <div style={{ height: u(5), flexShrink: 0 }} />
+                <CustomText
+                  text={bean.introduction}
+                  style={{ fontSize: 12, color: CARD_GREY }}
+                  maxLines={2}
+                  overflow="ellipsis"
+                />
+                <div style={{ flex: 1 }} />
+                {showRead && (
+                  <div style={{ display: "flex", alignSelf: "stretch", justifyContent: "flex-end" }}>
+                    <div onClick={keepTapInside}>
+                      <CustomImage
+                        path={readButtonPicture(bean.isRead)}
+                        loadType={ImageLoadType.asset}
+                        height={24}
+                        onTap={onRead}
+                      />
+                    </div>
+                    <div style={{ width: u(5) }} />
+                  </div>
+                )}
+              </>
+            }
+          />
+        </>
+      }
+    />
   );
 }

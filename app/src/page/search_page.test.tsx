@@ -12,7 +12,7 @@ async function openSearch(history?: string[]) {
   if (history) await SharedPreferencesUtils.saveStringList("searchHistory", history);
   renderPage(<SearchPage />);
   await settlePage();
-  return screen.getByRole("searchbox");
+  return screen.getByPlaceholderText("输入你要找的漫画");
 }
 
 const chips = () => [...screen.getByTestId("history-chips").children].map((chip) => chip.textContent);

@@ -1,5 +1,5 @@
 import { HotBean } from "@mozhou/protocol";
-import type { KeyboardEvent, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
 import { ComicLibraryHorizontalCell } from "../cell/comic_library_horizontal_cell";
 import { AppColors } from "../extend/app_colors";
@@ -11,6 +11,8 @@ import {
 } from "../extend/custom_sliver_grid_delegate_with_fixed_size";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
+import { CustomTextField, TextEditingController } from "../extend/custom_text_field";
+import { CARD_GREY } from "../cell/comic_cover_card";
 import { FixedSizeGrid } from "../extend/fixed_size_grid";
 import { u } from "../extend/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
@@ -29,7 +31,7 @@ export const SEARCH_MAX_LENGTH = 10;
  */
 export class SearchPage extends BasePageState {
   private resultList: HotBean[] = [];
-  private text = "";
+  private readonly textController = new TextEditingController();
   private history: string[] = [];
 
   protected override initWidget(): ReactNode {
@@ -108,32 +110,19 @@ export class SearchPage extends BasePageState {
           style={{ flex: 1, flexDirection: "row", alignItems: "center", minWidth: 0 }}
           child={
             <>
-              <input
-                aria-label={HINT}
-                placeholder={HINT}
-                value={this.text}
-                maxLength={SEARCH_MAX_LENGTH}
-                enterKeyHint="search"
-                type="search"
-                onChange={(event) =>
-                  this.redraw(() => (this.text = event.target.value.slice(0, SEARCH_MAX_LENGTH)))
-                }
-                onKeyDown={this.onKeyDown}
-                className="search-field"
-                style={{
-                  flex: 1,
-                  minWidth: 0,
-                  marginTop: u(8),
-                  border: "none",
-                  outline: "none",
-                  background: "transparent",
-                  padding: 0,
-                  fontSize: u(15),
-                  fontWeight: 700,
-                  color: AppColors.black,
-                  caretColor: AppColors.black,
-                }}
-              />
+              <div style={{ flex: 1, minWidth: 0, display: "flex", paddingTop: u(8) }}>
+                <CustomTextField
+                  controller={this.textController}
+                  hintText={HINT}
+                  hintStyle={{ fontSize: 15, fontWeight: 700, color: CARD_GREY }}
+                  style={{ fontSize: 15, fontWeight: 700, color: AppColors.black }}
+                  keyboardType="text"
+                  textInputAction="search"
+                  onSubmitted={this.submit}
+                  maxLength={SEARCH_MAX_LENGTH}
+                  flex={1}
+                />
+              </div>
               <CustomImage
                 path="assets/images/asousuo2.png"
                 loadType={ImageLoadType.asset}
@@ -147,20 +136,14 @@ export class SearchPage extends BasePageState {
     );
   }
 
-  private readonly onKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
-    if (event.key === "Enter") {
-      event.preventDefault();
-      this.submit();
-    }
-  };
-
   /** Both the search picture and the search key read the field as typed; spaces are not trimmed. */
   private readonly submit = (): void => {
-    if (this.text === "") {
+    const text = this.textController.text;
+    if (text === "") {
       ToastUtils.showBottom(HINT);
       return;
     }
-    this._search(this.text);
+    this._search(text);
   };
 
   private _search(text: string): void {
@@ -206,7 +189,7 @@ export class SearchPage extends BasePageState {
             borderColor={AppColors.black}
             backgroundColor={AppColors.white}
             radius={12}
-            onTap={() => this.redraw(() => (this.text = text))}
+            onTap={() => this.textController.setText(text)}
           />
         ))}
       </div>
@@ -241,6 +224,11 @@ export class SearchPage extends BasePageState {
         />
       </div>
     );
+  }
+
+  protected override dispose(): void {
+    this.textController.dispose();
+    super.dispose();
   }
 
   private readonly clearHistory = (): void => {
