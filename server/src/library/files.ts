@@ -28,3 +28,12 @@ export async function isFile(target: string): Promise<boolean> {
     return false;
   }
 }
+
+export async function exists(target: string): Promise<boolean> {
+  try {
+    await fs.access(target);
+    return true;
+  } catch {
+    return false;
+  }
+}

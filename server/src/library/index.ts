@@ -1,2 +1,3 @@
 export { seedDemoLibrary } from "./demo_seed";
 export { mediaPlugin, type MediaOptions } from "./media_plugin";
+export { importLibrary, type ImportSummary } from "./import_library";

@@ -29,3 +29,8 @@ export function contentTypeOf(mediaPath: string): string | undefined {
   const extension = mediaPath.slice(mediaPath.lastIndexOf(".") + 1).toLowerCase();
   return CONTENT_TYPES[extension];
 }
+
+/** True for the file names of pictures we import and serve (by extension, case-insensitive). */
+export function isPictureName(name: string): boolean {
+  return contentTypeOf(name) !== undefined;
+}

@@ -1,0 +1,240 @@
+import fs from "node:fs";
+import path from "node:path";
+import { sql, type Kysely } from "kysely";
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import type { Database } from "../db/schema";
+import { importLibrary } from "./import_library";
+import { mediaPathOf } from "./media_path";
+import { filesBelow, picture, tempDir, testDatabase, writeTree, zipOf } from "./test_support";
+
+const metadata = (fields: object) => JSON.stringify({ author: "测试", tags: ["热血", "冒险"], ...fields });
+
+/** Two comics: one with seasons, folder and CBZ chapters and a wide page; one without season folders. */
+async function sampleTree(): Promise<string> {
+  const root = tempDir();
+  // Heights tell the pages apart, so the recorded order shows the natural order of the names.
+  writeTree(root, {
+    "星河/comic.json": metadata({ name: "星河", completed: false, rank: 9.0, chapterTotal: 30 }),
+    "星河/cover.png": await picture(300, 400),
+    "星河/第1季/第1话/1.png": await picture(400, 601),
+    "星河/第1季/第1话/2.png": await picture(400, 602),
+    "星河/第1季/第1话/10.png": await picture(400, 610),
+    "星河/第1季/第1话/notes.txt": "not a picture",
+    "星河/第1季/第2话.cbz": zipOf({
+      "10.png": await picture(400, 710),
+      "__MACOSX/._1.png": Buffer.from("resource fork"),
+      "2.png": await picture(400, 702),
+      "1.png": await picture(400, 701),
+    }),
+    "星河/第1季/第10话/1.png": await picture(400, 801),
+    "星河/第2季/01/1.png": await picture(1600, 1000, "jpeg"),
+    "小品/comic.json": metadata({ name: "小品", completed: true, rank: 8.5 }),
+    "小品/ch1/1.jpg": await picture(500, 700, "jpeg"),
+    "杂物/readme.txt": "no comic here",
+  });
+  return root;
+}
+
+async function run(db: Kysely<Database>, mediaDir: string, root: string) {
+  const lines: string[] = [];
+  const summary = await importLibrary(db, mediaDir, root, (line) => lines.push(line));
+  return { summary, lines };
+}
+
+async function snapshot(db: Kysely<Database>) {
+  return {
+    comics: await db.selectFrom("comics").selectAll().orderBy("id").execute(),
+    parts: await db.selectFrom("parts").selectAll().orderBy("id").execute(),
+    chapters: await db.selectFrom("chapters").selectAll().orderBy("id").execute(),
+    pages: await db.selectFrom("pages").selectAll().orderBy("id").execute(),
+  };
+}
+
+async function chaptersOf(db: Kysely<Database>, name: string) {
+  const rows = await db
+    .selectFrom("chapters")
+    .innerJoin("comics", "comics.id", "chapters.comic_id")
+    .select([
+      "chapters.id",
+      "chapters.part",
+      "chapters.chapter_index",
+      "chapters.name",
+      "chapters.thumb_path",
+    ])
+    .where("comics.name", "=", name)
+    .orderBy("chapters.part")
+    .orderBy("chapters.chapter_index")
+    .execute();
+  return Promise.all(
+    rows.map(async (row) => ({
+      ...row,
+      pages: await db
+        .selectFrom("pages")
+        .select(["path", "width", "height"])
+        .where("chapter_id", "=", row.id)
+        .orderBy("img_index")
+        .execute(),
+    })),
+  );
+}
+
+describe("importLibrary", () => {
+  it("imports seasons, folder and CBZ chapters in natural order with served sizes", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const { summary, lines } = await run(db, mediaDir, await sampleTree());
+
+    expect(summary).toEqual({ added: 2, updated: 0, unchanged: 0, failed: 0, skipped: [] });
+    expect(lines.some((line) => line.includes("杂物"))).toBe(true);
+    const comic = await db
+      .selectFrom("comics")
+      .selectAll()
+      .where("name", "=", "星河")
+      .executeTakeFirstOrThrow();
+    expect(comic).toMatchObject({
+      source_key: "import:星河",
+      category_code: "热血;冒险",
+      is_completed: 0n,
+      chapter_total: 30n,
+      last_chapter_index: 4n,
+      rank: 9,
+    });
+
+    const chapters = await chaptersOf(db, "星河");
+    expect(chapters.map((c) => [c.part, c.chapter_index, c.name])).toEqual([
+      [1n, 1n, "第1话"],
+      [1n, 2n, "第2话"],
+      [1n, 3n, "第10话"],
+      [2n, 1n, "01"],
+    ]);
+    expect(chapters.map((c) => c.pages.map((page) => Number(page.height)))).toEqual([
+      [601, 602, 610],
+      [701, 702, 710],
+      [801],
+      [500],
+    ]);
+    const parts = await db
+      .selectFrom("parts")
+      .select(["part", "is_completed"])
+      .where("comic_id", "=", comic.id)
+      .execute();
+    expect(parts).toEqual([
+      { part: 1n, is_completed: 1n },
+      { part: 2n, is_completed: 0n },
+    ]);
+
+    // The 1600-wide page is recorded and served as an 800-wide derivative; its original is kept.
+    const wide = chapters[3]?.pages[0];
+    expect(wide).toMatchObject({ width: 800n, height: 500n });
+    const served = await sharp(path.join(mediaDir, wide?.path ?? "")).metadata();
+    expect([served.width, served.height]).toEqual([800, 500]);
+    const stored = filesBelow(mediaDir);
+    const originals = await Promise.all(stored.map((file) => sharp(path.join(mediaDir, file)).metadata()));
+    expect(originals.some((meta) => meta.width === 1600)).toBe(true);
+
+    const paths = [
+      comic.cover_path,
+      ...chapters.flatMap((c) => [c.thumb_path, ...c.pages.map((p) => p.path)]),
+    ];
+    for (const mediaPath of paths) {
+      expect(stored).toContain(mediaPath);
+      expect(mediaPathOf(`/media/${mediaPath}`), mediaPath).toBe(mediaPath);
+    }
+    expect(await sharp(path.join(mediaDir, comic.cover_path)).metadata()).toMatchObject({ width: 300 });
+
+    const single = await chaptersOf(db, "小品");
+    expect(single.map((c) => [c.part, c.chapter_index])).toEqual([[1n, 1n]]);
+    const finished = await db
+      .selectFrom("comics")
+      .selectAll()
+      .where("name", "=", "小品")
+      .executeTakeFirstOrThrow();
+    expect([finished.chapter_total, finished.last_chapter_index]).toEqual([1n, 1n]);
+  });
+
+  it("changes nothing when the same tree is imported again", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const root = await sampleTree();
+    await run(db, mediaDir, root);
+    const rows = await snapshot(db);
+    const files = filesBelow(mediaDir);
+
+    const { summary } = await run(db, mediaDir, root);
+    expect(summary).toEqual({ added: 0, updated: 0, unchanged: 2, failed: 0, skipped: [] });
+    expect(await snapshot(db)).toEqual(rows);
+    expect(filesBelow(mediaDir)).toEqual(files);
+  });
+
+  it("updates an edited comic in place: kept chapters keep their ids, replaced files go", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const root = await sampleTree();
+    await run(db, mediaDir, root);
+    const before = await chaptersOf(db, "星河");
+    const replaced = before[2]?.pages[0]?.path ?? "";
+
+    writeTree(root, {
+      "星河/第1季/第10话/1.png": await picture(400, 820),
+      "星河/第1季/第11话/1.png": await picture(400, 830),
+    });
+    const { summary } = await run(db, mediaDir, root);
+
+    expect(summary).toMatchObject({ added: 0, updated: 1, unchanged: 1 });
+    const after = await chaptersOf(db, "星河");
+    const ids = (list: typeof before) => list.filter((c) => c.chapter_index !== 4n).map((c) => c.id);
+    expect(ids(after)).toEqual(ids(before));
+    expect(after.map((c) => [c.part, c.chapter_index, c.pages[0]?.height])).toEqual([
+      [1n, 1n, 601n],
+      [1n, 2n, 701n],
+      [1n, 3n, 820n],
+      [1n, 4n, 830n],
+      [2n, 1n, 500n],
+    ]);
+    expect(filesBelow(mediaDir)).not.toContain(replaced);
+  });
+
+  it("skips a broken picture and a broken archive by name and imports the rest", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const root = tempDir();
+    const good = await picture(400, 600, "jpeg");
+    writeTree(root, {
+      "残卷/comic.json": metadata({ name: "残卷" }),
+      "残卷/1/1.jpg": good,
+      "残卷/1/2.jpg": good.subarray(0, good.length / 2),
+      "残卷/1/3.png": Buffer.from("not a picture at all"),
+      "残卷/2.cbz": Buffer.from("PK\u0003\u0004 this is no archive"),
+      "残卷/3.cbz": zipOf({ "1.jpg": good }),
+    });
+    const { summary, lines } = await run(db, mediaDir, root);
+
+    const skipped = ["残卷/1/2.jpg", "残卷/1/3.png", "残卷/2.cbz"].map(
+      (name) => `${path.basename(root)}/${name}`,
+    );
+    expect(summary).toEqual({ added: 1, updated: 0, unchanged: 0, failed: 0, skipped });
+    for (const name of skipped) expect(lines.some((line) => line.includes(name))).toBe(true);
+    const chapters = await chaptersOf(db, "残卷");
+    // The broken archive keeps its number, so the chapters after it keep theirs when it is mended.
+    expect(chapters.map((c) => [c.chapter_index, c.pages.length])).toEqual([
+      [1n, 1],
+      [3n, 1],
+    ]);
+  });
+
+  it("leaves nothing of a comic whose write fails, nor of one whose comic.json is bad", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const root = await sampleTree();
+    writeTree(root, { "坏/comic.json": '{"name": ', "坏/1/1.png": await picture(10, 10) });
+    await sql`CREATE TRIGGER refuse BEFORE INSERT ON pages WHEN NEW.height = 710
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(db);
+
+    const { summary, lines } = await run(db, mediaDir, root);
+
+    expect(summary).toMatchObject({ added: 1, failed: 2 });
+    expect(lines.some((line) => line.includes("星河") && line.includes("disk full"))).toBe(true);
+    expect((await db.selectFrom("comics").select("name").execute()).map((row) => row.name)).toEqual(["小品"]);
+    const [kept] = await chaptersOf(db, "小品");
+    const keptFolder = path.dirname(kept?.pages[0]?.path ?? "");
+    // Only the imported comic's files remain, and no staging folder.
+    expect(filesBelow(mediaDir).every((file) => file.startsWith(`${keptFolder}/`))).toBe(true);
+    expect(fs.readdirSync(path.join(mediaDir, ".staging"))).toEqual([]);
+  });
+});
