@@ -410,7 +410,7 @@ function swipeAction(file: string, lines: readonly string[], icon: string, fill:
 
 /** A single part on a transparent square, with a margin for the wobble. */
 function icon(file: string, size: number, name: string, recolour: Recolour = {}): Picture {
-  const inset = size * 0.04;
+  const inset = size * 0.06;
   return {
     file,
     width: size,
@@ -421,8 +421,8 @@ function icon(file: string, size: number, name: string, recolour: Recolour = {})
 
 function podium(file: string, rank: 1 | 2 | 3): Picture {
   const metal = rank === 2 ? "#DDE3EA" : "#F4B683";
-  const badge = rank === 1 ? part("crown", -1, 1, 28) : part("medal", -1, 1.5, 28, { [YELLOW]: metal });
-  const centre = rank === 1 ? 16.5 : 19.6;
+  const badge = rank === 1 ? part("crown", 0.5, 2, 25) : part("medal", -0.5, 1.5, 27, { [YELLOW]: metal });
+  const centre = rank === 1 ? 17 : 19.2;
   return {
     file,
     width: 26,
@@ -668,7 +668,7 @@ function closeButton(): Picture {
     width: 20,
     height: 20,
     body: hand(
-      circle(10, 10, 8.6, { fill: "#F2F2F2", strokeWidth: 1.5 }) +
+      circle(10, 10, 8.2, { fill: "#F2F2F2", strokeWidth: 1.5 }) +
         part("close", 5, 5, 10, { 'stroke-width="6"': 'stroke-width="7"' }),
     ),
   };
