@@ -25,7 +25,7 @@ const iconsDir = join(appDir, "public", "icons");
 const SCALE = 3;
 const FONT = "ZCOOL KuaiLe";
 
-// The palette of the whole set. The parts are drawn in INK, YELLOW and PAPER, which recolour() swaps.
+// The palette of the whole set. The parts are drawn in INK, YELLOW and PAPER, which part() can swap.
 const INK = "#1A1A1A";
 const YELLOW = "#FFEC7A";
 const HEADER = "#FCE468";
@@ -40,7 +40,8 @@ const MINT = "#BDEFC4";
 const WARM_DOTS_UP = { spacing: 8, radius: 2.2, fill: "#F2C94C", opacity: 0.6, fade: "up" } as const;
 const WARM_DOTS_DOWN = { ...WARM_DOTS_UP, fade: "down" } as const;
 
-type Recolour = Readonly<Record<string, string>>;
+/** Literal replacements in the SVG text of a part: mostly its colours, now and then a stroke width. */
+type Swaps = Readonly<Record<string, string>>;
 
 interface Picture {
   readonly file: string;
@@ -117,13 +118,13 @@ function unpackDisplayFont(dir: string): string[] {
 const partCache = new Map<string, string>();
 
 /** One of the hand-drawn parts (48 x 48 drawings) placed in a square box, with its colours swapped. */
-function part(name: string, x: number, y: number, size: number, recolour: Recolour = {}): string {
+function part(name: string, x: number, y: number, size: number, swaps: Swaps = {}): string {
   let svg = partCache.get(name);
   if (svg === undefined) {
     svg = readFileSync(join(partsDir, `${name}.svg`), "utf8").trim();
     partCache.set(name, svg);
   }
-  for (const [from, to] of Object.entries(recolour)) svg = svg.replaceAll(from, to);
+  for (const [from, to] of Object.entries(swaps)) svg = svg.replaceAll(from, to);
   return svg.replace("<svg ", `<svg x="${n(x)}" y="${n(y)}" width="${n(size)}" height="${n(size)}" `);
 }
 
@@ -366,7 +367,7 @@ function pill(
   const iconSize = style.icon === true ? h * 0.55 : 0;
   const gap = iconSize > 0 ? 2 : 0;
   const start = x0 + (w - iconSize - gap - labelWidth(text, size)) / 2;
-  const icon =
+  const mark =
     iconSize > 0
       ? part("play", start, x0 + (h - iconSize) / 2, iconSize, {
           [PAPER]: style.text,
@@ -376,7 +377,7 @@ function pill(
   const body =
     hand(
       box(x0, x0, w, h, h / 2, { fill: style.fill, shadow, strokeWidth }) +
-        icon +
+        mark +
         // Large buttons get a sparkle at each end; small ones have no room for it.
         (height > 30
           ? sparkles([
@@ -409,13 +410,13 @@ function swipeAction(file: string, lines: readonly string[], icon: string, fill:
 }
 
 /** A single part on a transparent square, with a margin for the wobble. */
-function icon(file: string, size: number, name: string, recolour: Recolour = {}): Picture {
+function iconPicture(file: string, size: number, name: string, swaps: Swaps = {}): Picture {
   const inset = size * 0.06;
   return {
     file,
     width: size,
     height: size,
-    body: hand(part(name, inset, inset, size - 2 * inset, recolour)),
+    body: hand(part(name, inset, inset, size - 2 * inset, swaps)),
   };
 }
 
@@ -720,7 +721,7 @@ const pictures: readonly Picture[] = [
   { file: "ic_logo.png", width: 80, height: 80, body: logoTile(0, 0, 80) },
   loginLogo(),
   pill("adenglu.png", 344, 46, "登录", 22, { fill: YELLOW, text: INK }),
-  icon("ashouji.png", 23, "phone"),
+  iconPicture("ashouji.png", 23, "phone"),
   tab("amanhuaa.png", "漫画", "comic", false),
   tab("amh.png", "漫画", "comic", true),
   tab("amanhuaku.png", "漫画库", "library", false),
@@ -731,9 +732,9 @@ const pictures: readonly Picture[] = [
   tab("awd.png", "我的", "mine", true),
   homeHeader(),
   backdrop(),
-  icon("asousuo.png", 20, "search", { [INK]: PAPER, [YELLOW]: "none" }),
-  icon("asousuo2.png", 26, "search"),
-  icon("afanhuihei.png", 30, "back"),
+  iconPicture("asousuo.png", 20, "search", { [INK]: PAPER, [YELLOW]: "none" }),
+  iconPicture("asousuo2.png", 26, "search"),
+  iconPicture("afanhuihei.png", 30, "back"),
   podium("atop.png", 1),
   podium("atop2.png", 2),
   podium("atop3.png", 3),
@@ -748,19 +749,23 @@ const pictures: readonly Picture[] = [
   toTop(),
   emptyState(),
   orderToggle(),
-  icon("ajiarushuj.png", 25, "book-plus"),
-  icon("ayijiashujia.png", 25, "book-check"),
+  iconPicture("ajiarushuj.png", 25, "book-plus"),
+  iconPicture("ayijiashujia.png", 25, "book-check"),
   swipeAction("ajiarush.png", ["加入", "书架"], "book-plus", YELLOW),
   swipeAction("atianjiachengg.png", ["已加入"], "book-check", MINT),
   swipeAction("ashanchu.png", ["删除"], "trash", RED, PAPER),
   closeButton(),
-  icon("amulu.png", 16, "contents", { [INK]: PAPER }),
-  icon("ashangyih.png", 18, "previous", { [INK]: PAPER }),
-  icon("axiayih.png", 18, "next", { [INK]: PAPER }),
+  iconPicture("amulu.png", 16, "contents", { [INK]: PAPER }),
+  iconPicture("ashangyih.png", 18, "previous", { [INK]: PAPER }),
+  iconPicture("axiayih.png", 18, "next", { [INK]: PAPER }),
   tickBox("axuanz.png", true),
   tickBox("aweixuanz.png", false),
-  icon("ayizan.png", 20, "heart"),
-  icon("aweizan.png", 20, "heart", { [INK]: GREY, [PINK]: PAPER, [`stroke="${PAPER}"`]: 'stroke="none"' }),
+  iconPicture("ayizan.png", 20, "heart"),
+  iconPicture("aweizan.png", 20, "heart", {
+    [INK]: GREY,
+    [PINK]: PAPER,
+    [`stroke="${PAPER}"`]: 'stroke="none"',
+  }),
   toggleSwitch("akai.png", true),
   toggleSwitch("aguan.png", false),
   avatar(),
