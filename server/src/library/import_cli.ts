@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { loadSettings } from "../config";
 import { openDatabase } from "../db/database";
@@ -16,14 +17,16 @@ async function main(): Promise<number> {
     return 2;
   }
   if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
+  const source = path.resolve(args[0] ?? "");
+  if (!fs.statSync(source, { throwIfNoEntry: false })?.isDirectory()) {
+    console.error(`not a folder: ${source}`);
+    return 2;
+  }
   const settings = loadSettings();
   const { db, close } = await openDatabase(settings);
   try {
-    const summary = await importLibrary(
-      db,
-      path.join(settings.dataDir, "media"),
-      path.resolve(args[0] ?? ""),
-      (line) => console.log(line),
+    const summary = await importLibrary(db, path.join(settings.dataDir, "media"), source, (line) =>
+      console.log(line),
     );
     console.log(
       `done: ${summary.added} added, ${summary.updated} updated, ${summary.unchanged} unchanged, ` +
