@@ -808,24 +808,28 @@ async function render(svg: string, fontFiles: string[], width?: number): Promise
     .toBuffer();
 }
 
+function write(path: string, png: Buffer): number {
+  writeFileSync(path, png);
+  return png.length;
+}
+
 async function main(): Promise<void> {
   const fontDir = mkdtempSync(join(tmpdir(), "mozhou-font-"));
   try {
     const fontFiles = unpackDisplayFont(fontDir);
     mkdirSync(imagesDir, { recursive: true });
     mkdirSync(iconsDir, { recursive: true });
-    let total = 0;
-    for (const picture of pictures) {
-      const png = await render(toSvg(picture), fontFiles);
-      writeFileSync(join(imagesDir, picture.file), png);
-      total += png.length;
-    }
-    for (const { file, size, bleed } of installIcons) {
-      const svg = toSvg({ file, width: 80, height: 80, body: logoTile(0, 0, 80, { bleed }) });
-      const png = await render(svg, fontFiles, size);
-      writeFileSync(join(iconsDir, file), png);
-      total += png.length;
-    }
+    // The palette encoding runs on sharp's worker threads, so the pictures are encoded side by side.
+    const written = await Promise.all([
+      ...pictures.map(async (picture) =>
+        write(join(imagesDir, picture.file), await render(toSvg(picture), fontFiles)),
+      ),
+      ...installIcons.map(async ({ file, size, bleed }) => {
+        const svg = toSvg({ file, width: 80, height: 80, body: logoTile(0, 0, 80, { bleed }) });
+        return write(join(iconsDir, file), await render(svg, fontFiles, size));
+      }),
+    ]);
+    const total = written.reduce((sum, bytes) => sum + bytes, 0);
     console.log(
       `${pictures.length} pictures and ${installIcons.length} icons, ${Math.round(total / 1024)} KiB`,
     );
