@@ -12,6 +12,7 @@ import { CustomText } from "../extend/custom_text";
 import { u } from "../extend/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { widthFactor } from "../platform/screen_size";
+import { SystemUi } from "../platform/system_ui";
 import { ComicStrip } from "../reader/comic_strip";
 import { sendHistoryKeepalive } from "../reader/history_keepalive";
 import { onPageHidden } from "../reader/page_visibility";
@@ -20,7 +21,6 @@ import type { PictureSize } from "../reader/strip_layout";
 import { StripScroller } from "../reader/strip_scroller";
 import { AppSize } from "../utils/app_size";
 import { ToastUtils } from "../utils/toast_utils";
-import { setStatusBarIcons } from "../reader/status_bar";
 
 export interface ReadPageProps {
   readonly comicId: bigint;
@@ -58,7 +58,8 @@ export class ReadPage extends BasePageState<ReadPageProps> {
 
   protected override initData(): void {
     this.currentChapter = this.props.chapterIndex;
-    setStatusBarIcons("light");
+    // Light icons on the reader's black; the page's own white with dark icons again when it closes.
+    SystemUi.setStatusBarStyle(AppColors.black, false);
     this.stopScrollListener = this.stripScroller.addListener(() => {
       this.scrollOffset = this.stripScroller.offset;
     });
@@ -69,7 +70,7 @@ export class ReadPage extends BasePageState<ReadPageProps> {
   }
 
   protected override dispose(): void {
-    setStatusBarIcons("dark");
+    SystemUi.setStatusBarStyle(AppColors.white, true);
     this.stopHideListener?.();
     this.eventBus.emit(SaveHistoryEvent, this.historyEvent());
     this.stopScrollListener?.();

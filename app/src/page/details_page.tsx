@@ -1,0 +1,385 @@
+import { CartoonDetailBean, HotBean, PartListBean, integerValue } from "@mozhou/protocol";
+import type { ReactNode, UIEvent } from "react";
+import { BasePageState } from "../base/base_page_state";
+import { ComicLibraryLikeCell } from "../cell/comic_library_like_cell";
+import { BookshelfRefreshEvent } from "../event/BookshelfRefreshEvent";
+import { OrderTypeEvent } from "../event/OrderTypeEvent";
+import { AppColors } from "../extend/app_colors";
+import { BaseWidget } from "../extend/base_widget";
+import { CustomCachedNetworkImage } from "../extend/custom_cached_network_image";
+import { CustomImage, ImageLoadType } from "../extend/custom_image";
+import { CustomText } from "../extend/custom_text";
+import { ExpandableText } from "../extend/expandable_text";
+import { u } from "../extend/units";
+import { VoidViewModel, whenComplete } from "../network/void_view_model";
+import { AppSize } from "../utils/app_size";
+import { session } from "../utils/session_flags";
+import { ToastUtils } from "../utils/toast_utils";
+import { CartoonDetailCell } from "./details/cartoon_detail_cell";
+import { formatScore, seasonLabel } from "./details/season_labels";
+import { LoginPage } from "./login_page";
+
+export interface DetailsPageProps {
+  readonly comicId: bigint;
+}
+
+const ORANGE = "#FFA939";
+const TAB_GREY = "#A7A7A7";
+
+/**
+ * One comic: blurred header with cover and facts, the introduction, related comics, and a tab per season
+ * with that season's chapter list. Each season's list is made the first time its page is shown and then
+ * lives as long as this screen.
+ */
+export class DetailsPage extends BasePageState<DetailsPageProps> {
+  private detail: CartoonDetailBean | undefined;
+  private readonly related: HotBean[] = [];
+  private seasonLabels: string[] = [];
+  private seasons: PartListBean[] = [];
+  /** The selected season tab, once the seasons have come. */
+  private seasonTab: number | undefined;
+  private inBookshelf = false;
+  /** Season pages shown at least once: only they hold a chapter list. */
+  private readonly shownSeasons = new Set<number>();
+  private pagesBox: HTMLDivElement | null = null;
+
+  protected override initData(): void {
+    this._detail();
+    this._guess();
+    this._getComicPart();
+    this._checkBookshelf();
+  }
+
+  private call(path: string, isLoading = false) {
+    return new VoidViewModel(this, this.cancelToken).getData({ comicId: this.props.comicId }, path, {
+      isLoading,
+    });
+  }
+
+  private _detail(): void {
+    whenComplete(this.call("comic/detail", true), (data) => {
+      if (data === undefined || data === null) return;
+      this.redraw(() => (this.detail = CartoonDetailBean.fromJson(data)));
+    });
+  }
+
+  private _guess(): void {
+    whenComplete(this.call("comic/guess"), (data) => {
+      if (data === undefined || data === null || !Array.isArray(data)) return;
+      // Cards read before a bad element stay, as the row fills element by element.
+      try {
+        for (const element of data) this.related.push(HotBean.fromJson(element));
+      } finally {
+        this.redraw();
+      }
+    });
+  }
+
+  private _getComicPart(): void {
+    whenComplete(this.call("comic/getComicPart"), (data) => {
+      if (data === undefined || data === null) return;
+      const seasons = PartListBean.listFromJson(data);
+      this.redraw(() => {
+        this.seasons = seasons;
+        this.seasonLabels = seasons.map((season) => seasonLabel(season.part));
+        this.seasonTab = 0;
+        this.shownSeasons.add(0);
+      });
+    });
+  }
+
+  private _checkBookshelf(): void {
+    whenComplete(this.call("comic/checkBookshelf"), (data) => {
+      if (data === undefined || data === null) return;
+      this.redraw(() => (this.inBookshelf = integerValue(data) === 1n));
+    });
+  }
+
+  private _addBookshelf(): void {
+    whenComplete(this.call("comic/addBookshelf"), () => {
+      ToastUtils.showBottom("成功加入书架");
+      this.inBookshelf = true;
+      this.eventBus.emit(BookshelfRefreshEvent, new BookshelfRefreshEvent());
+      this.redraw();
+    });
+  }
+
+  private _removeBookshelf(): void {
+    whenComplete(this.call("comic/removeBookshelf"), () => {
+      ToastUtils.showBottom("成功移除书架");
+      this.inBookshelf = false;
+      this.eventBus.emit(BookshelfRefreshEvent, new BookshelfRefreshEvent());
+      this.redraw();
+    });
+  }
+
+  private readonly toggleBookshelf = (): void => {
+    if (session.isGuest) return this.pushPage(<LoginPage />);
+    if (this.inBookshelf) this._removeBookshelf();
+    else this._addBookshelf();
+  };
+
+  private readonly toggleOrder = (): void => {
+    if (session.isGuest) return this.pushPage(<LoginPage />);
+    this.eventBus.emit(OrderTypeEvent, new OrderTypeEvent());
+  };
+
+  private selectSeason(index: number, scrollPages: boolean): void {
+    if (this.seasonTab === index) return;
+    this.redraw(() => {
+      this.seasonTab = index;
+      this.shownSeasons.add(index);
+    });
+    const box = this.pagesBox;
+    if (scrollPages && box) box.scrollTo({ left: index * box.clientWidth, behavior: "smooth" });
+  }
+
+  private readonly onPagesScroll = (event: UIEvent<HTMLDivElement>): void => {
+    const box = event.currentTarget;
+    if (box.clientWidth === 0) return;
+    this.selectSeason(Math.round(box.scrollLeft / box.clientWidth), false);
+  };
+
+  private _getChip(tags: string[]): ReactNode {
+    return (
+      <div style={{ display: "flex", flexWrap: "wrap", gap: u(8) }}>
+        {tags.map((tag, index) => (
+          <CustomText
+            key={index}
+            text={tag}
+            paddingLeft={4}
+            paddingRight={4}
+            paddingTop={1}
+            paddingBottom={1}
+            borderWidth={1}
+            borderColor={AppColors.black}
+            backgroundColor={AppColors.yellow}
+            style={{ fontSize: 10, fontWeight: 700, color: AppColors.black }}
+          />
+        ))}
+      </div>
+    );
+  }
+
+  protected override initWidget(): ReactNode {
+    const detail = this.detail;
+    if (!detail) return null;
+    const white = { color: AppColors.white, fontSize: 12 } as const;
+    return (
+      <div style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
+        <CustomImage
+          path="assets/images/amanhbj.png"
+          loadType={ImageLoadType.asset}
+          fit="cover"
+          width="100%"
+          height="100%"
+          style={{ position: "absolute", inset: 0 }}
+        />
+        <div style={headerBackdrop}>
+          <div style={{ position: "absolute", inset: 0, filter: `blur(${u(10)})`, transform: "scale(1.1)" }}>
+            {CustomCachedNetworkImage.getImage(detail.imgUrl, { width: "100%", height: "100%" })}
+          </div>
+          <div style={{ position: "absolute", inset: 0, background: "rgba(0, 0, 0, 0.3)" }} />
+        </div>
+        <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+          <BaseWidget
+            height={AppSize.css.topBarHeight}
+            paddingLeft={16}
+            paddingRight={16}
+            style={{ paddingTop: AppSize.css.statusBarHeight, flexDirection: "row", alignItems: "center" }}
+            child={
+              <>
+                <CustomImage
+                  path="assets/images/afanhuihei.png"
+                  loadType={ImageLoadType.asset}
+                  width={30}
+                  style={{ filter: "brightness(0) invert(1)" }}
+                  onTap={() => void this.navigator?.maybePop()}
+                />
+                <div style={{ flex: 1 }} />
+                <CustomImage
+                  path={this.inBookshelf ? "assets/images/ayijiashujia.png" : "assets/images/ajiarushuj.png"}
+                  loadType={ImageLoadType.asset}
+                  width={25}
+                  onTap={this.toggleBookshelf}
+                />
+              </>
+            }
+          />
+          <div style={{ display: "flex", flexDirection: "row", alignItems: "flex-start" }}>
+            <BaseWidget
+              marginLeft={16}
+              backgroundColor={AppColors.white}
+              borderWidth={2}
+              borderColor={AppColors.black}
+              radius={6}
+              child={CustomCachedNetworkImage.getImage(detail.imgUrl, { width: 110, height: 150, radius: 4 })}
+            />
+            <BaseWidget
+              marginLeft={10}
+              marginRight={16}
+              paddingTop={16}
+              style={{ flex: 1, minWidth: 0, flexShrink: 1, gap: u(8) }}
+              child={
+                <>
+                  <div style={{ display: "flex", flexDirection: "row", alignItems: "baseline" }}>
+                    <CustomText
+                      text={detail.name}
+                      style={{ color: AppColors.white, fontWeight: 700, fontSize: 18 }}
+                      className="details-name"
+                    />
+                    <div style={{ flex: 1 }} />
+                    <CustomText
+                      text={`评分${formatScore(detail.rank)}`}
+                      style={{ color: ORANGE, fontWeight: 700, fontSize: 12 }}
+                    />
+                  </div>
+                  {this._getChip(detail.getTagList())}
+                  <CustomText text={`作者:${detail.author}`} style={white} />
+                  <CustomText
+                    text={`${detail.pv}热度值｜${detail.likeTotal}人赞｜${detail.chapterTotal}话已完结`}
+                    style={{ ...white, fontWeight: 700 }}
+                  />
+                </>
+              }
+            />
+          </div>
+          <BaseWidget height={10} />
+          <BaseWidget
+            marginLeft={16}
+            marginRight={16}
+            child={
+              <ExpandableText
+                text={detail.introduction}
+                maxLines={2}
+                style={{ color: "#808080", fontSize: 15 }}
+                linkStyle={{ color: ORANGE, fontSize: 15 }}
+                expandText="展开"
+                collapseText="收起"
+              />
+            }
+          />
+          <CustomImage
+            path="assets/images/cai.png"
+            loadType={ImageLoadType.asset}
+            height={30}
+            marginLeft={16}
+            marginTop={16}
+            style={{ alignSelf: "flex-start" }}
+          />
+          <BaseWidget height={10} />
+          <div style={relatedRow}>
+            {this.related.map((comic, index) => (
+              <ComicLibraryLikeCell
+                key={index}
+                bean={comic}
+                onTap={() => this.pushPage(<DetailsPage comicId={comic.id} />)}
+              />
+            ))}
+          </div>
+          <BaseWidget height={10} />
+          {this.seasonArea()}
+        </div>
+      </div>
+    );
+  }
+
+  private seasonArea(): ReactNode {
+    const selected = this.seasonTab;
+    if (selected === undefined) return <div style={{ flex: 1 }} />;
+    return (
+      <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <div style={{ display: "flex", flexDirection: "row", alignItems: "center" }}>
+          <div role="tablist" style={tabBar}>
+            {this.seasonLabels.map((label, index) => (
+              <div
+                key={index}
+                role="tab"
+                aria-selected={index === selected}
+                onClick={() => this.selectSeason(index, true)}
+                style={{
+                  padding: `0 ${u(16)}`,
+                  fontFamily: "MyCustomFontFamily",
+                  fontSize: u(15),
+                  color: index === selected ? AppColors.black : TAB_GREY,
+                  borderBottom: `${u(2)} solid ${index === selected ? AppColors.white : "transparent"}`,
+                  whiteSpace: "nowrap",
+                  cursor: "pointer",
+                }}
+              >
+                {label}
+              </div>
+            ))}
+          </div>
+          <CustomImage
+            path="assets/images/azhengxu.png"
+            loadType={ImageLoadType.asset}
+            height={20}
+            marginLeft={16}
+            marginRight={16}
+            onTap={this.toggleOrder}
+          />
+        </div>
+        <BaseWidget height={5} />
+        <div ref={(box) => void (this.pagesBox = box)} style={seasonPages} onScroll={this.onPagesScroll}>
+          {this.seasons.map((season, index) => (
+            <div key={index} data-testid={`season-page-${index}`} style={seasonPage}>
+              {this.shownSeasons.has(index) && (
+                <CartoonDetailCell comicId={this.props.comicId} season={season} />
+              )}
+            </div>
+          ))}
+        </div>
+      </div>
+    );
+  }
+}
+
+const headerBackdrop = {
+  position: "absolute",
+  left: 0,
+  right: 0,
+  top: 0,
+  height: `calc(${AppSize.css.statusBarHeight} + ${u(180)})`,
+  overflow: "hidden",
+  borderBottomLeftRadius: u(24),
+  borderBottomRightRadius: u(24),
+} as const;
+
+const relatedRow = {
+  display: "flex",
+  flexDirection: "row",
+  height: u(165),
+  overflowX: "auto",
+  padding: `0 ${u(16)}`,
+  flexShrink: 0,
+  scrollbarWidth: "none",
+} as const;
+
+const tabBar = {
+  flex: 1,
+  minWidth: 0,
+  display: "flex",
+  flexDirection: "row",
+  overflowX: "auto",
+  scrollbarWidth: "none",
+} as const;
+
+const seasonPages = {
+  flex: 1,
+  minHeight: 0,
+  display: "flex",
+  flexDirection: "row",
+  overflowX: "auto",
+  overflowY: "hidden",
+  scrollSnapType: "x mandatory",
+  scrollbarWidth: "none",
+} as const;
+
+const seasonPage = {
+  flex: "0 0 100%",
+  width: "100%",
+  height: "100%",
+  scrollSnapAlign: "start",
+  position: "relative",
+} as const;
