@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  BookshelfBean,
+  CartoonBean,
+  ComicDetailBean,
+  ENDPOINTS,
+  HotBean,
+  LookingBean,
+  ReadHistoryBean,
+  SectionBean,
+  SectionCellBean,
+  UserComicHistoryBean,
+  integerValue,
+} from "@mozhou/protocol";
+import type { TestService } from "./support";
+import { startTestService } from "./support";
+import { addComic, addSeason } from "./factories";
+
+let service: TestService;
+let token: string;
+let comicId: bigint;
+
+beforeEach(async () => {
+  service = await startTestService();
+  token = await service.guestToken();
+  comicId = await addComic(service.db, { pv: 50 });
+  await addSeason(service.db, comicId, 1, 25);
+  await addSeason(service.db, comicId, 2, 20);
+});
+afterEach(() => service.close());
+
+const chapterPage = async (part: number, currentPage: number, orderType = "asc") =>
+  ComicDetailBean.listFromJson(
+    await service.data(
+      ENDPOINTS.detailListPage,
+      { comicId, part, orderType, currentPage, pageSize: 10 },
+      token,
+    ),
+  );
+const read = async (chapterIndex: number, part = 1) => {
+  const data = await service.data(
+    ENDPOINTS.readComic,
+    { comicId, chapterIndex, part, readWay: "selective" },
+    token,
+  );
+  return { section: SectionBean.fromJson(data), images: SectionCellBean.listFromJson(listIn(data)) };
+};
+/** The "list" of a page answer, for reading its elements as records. */
+const listIn = (data: unknown) => (data as { list: unknown }).list;
+const chapter = (chapterIndex: number) => ({ comicId, part: 1, chapterIndex });
+
+describe("chapter list", () => {
+  it.each([
+    [1, [10, 10, 5, 0]],
+    [2, [10, 10, 0]],
+  ])("pages season %i in tens", async (part, sizes) => {
+    const pages = [];
+    for (let page = 1; page <= sizes.length; page++) pages.push(await chapterPage(part, page));
+    expect(pages.map((p) => p.length)).toEqual(sizes);
+    expect(pages.flat().map((c) => c.chapterIndex)).toEqual(
+      Array.from({ length: sizes.reduce((a, b) => a + b) }, (_, i) => BigInt(i + 1)),
+    );
+  });
+
+  it("lists newest first in descending order", async () => {
+    const [page1, page3] = [await chapterPage(1, 1, "desc"), await chapterPage(1, 3, "desc")];
+    expect(page1.map((c) => c.chapterIndex).slice(0, 3)).toEqual([25n, 24n, 23n]);
+    expect(page3.map((c) => c.chapterIndex)).toEqual([5n, 4n, 3n, 2n, 1n]);
+  });
+});
+
+describe("likes", () => {
+  it("count once per user however often they are sent, and come off once", async () => {
+    const other = await service.smsLogin("13600000000");
+    await service.data(ENDPOINTS.saveLike, chapter(2), token);
+    await service.data(ENDPOINTS.saveLike, chapter(2), token);
+    await service.data(ENDPOINTS.saveLike, chapter(2), other.token);
+    let second = (await chapterPage(1, 1))[1]!;
+    expect([second.isLike, second.likeTotal]).toEqual([1n, 2n]);
+
+    await service.data(ENDPOINTS.removeLike, chapter(2), token);
+    await service.data(ENDPOINTS.removeLike, chapter(2), token);
+    second = (await chapterPage(1, 1))[1]!;
+    expect([second.isLike, second.likeTotal]).toEqual([0n, 1n]);
+    const comic = await service.db.selectFrom("comics").select("like_total").executeTakeFirstOrThrow();
+    expect(comic.like_total).toBe(1n);
+  });
+
+  it("refuse a chapter that does not exist", async () => {
+    const answer = await service.call(ENDPOINTS.saveLike, chapter(26), { token });
+    expect(answer.envelope).toMatchObject({ code: 0, message: "章节不存在" });
+  });
+});
+
+describe("bookshelf", () => {
+  it("adds and removes idempotently and pages the shelf newest first", async () => {
+    const second = await addComic(service.db);
+    const check = async (id: bigint) =>
+      integerValue(await service.data(ENDPOINTS.checkBookshelf, { comicId: id }, token));
+    expect(await check(comicId)).toBe(0n);
+
+    await service.data(ENDPOINTS.addBookshelf, { comicId }, token);
+    service.clock.advance(1000);
+    await service.data(ENDPOINTS.addBookshelf, { comicId: second }, token);
+    await service.data(ENDPOINTS.addBookshelf, { comicId }, token);
+    expect(await check(comicId)).toBe(1n);
+
+    const shelf = await service.data(ENDPOINTS.bookshelfListPage, { currentPage: 1, pageSize: 10 }, token);
+    expect(BookshelfBean.fromJson(shelf).total).toBe(2n);
+    expect(CartoonBean.listFromJson(listIn(shelf)).map((c) => c.id)).toEqual([second, comicId]);
+
+    await service.data(ENDPOINTS.removeBookshelf, { comicId }, token);
+    await service.data(ENDPOINTS.removeBookshelf, { comicId }, token);
+    expect(await check(comicId)).toBe(0n);
+  });
+
+  it("refuses a comic that does not exist", async () => {
+    const answer = await service.call(ENDPOINTS.addBookshelf, { comicId: 12345 }, { token });
+    expect(answer.envelope?.message).toBe("漫画不存在");
+  });
+});
+
+describe("reading", () => {
+  it("answers a chapter's pages in order with their sizes and marks it read", async () => {
+    const { section, images } = await read(3);
+    expect(section.chapterName).toBe("第3话");
+    expect(section.readImgIndex).toBe(0n);
+    expect(images.map((image) => image.imgIndex)).toEqual([0n, 1n]);
+    const raw = (await service.data(ENDPOINTS.readComic, { ...chapter(3), readWay: "order" }, token)) as {
+      list: Array<Record<string, unknown>>;
+    };
+    expect(raw.list.map((image) => [String(image.width), String(image.height)])).toEqual([
+      ["800", "1000"],
+      ["800", "1001"],
+    ]);
+    expect((await chapterPage(1, 1))[2]!.isRead).toBe(1n);
+    expect((await chapterPage(1, 1))[3]!.isRead).toBe(0n);
+  });
+
+  it("answers an empty list for a chapter past the last", async () => {
+    const { section, images } = await read(26);
+    expect(images).toEqual([]);
+    expect(section.readImgIndex).toBe(0n);
+  });
+
+  it("returns the offset stored by addHistory, per chapter", async () => {
+    await service.data(ENDPOINTS.addHistory, { ...chapter(4), pageIndex: 2345 }, token);
+    await service.data(ENDPOINTS.addHistory, { ...chapter(5), pageIndex: 77 }, token);
+    expect((await read(4)).section.readImgIndex).toBe(2345n);
+    expect((await read(5)).section.readImgIndex).toBe(77n);
+
+    const last = UserComicHistoryBean.fromJson(
+      await service.data(ENDPOINTS.getUserComicHistory, { comicId }, token),
+    );
+    expect(last).toMatchObject({ chapterIndex: 5n, part: 1n, pageIndex: 77n });
+  });
+
+  it("answers null where the user has not read the comic", async () => {
+    expect(await service.data(ENDPOINTS.getUserComicHistory, { comicId }, token)).toBeNull();
+  });
+});
+
+describe("history", () => {
+  it("lists the comics read, most recent first, with chapters read and shelf mark, and forgets one", async () => {
+    const older = await addComic(service.db, { pv: 1 });
+    await addSeason(service.db, older, 1, 2);
+    await service.data(
+      ENDPOINTS.addHistory,
+      { comicId: older, part: 1, chapterIndex: 1, pageIndex: 5 },
+      token,
+    );
+    service.clock.advance(1000);
+    await read(1);
+    await read(2);
+    await service.data(ENDPOINTS.addHistory, { ...chapter(2), pageIndex: 10 }, token);
+    await service.data(ENDPOINTS.addBookshelf, { comicId }, token);
+
+    const page = async () => {
+      const data = await service.data(ENDPOINTS.historyListPage, { currentPage: 1, pageSize: 10 }, token);
+      return { total: LookingBean.fromJson(data).total, list: ReadHistoryBean.listFromJson(listIn(data)) };
+    };
+    const history = await page();
+    expect(history.total).toBe(2n);
+    expect(history.list.map((h) => [h.comicId, h.chapterIndex, h.readChapterTotal, h.isBookshelf])).toEqual([
+      [comicId, 2n, 2n, 1n],
+      [older, 1n, 1n, 0n],
+    ]);
+
+    await service.data(ENDPOINTS.removeHistory, { comicId }, token);
+    expect((await page()).list.map((h) => h.comicId)).toEqual([older]);
+    expect((await chapterPage(1, 1))[0]!.isRead).toBe(0n);
+  });
+});
+
+describe("recommendations", () => {
+  it("leave out comics the user has read or shelved", async () => {
+    const shelved = await addComic(service.db, { pv: 40 });
+    const fresh = await addComic(service.db, { pv: 30 });
+    await service.data(ENDPOINTS.addBookshelf, { comicId: shelved }, token);
+    expect(
+      HotBean.listFromJson(await service.data(ENDPOINTS.recommend, undefined, token)).map((c) => c.id),
+    ).toEqual([comicId, fresh]);
+    await read(1);
+    await service.data(ENDPOINTS.addHistory, { ...chapter(1), pageIndex: 0 }, token);
+    expect(
+      HotBean.listFromJson(await service.data(ENDPOINTS.recommend, undefined, token)).map((c) => c.id),
+    ).toEqual([fresh]);
+  });
+});

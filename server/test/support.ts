@@ -1,0 +1,150 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import type { BaseResponse, Endpoint, QueryParams } from "@mozhou/protocol";
+import {
+  ENDPOINTS,
+  LoginInfoBean,
+  currentTimestamp,
+  decodeEnvelope,
+  encodeQuery,
+  signingHeaders,
+} from "@mozhou/protocol";
+import { buildApp } from "../src/app";
+import type { SmsProvider } from "../src/account/sms_provider";
+import { loadSettings } from "../src/config";
+import type { Settings } from "../src/config";
+import { openDatabase } from "../src/db/database";
+import type { Database } from "../src/db/schema";
+
+/** A clock the test moves by hand; the client signs with the same time the service checks against. */
+export class TestClock {
+  time = new Date("2026-06-01T08:00:00.000Z");
+  readonly now = () => this.time;
+  advance(ms: number): void {
+    this.time = new Date(this.time.getTime() + ms);
+  }
+}
+
+export interface CallOptions {
+  token?: string;
+  /** Replaces a signing header or, with undefined, leaves it out. */
+  headers?: Record<string, string | undefined>;
+  signingKey?: string;
+  timestamp?: string;
+  /** Query text as sent, instead of the encoded `params`. */
+  rawQuery?: string;
+  method?: "POST" | "GET";
+}
+
+export interface Answer {
+  status: number;
+  body: string;
+  /** The decoded envelope of a 200 answer. */
+  envelope: BaseResponse | undefined;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  settings: Settings;
+  clock: TestClock;
+  /** The codes the SMS provider was asked to send, latest last. */
+  sms: Array<{ mobile: string; code: string }>;
+  call(endpoint: Endpoint, params?: QueryParams, options?: CallOptions): Promise<Answer>;
+  /** Calls and returns `data` of a success; fails the test on any other answer. */
+  data(endpoint: Endpoint, params?: QueryParams, token?: string): Promise<unknown>;
+  guestToken(): Promise<string>;
+  smsLogin(mobile: string): Promise<LoginInfoBean>;
+  close(): Promise<void>;
+}
+
+/**
+ * The whole service on a fresh database in a temporary folder, talked to through `inject` with a
+ * client made of the protocol package: the same headers, query text and envelope the application uses.
+ */
+export async function startTestService(options: { smsProvider?: SmsProvider } = {}): Promise<TestService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-service-"));
+  const settings = loadSettings({ DATA_DIR: dataDir });
+  const database = await openDatabase(settings);
+  const clock = new TestClock();
+  const sms: TestService["sms"] = [];
+  const smsProvider: SmsProvider = options.smsProvider ?? {
+    send: (mobile, code) => {
+      sms.push({ mobile, code });
+      return Promise.resolve();
+    },
+  };
+  const app = await buildApp(settings, {
+    db: database.db,
+    mediaDir: path.join(dataDir, "media"),
+    smsProvider,
+    now: clock.now,
+    logger: false,
+  });
+
+  const call = async (
+    endpoint: Endpoint,
+    params?: QueryParams,
+    options: CallOptions = {},
+  ): Promise<Answer> => {
+    const signed = signingHeaders({
+      deviceId: "test",
+      osType: "1",
+      userAgent: "vitest",
+      version: "7",
+      userId: 5,
+      token: options.token ?? "",
+      signingKey: options.signingKey ?? settings.signingKey,
+      timestamp: options.timestamp ?? currentTimestamp(clock.time.getTime()),
+    });
+    const headers: Record<string, string> = {};
+    for (const [name, value] of signed) headers[name.toLowerCase()] = value;
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      if (value === undefined) delete headers[name.toLowerCase()];
+      else headers[name.toLowerCase()] = value;
+    }
+    const query = options.rawQuery ?? encodeQuery(params);
+    const response = await app.inject({
+      method: options.method ?? "POST",
+      url: `/api/${endpoint.path}${query === "" ? "" : `?${query}`}`,
+      headers,
+    });
+    const envelope =
+      response.statusCode === 200 ? decodeEnvelope(response.body, settings.responseKey) : undefined;
+    return { status: response.statusCode, body: response.body, envelope };
+  };
+
+  const data = async (endpoint: Endpoint, params?: QueryParams, token?: string): Promise<unknown> => {
+    const { status, envelope } = await call(endpoint, params, token === undefined ? {} : { token });
+    if (status !== 200 || envelope?.code !== 1) {
+      throw new Error(`${endpoint.path} answered ${status} ${envelope?.code} ${envelope?.message}`);
+    }
+    return envelope.data;
+  };
+
+  const login = async (mobile: string, code: string) =>
+    LoginInfoBean.fromJson(await data(ENDPOINTS.login, { mobile, code }));
+
+  return {
+    app,
+    db: database.db,
+    settings,
+    clock,
+    sms,
+    call,
+    data,
+    guestToken: async () => (await login(settings.guestMobile, settings.guestCode)).token,
+    smsLogin: async (mobile) => {
+      await data(ENDPOINTS.smsSend, { mobile });
+      return login(mobile, sms.at(-1)!.code);
+    },
+    close: async () => {
+      await app.close();
+      await database.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
