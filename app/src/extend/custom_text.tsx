@@ -30,9 +30,11 @@ export function textStyle(style: TextStyle | undefined): CSSProperties {
   };
 }
 
-export interface CustomTextProps extends BoxProps {
+export interface CustomTextProps extends Omit<BoxProps, "style"> {
   text: string;
+  /** The text's look (the box's own extra layout goes in `boxStyle`). */
   style?: TextStyle;
+  boxStyle?: CSSProperties;
   /** An icon above the text: from the network when the path contains "http", else an own asset. */
   topImage?: string;
   imageWidth?: number;
@@ -70,10 +72,10 @@ export function CustomText(props: CustomTextProps): ReactNode {
       {text}
     </span>
   );
-  if (topImage === undefined) return <Box {...props}>{label}</Box>;
-  const box: BoxProps = { alignment: "center", ...props };
+  const box: BoxProps = { ...props, style: props.boxStyle };
+  if (topImage === undefined) return <Box {...box}>{label}</Box>;
   return (
-    <Box {...box} style={{ alignItems: "center", justifyContent: "center", ...props.style }}>
+    <Box {...box} style={{ alignItems: "center", justifyContent: "center", ...props.boxStyle }}>
       <CustomImage
         path={topImage}
         loadType={topImage.includes("http") ? ImageLoadType.network : ImageLoadType.asset}

@@ -17,6 +17,8 @@ export const FullScreen = {
 
   async enter(): Promise<boolean> {
     if (FullScreen.isActive()) return true;
+    // Without a user gesture the browser refuses (and logs it); do not ask in vain.
+    if (navigator.userActivation && !navigator.userActivation.isActive) return false;
     try {
       await document.documentElement.requestFullscreen?.({ navigationUI: "hide" });
       return FullScreen.isActive();
