@@ -54,11 +54,18 @@ describe("RefreshList", () => {
     const { controller } = mount({
       onRefresh: () => (outcome === "resolves" ? Promise.resolve() : Promise.reject(new Error("down"))),
     });
-    await act(async () => controller.callRefresh());
+    await act(async () => {
+      controller.callRefresh();
+      await Promise.resolve();
+    });
     expect(screen.getByText(text)).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(599));
+    act(() => {
+      vi.advanceTimersByTime(599);
+    });
     expect(screen.getByText(text)).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.getByText("下拉刷新")).toBeInTheDocument();
     vi.useRealTimers();
   });
