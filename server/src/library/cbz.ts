@@ -27,17 +27,18 @@ export async function readCbzPictures(file: string): Promise<NamedPicture[]> {
     throw new BrokenArchiveError(messageOf(error), { cause: error });
   }
   try {
-    const entries = (await listEntries(zip)).filter((entry) => isPictureEntry(entry.fileName));
+    const entries = (await listEntries(zip))
+      .map((entry) => ({ entry, name: entryName(entry) }))
+      .filter(({ name }) => isPictureEntry(name));
     if (entries.length > MAX_PICTURES) throw new BrokenArchiveError(`more than ${MAX_PICTURES} pictures`);
-    entries.sort((a, b) => naturalCompare(a.fileName, b.fileName));
+    entries.sort((a, b) => naturalCompare(a.name, b.name));
     const pictures: NamedPicture[] = [];
-    for (const entry of entries) {
-      if (entry.isEncrypted()) throw new BrokenArchiveError(`${entry.fileName} is encrypted`);
-      if (entry.uncompressedSize > MAX_PICTURE_BYTES)
-        throw new BrokenArchiveError(`${entry.fileName} is too large`);
+    for (const { entry, name } of entries) {
+      if (entry.isEncrypted()) throw new BrokenArchiveError(`${name} is encrypted`);
+      if (entry.uncompressedSize > MAX_PICTURE_BYTES) throw new BrokenArchiveError(`${name} is too large`);
       // yauzl checks the inflated size against the entry's header, so a lying header fails here too.
       const data = await buffer(await zip.openReadStreamPromise(entry));
-      pictures.push({ name: entry.fileName, data });
+      pictures.push({ name, data });
     }
     return pictures;
   } catch (error) {
@@ -59,6 +60,26 @@ function listEntries(zip: ZipFile): Promise<Entry[]> {
     zip.on("error", reject);
     zip.readEntry();
   });
+}
+
+const UNICODE_PATH_FIELD = 0x7075;
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+const gbk = new TextDecoder("gbk");
+
+/**
+ * Archivers on Chinese Windows write names in GBK without saying so; yauzl would read them as CP437.
+ * Names flagged as UTF-8, or with a Unicode path field, are taken as yauzl decoded them.
+ */
+function entryName(entry: Entry): string {
+  const declared =
+    (entry.generalPurposeBitFlag & 0x800) !== 0 ||
+    entry.extraFields.some((field) => field.id === UNICODE_PATH_FIELD);
+  if (declared) return entry.fileName;
+  try {
+    return utf8.decode(entry.fileNameRaw);
+  } catch {
+    return gbk.decode(entry.fileNameRaw);
+  }
 }
 
 function isPictureEntry(fileName: string): boolean {

@@ -1,4 +1,5 @@
-import { COVER_SIZE, THUMB_SIZE, seededRandom, type DemoComic, type DemoPicture } from "./demo_catalogue";
+import { COVER_SIZE, seededRandom, type DemoComic, type DemoPicture } from "./demo_catalogue";
+import { THUMB_SIZE } from "./picture_size";
 
 /**
  * The demo library's pictures as SVG: bold covers, chapter thumbnails and pages that read like comic

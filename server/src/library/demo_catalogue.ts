@@ -501,7 +501,6 @@ export const DEMO_COMICS: readonly DemoComic[] = [
 ];
 
 export const COVER_SIZE = { width: 600, height: 800 } as const;
-export const THUMB_SIZE = { width: 345, height: 225 } as const;
 
 /** A page as drawn (`drawn*`) and as served and recorded (`width`, `height`, at most 800 wide). */
 export interface DemoPage {

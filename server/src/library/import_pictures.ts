@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
 import sharp, { type Sharp } from "sharp";
-import { THUMB_SIZE } from "./demo_catalogue";
-import { servedSize } from "./picture_size";
+import { THUMB_SIZE, servedSize } from "./picture_size";
 
 /** A file to place in the media folder; `mediaPath` is relative to it. */
 export interface MediaFile {

@@ -6,3 +6,6 @@ export function servedSize(width: number, height: number): { width: number; heig
   if (width <= MAX_SERVED_WIDTH) return { width, height };
   return { width: MAX_SERVED_WIDTH, height: Math.max(1, Math.round((height * MAX_SERVED_WIDTH) / width)) };
 }
+
+/** Chapter thumbnails: three times the 115 x 75 the chapter list shows them at. */
+export const THUMB_SIZE = { width: 345, height: 225 } as const;

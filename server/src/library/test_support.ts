@@ -36,18 +36,22 @@ export function filesBelow(dir: string): string[] {
     .sort();
 }
 
-/** A zip (as in a CBZ) of the given files, stored without compression: enough for yauzl to read. */
-export function zipOf(files: Record<string, Buffer>): Buffer {
+/**
+ * A zip (as in a CBZ) of the given files, stored without compression: enough for yauzl to read. Names
+ * are UTF-8 and flagged so, unless `encodeName` gives other bytes (then unflagged, as old archivers do).
+ */
+export function zipOf(files: Record<string, Buffer>, encodeName?: (name: string) => Buffer): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const [name, data] of Object.entries(files)) {
-    const nameBytes = Buffer.from(name, "utf8");
+    const nameBytes = encodeName ? encodeName(name) : Buffer.from(name, "utf8");
+    const flags = encodeName ? 0 : 0x0800;
     const crc = zlib.crc32(data);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6); // names in UTF-8
+    local.writeUInt16LE(flags, 6);
     local.writeUInt16LE(0x21, 12); // 1980-01-01
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
@@ -57,7 +61,7 @@ export function zipOf(files: Record<string, Buffer>): Buffer {
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(flags, 8);
     central.writeUInt16LE(0x21, 14);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
