@@ -4,6 +4,7 @@ import { BaseWidget } from "../extend/base_widget";
 import { CustomCachedNetworkImage } from "../extend/custom_cached_network_image";
 import { CustomText } from "../extend/custom_text";
 import { u } from "../extend/units";
+import { DiscoveryColors } from "./discovery_colors";
 import { updateLabel } from "./update_label";
 import type { UpdateCounts } from "./update_label";
 
@@ -34,8 +35,8 @@ export interface CoverCardSize {
   author: "wrapping" | "one line" | "hidden";
 }
 
-/** The mid-grey of authors, popularity and introductions. */
-export const CARD_GREY = "#9E9E9E";
+/** The mid-grey of authors on every card (the history card uses it too). */
+export const CARD_GREY = DiscoveryColors.grey;
 
 /** Transparent at the top to half-transparent near-black at the bottom, behind the update label. */
 const STRIP_GRADIENT = "linear-gradient(to bottom, rgba(0, 0, 0, 0), rgba(20, 20, 20, 0.5))";
@@ -96,7 +97,7 @@ export function ComicCoverCard({ bean, onTap, size }: CoverCardProps & { size: C
           {size.author !== "hidden" && (
             <CustomText
               text={bean.author}
-              style={{ fontSize: 10, color: CARD_GREY }}
+              style={{ fontSize: 10, color: DiscoveryColors.grey }}
               maxLines={size.author === "one line" ? 1 : undefined}
               width="100%"
             />

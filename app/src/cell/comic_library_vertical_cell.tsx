@@ -5,7 +5,8 @@ import { CustomCachedNetworkImage } from "../extend/custom_cached_network_image"
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
 import { u } from "../extend/units";
-import { CARD_GREY, UpdateStrip } from "./comic_cover_card";
+import { UpdateStrip } from "./comic_cover_card";
+import { DiscoveryColors } from "./discovery_colors";
 import type { CoverCardBean } from "./comic_cover_card";
 
 /** What the row card shows of its comic; `CartoonBean` has all of it. */
@@ -86,13 +87,16 @@ export function ComicLibraryVerticalCell({
                   <div style={{ width: u(3) }} />
                   <CustomText
                     text={`作者:${bean.author}`}
-                    style={{ fontSize: 12, color: CARD_GREY }}
+                    style={{ fontSize: 12, color: DiscoveryColors.grey }}
                     maxLines={1}
                   />
                   <div style={{ flex: 1 }} />
                   <CustomImage path="assets/images/aremen.png" loadType={ImageLoadType.asset} width={8} />
                   <div style={{ width: u(2) }} />
-                  <CustomText text={bean.pv.toString()} style={{ fontSize: 10, color: CARD_GREY }} />
+                  <CustomText
+                    text={bean.pv.toString()}
+                    style={{ fontSize: 10, color: DiscoveryColors.grey }}
+                  />
                 </div>
                 <div style={{ height: u(5), flexShrink: 0 }} />
                 <div style={{ display: "flex", flexWrap: "wrap", gap: u(8) }}>
@@ -115,7 +119,7 @@ export function ComicLibraryVerticalCell({
                 <div style={{ height: u(5), flexShrink: 0 }} />
                 <CustomText
                   text={bean.introduction}
-                  style={{ fontSize: 12, color: CARD_GREY }}
+                  style={{ fontSize: 12, color: DiscoveryColors.grey }}
                   maxLines={2}
                   overflow="ellipsis"
                 />

@@ -3,14 +3,12 @@ import type { BasePageState } from "../base/base_page_state";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { session } from "../utils/session_flags";
 import { LoginPage } from "./login_page";
+import { ReadPage } from "./read_page";
 
-// The screens the discovery screens open. Until the details and reader screens land, their places stand
-// here as plain pages naming what would open, so that the taps can be followed.
+// The details screen has not landed yet: its place stands here as a plain page naming the comic, so that
+// the taps can be followed.
 function DetailsPage({ comicId }: { comicId: bigint }) {
   return <div data-testid="details-page">{comicId.toString()}</div>;
-}
-function ReadPage(props: { comicId: bigint; part: bigint; chapterIndex: bigint }) {
-  return <div data-testid="read-page">{`${props.comicId}/${props.part}/${props.chapterIndex}`}</div>;
 }
 
 /** Opens the details of one comic above `page`. */

@@ -20,8 +20,19 @@ type Reply = { data: unknown } | { code: number; message: string } | "transport 
  * protocol package, so the whole request pipeline runs. Install once per test file with `installTestService()`.
  */
 export function installTestService() {
-  const server = setupServer();
   const sent: SentCall[] = [];
+  // Calls of screens opened along the way (the reader, the details) that a test does not answer fail in
+  // transport, but are still recorded.
+  const server = setupServer(
+    http.post(`${config.baseUrl}*`, ({ request }) => {
+      const url = new URL(request.url);
+      sent.push({
+        path: url.pathname.slice(new URL(config.baseUrl).pathname.length),
+        query: url.search.slice(1),
+      });
+      return HttpResponse.error();
+    }),
+  );
   beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
   beforeEach(async () => {
     sent.length = 0;

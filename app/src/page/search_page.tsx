@@ -12,7 +12,7 @@ import {
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
 import { CustomTextField, TextEditingController } from "../extend/custom_text_field";
-import { CARD_GREY } from "../cell/comic_cover_card";
+import { DiscoveryColors } from "../cell/discovery_colors";
 import { FixedSizeGrid } from "../extend/fixed_size_grid";
 import { u } from "../extend/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
@@ -59,7 +59,7 @@ export class SearchPage extends BasePageState {
             style={{
               fontSize: 12,
               fontWeight: 700,
-              color: AppColors.linkOrange,
+              color: DiscoveryColors.orange,
               textDecoration: "underline",
             }}
             alignment="center"
@@ -114,7 +114,7 @@ export class SearchPage extends BasePageState {
                 <CustomTextField
                   controller={this.textController}
                   hintText={HINT}
-                  hintStyle={{ fontSize: 15, fontWeight: 700, color: CARD_GREY }}
+                  hintStyle={{ fontSize: 15, fontWeight: 700, color: DiscoveryColors.grey }}
                   style={{ fontSize: 15, fontWeight: 700, color: AppColors.black }}
                   keyboardType="text"
                   textInputAction="search"
@@ -205,7 +205,7 @@ export class SearchPage extends BasePageState {
           <div style={{ height: u(16) }} />
           <CustomText
             text="暂无数据～"
-            style={{ fontSize: 15, fontWeight: 700, color: "rgba(0, 0, 0, 0.2)" }}
+            style={{ fontSize: 15, fontWeight: 700, color: DiscoveryColors.faintBlack }}
           />
         </div>
       );

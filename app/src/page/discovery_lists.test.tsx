@@ -1,0 +1,56 @@
+import { CartoonBean, HotBean, parseJson, stringifyJson } from "@mozhou/protocol";
+import { fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { renderPage, settlePage } from "../test/render_page";
+import { session } from "../utils/session_flags";
+import { AdventureSeekerPage } from "./adventure_seeker_page";
+import { cartoonJson, hotJson, installTestService } from "./discovery_test_service";
+import { LoginPage } from "./login_page";
+import { ToutiaoCartoonPage } from "./toutiao_cartoon_page";
+
+const service = installTestService();
+
+const read = <T,>(reader: { fromJson(o: unknown): T }, json: object) =>
+  reader.fromJson(parseJson(stringifyJson(json)));
+const headlines = (count: number) =>
+  Array.from({ length: count }, (_, i) => read(CartoonBean, cartoonJson({ name: `头条${i + 1}` })));
+
+describe("ToutiaoCartoonPage", () => {
+  it("shows every entry it was given, and keeps them when the giver empties its list", async () => {
+    const list = headlines(5);
+    renderPage(<ToutiaoCartoonPage list={list} />);
+    await settlePage();
+    expect(screen.getByText("今日头条漫")).toBeInTheDocument();
+    list.length = 0;
+    fireEvent.click(screen.getByText("头条5"));
+    await settlePage();
+    expect(screen.getAllByText(/^头条\d$/)).toHaveLength(5);
+    expect(screen.getByTestId("details-page")).toBeInTheDocument();
+  });
+
+  it("sends a guest's read tap to the login screen without a call", async () => {
+    session.isGuest = true;
+    const { nav } = renderPage(<ToutiaoCartoonPage list={headlines(2)} />);
+    await settlePage();
+    fireEvent.click(document.querySelector('img[src$="alijiyued.png"]')!);
+    await settlePage();
+    expect(nav.getSnapshot().routes.at(-1)!.element.type).toBe(LoginPage);
+    expect(service.sent).toEqual([]);
+  });
+});
+
+describe("AdventureSeekerPage", () => {
+  it("opens the details of the tapped card's comic, and the arrow goes back", async () => {
+    const list = [
+      read(HotBean, hotJson({ id: 41n, name: "奇遇41" })),
+      read(HotBean, hotJson({ name: "奇遇" })),
+    ];
+    const { nav } = renderPage(<AdventureSeekerPage list={list} />);
+    await settlePage();
+    expect(screen.getByText("奇遇寻找者")).toBeInTheDocument();
+    fireEvent.click(screen.getByText("奇遇41"));
+    await settlePage();
+    expect(screen.getByTestId("details-page")).toHaveTextContent("41");
+    expect(nav.routeKinds).toEqual(["page", "page"]);
+  });
+});

@@ -1,0 +1,138 @@
+import { fireEvent, screen, within } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { HomeRefreshEvent } from "../event/HomeRefreshEvent";
+import { LookRefreshEvent } from "../event/LookRefreshEvent";
+import type { NavigatorController } from "../platform/navigator";
+import { renderPage, settlePage } from "../test/render_page";
+import { EventBusUtils } from "../utils/event_bus_utils";
+import { session } from "../utils/session_flags";
+import { cartoonJson, hotJson, installTestService } from "./discovery_test_service";
+import { HomePage } from "./home_page";
+import { LoginPage } from "./login_page";
+import { ReadPage } from "./read_page";
+import { SearchPage } from "./search_page";
+import { ToutiaoCartoonPage } from "./toutiao_cartoon_page";
+import type { ToutiaoCartoonPageProps } from "./toutiao_cartoon_page";
+
+const service = installTestService();
+
+const hot = (count: number) => Array.from({ length: count }, (_, i) => hotJson({ name: `热门${i + 1}` }));
+const headlines = (count: number) =>
+  Array.from({ length: count }, (_, i) => cartoonJson({ id: BigInt(100 + i), name: `头条${i + 1}` }));
+
+function answerHome({ hotCount = 3, headlineCount = 3 } = {}) {
+  service.answer("comic/hotTop3", hot(hotCount));
+  service.answer("comic/headlines", headlines(headlineCount));
+  service.answer("comic/seeker", [hotJson({ name: "奇遇1" }), hotJson({ name: "奇遇2" })]);
+}
+
+async function openHome() {
+  const page = renderPage(<HomePage />);
+  await settlePage();
+  return page;
+}
+
+/** The screen on top of the stack, as it was pushed. */
+const top = (nav: NavigatorController) => nav.getSnapshot().routes.at(-1)!.element;
+
+describe("HomePage", () => {
+  it("sends the three loads together, before any answer", async () => {
+    const calls = ["comic/hotTop3", "comic/headlines", "comic/seeker"].map((path) => service.hold(path));
+    await openHome();
+    expect(calls.map((call) => call.count)).toEqual([1, 1, 1]);
+    expect(service.sent.map((call) => call.query)).toEqual(["", "", ""]);
+  });
+
+  it.each([
+    [2, null],
+    [3, ["热门2", "热门1", "热门3"]],
+    [5, ["热门2", "热门1", "热门3"]],
+  ])("with %i hot entries shows the podium %j", async (hotCount, order) => {
+    answerHome({ hotCount });
+    await openHome();
+    expect(screen.getByText("头条1")).toBeInTheDocument();
+    const podium = screen.queryByTestId("podium");
+    if (order === null) return expect(podium).toBeNull();
+    const names = within(podium!)
+      .getAllByText(/^热门/)
+      .map((e) => e.textContent);
+    expect(names).toEqual(order);
+    expect(screen.queryByText("热门4")).toBeNull();
+  });
+
+  it("opens the full headline list from the first 查看更多>>", async () => {
+    answerHome({ headlineCount: 5 });
+    const { nav } = await openHome();
+    fireEvent.click(screen.getAllByText("查看更多>>")[0]!);
+    await settlePage();
+    const pushed = top(nav);
+    expect(pushed.type).toBe(ToutiaoCartoonPage);
+    const { list } = pushed.props as ToutiaoCartoonPageProps;
+    expect(list.map((bean) => bean.name)).toEqual(["头条1", "头条2", "头条3", "头条4", "头条5"]);
+  });
+
+  it.each([
+    ["the search box", () => screen.getByText("输入你要找的漫画")],
+    ["a headline read button", () => document.querySelector('img[src$="alijiyued.png"]')!],
+  ])("sends a guest who taps %s to the login screen and sends nothing", async (_name, target) => {
+    answerHome();
+    const { nav } = await openHome();
+    session.isGuest = true;
+    const before = service.sent.length;
+    fireEvent.click(target());
+    await settlePage();
+    expect(top(nav).type).toBe(LoginPage);
+    expect(top(nav).props).toEqual({});
+    expect(service.sent.length).toBe(before);
+  });
+
+  it("opens the search screen for a signed-in user", async () => {
+    answerHome();
+    const { nav } = await openHome();
+    fireEvent.click(screen.getByText("输入你要找的漫画"));
+    expect(top(nav).type).toBe(SearchPage);
+  });
+
+  it("opens the reader where the user left the comic, with the loading dialog", async () => {
+    answerHome();
+    const history = service.hold("comic/getUserComicHistory");
+    const { nav } = await openHome();
+    fireEvent.click(document.querySelectorAll('img[src$="alijiyued.png"]')[1]!);
+    await settlePage();
+    expect(service.calls("comic/getUserComicHistory")).toEqual(["comicId=101"]);
+    expect(nav.routeKinds).toEqual(["page", "dialog"]);
+    history.release({ data: { chapterIndex: 4n, comicId: 101n, pageIndex: 900n, part: 2n } });
+    await settlePage();
+    expect(top(nav).type).toBe(ReadPage);
+    expect(top(nav).props).toEqual({ comicId: 101n, part: 2n, chapterIndex: 4n });
+    expect(nav.routeKinds).toEqual(["page", "page"]);
+  });
+
+  it("opens nothing when there is no reading history", async () => {
+    answerHome();
+    service.answer("comic/getUserComicHistory", null);
+    const { nav } = await openHome();
+    fireEvent.click(document.querySelector('img[src$="alijiyued.png"]')!);
+    await settlePage();
+    expect(nav.routeKinds).toEqual(["page"]);
+  });
+
+  it.each([
+    ["HomeRefreshEvent", () => EventBusUtils.instance.emit(HomeRefreshEvent, new HomeRefreshEvent())],
+    ["LookRefreshEvent", () => EventBusUtils.instance.emit(LookRefreshEvent, new LookRefreshEvent())],
+  ])("reloads only the headlines on %s, until it leaves", async (_name, emit) => {
+    answerHome();
+    const { nav } = await openHome();
+    emit();
+    await settlePage();
+    expect(service.sent.map((call) => call.path).sort()).toEqual(
+      ["comic/headlines", "comic/headlines", "comic/hotTop3", "comic/seeker"].sort(),
+    );
+    expect(screen.getAllByText(/^头条\d/)).toHaveLength(3);
+    nav.replaceAll(<div />);
+    await settlePage(300);
+    emit();
+    await settlePage();
+    expect(service.calls("comic/headlines")).toHaveLength(2);
+  });
+});

@@ -1,0 +1,262 @@
+import { CartoonBean, HotBean } from "@mozhou/protocol";
+import type { ReactNode } from "react";
+import { BasePageState } from "../base/base_page_state";
+import { DiscoveryColors } from "../cell/discovery_colors";
+import { ComicLibraryHorizontalCell } from "../cell/comic_library_horizontal_cell";
+import { ComicLibraryVerticalCell } from "../cell/comic_library_vertical_cell";
+import { updateLabel } from "../cell/update_label";
+import { HomeRefreshEvent } from "../event/HomeRefreshEvent";
+import { LookRefreshEvent } from "../event/LookRefreshEvent";
+import { AppColors } from "../extend/app_colors";
+import { BaseWidget } from "../extend/base_widget";
+import { CustomCachedNetworkImage } from "../extend/custom_cached_network_image";
+import { CustomImage, ImageLoadType } from "../extend/custom_image";
+import {
+  COMIC_GRID_EXTENT,
+  COMIC_GRID_PADDING,
+  comicGridDelegate,
+} from "../extend/custom_sliver_grid_delegate_with_fixed_size";
+import { CustomText } from "../extend/custom_text";
+import { FixedSizeGrid } from "../extend/fixed_size_grid";
+import { u } from "../extend/units";
+import { VoidViewModel, whenComplete } from "../network/void_view_model";
+import { AppSize } from "../utils/app_size";
+import { AdventureSeekerPage } from "./adventure_seeker_page";
+import { openDetails, readWhereLeft, unlessGuest } from "./discovery_routes";
+import { SearchPage } from "./search_page";
+import { ToutiaoCartoonPage } from "./toutiao_cartoon_page";
+
+/**
+ * The first tab: title and search box, the podium of the three hottest comics, the day's headlines and
+ * the adventure picks. Built with the main frame and kept while it lives, so it loads once at start-up;
+ * afterwards only the headlines reload, on a reading-position answer or a tap on the home tab.
+ */
+export class HomePage extends BasePageState {
+  private readonly hotList: HotBean[] = [];
+  private readonly headlineList: CartoonBean[] = [];
+  private readonly seekerList: HotBean[] = [];
+
+  protected override initWidget(): ReactNode {
+    return (
+      <div style={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain" }}>
+        <div style={{ position: "relative", display: "flex", flexDirection: "column" }}>
+          <CustomImage
+            path="assets/images/ashouyebj.png"
+            loadType={ImageLoadType.asset}
+            width="100%"
+            style={{ position: "absolute", left: 0, top: 0, zIndex: -1 }}
+          />
+          <div style={{ height: `calc(${AppSize.css.statusBarHeight} + ${u(10)})`, flexShrink: 0 }} />
+          {this.titleRow()}
+          <Gap size={10} />
+          {this.hotList.length >= 3 && this.podium()}
+          <Gap size={12} />
+          {this.sectionHeader("assets/images/ajinritoutiaoman.png", this.openHeadlines)}
+          <Gap size={10} />
+          <div style={{ height: u(396), overflow: "hidden", padding: `0 ${u(16)}`, flexShrink: 0 }}>
+            {this.headlineList.map((bean, index) => (
+              <ComicLibraryVerticalCell
+                key={index}
+                bean={bean}
+                showRead
+                onTap={() => this._goDetails(bean.id)}
+                onRead={() => unlessGuest(this, () => this._getUserComicHistory(bean.id))}
+              />
+            ))}
+          </div>
+          <CustomImage
+            path="assets/images/abanner.png"
+            loadType={ImageLoadType.asset}
+            marginLeft={10}
+            marginRight={10}
+          />
+          <Gap size={12} />
+          {this.sectionHeader("assets/images/aqiyuxunzz.png", this.openSeekers)}
+          <Gap size={10} />
+          <div
+            style={{
+              height: u(418),
+              overflow: "hidden",
+              padding: `0 ${u(COMIC_GRID_PADDING)}`,
+              flexShrink: 0,
+            }}
+          >
+            <FixedSizeGrid
+              delegate={comicGridDelegate}
+              crossAxisExtent={COMIC_GRID_EXTENT}
+              items={this.seekerList}
+              itemKey={(_bean, index) => index}
+              renderItem={(bean) => (
+                <ComicLibraryHorizontalCell bean={bean} onTap={() => this._goDetails(bean.id)} />
+              )}
+            />
+          </div>
+          <Gap size={10} />
+        </div>
+      </div>
+    );
+  }
+
+  protected override initData(): void {
+    this._hotTop3();
+    this._headlines();
+    this._seeker();
+    this.eventBus.on(LookRefreshEvent, this.reloadHeadlines);
+    this.eventBus.on(HomeRefreshEvent, this.reloadHeadlines);
+  }
+
+  protected override dispose(): void {
+    this.eventBus.off(LookRefreshEvent, this.reloadHeadlines);
+    this.eventBus.off(HomeRefreshEvent, this.reloadHeadlines);
+    super.dispose();
+  }
+
+  private readonly reloadHeadlines = (): void => this._headlines();
+
+  private _hotTop3(): void {
+    whenComplete(this.call("comic/hotTop3"), (data) => {
+      if (data === undefined) return;
+      this.hotList.push(...HotBean.listFromJson(data));
+      if (this.hotList.length > 2) this.redraw();
+    });
+  }
+
+  private _headlines(): void {
+    // Emptied at once; the headline box draws from the list as it is at the next redraw.
+    this.headlineList.length = 0;
+    whenComplete(this.call("comic/headlines"), (data) => {
+      if (data === undefined) return;
+      this.headlineList.push(...CartoonBean.listFromJson(data));
+      this.redraw();
+    });
+  }
+
+  private _seeker(): void {
+    whenComplete(this.call("comic/seeker"), (data) => {
+      if (data === undefined) return;
+      this.seekerList.push(...HotBean.listFromJson(data));
+      this.redraw();
+    });
+  }
+
+  private call(path: string) {
+    return new VoidViewModel(this, this.cancelToken).getData(undefined, path, { isLoading: false });
+  }
+
+  private _goDetails(comicId: bigint): void {
+    openDetails(this, comicId);
+  }
+
+  private _getUserComicHistory(comicId: bigint): void {
+    readWhereLeft(this, comicId);
+  }
+
+  private readonly openSearch = (): void => unlessGuest(this, () => this.pushPage(<SearchPage />));
+
+  private readonly openHeadlines = (): void => this.pushPage(<ToutiaoCartoonPage list={this.headlineList} />);
+
+  private readonly openSeekers = (): void => this.pushPage(<AdventureSeekerPage list={this.seekerList} />);
+
+  private titleRow(): ReactNode {
+    return (
+      <div style={{ display: "flex", alignItems: "center", padding: `0 ${u(16)}`, flexShrink: 0 }}>
+        <CustomText
+          text="漫画大观园"
+          style={{ fontSize: 24, color: AppColors.black, fontFamily: "MyCustomFontFamily" }}
+        />
+        <div style={{ flex: 1 }} />
+        <BaseWidget
+          width={180}
+          height={40}
+          backgroundColor={DiscoveryColors.searchBox}
+          radius={20}
+          style={{ flexDirection: "row", alignItems: "center", justifyContent: "center" }}
+          onTap={this.openSearch}
+          child={
+            <>
+              <CustomText text="输入你要找的漫画" style={{ fontSize: 15, color: AppColors.white }} />
+              <div style={{ width: u(12) }} />
+              <CustomImage path="assets/images/asousuo.png" loadType={ImageLoadType.asset} width={20} />
+            </>
+          }
+        />
+      </div>
+    );
+  }
+
+  private podium(): ReactNode {
+    const [first, second, third] = this.hotList as [HotBean, HotBean, HotBean];
+    return (
+      <div
+        data-testid="podium"
+        style={{ display: "flex", alignItems: "center", padding: `0 ${u(8)}`, gap: u(6), flexShrink: 0 }}
+      >
+        <div style={{ flex: 4, minWidth: 0 }}>{this._getTopCell(second, "assets/images/atop2.png", 160)}</div>
+        <div style={{ flex: 5, minWidth: 0 }}>{this._getTopCell(first, "assets/images/atop.png", 200)}</div>
+        <div style={{ flex: 4, minWidth: 0 }}>{this._getTopCell(third, "assets/images/atop3.png", 160)}</div>
+      </div>
+    );
+  }
+
+  private _getTopCell(bean: HotBean, badge: string, coverHeight: number): ReactNode {
+    return (
+      <BaseWidget
+        onTap={() => this._goDetails(bean.id)}
+        alignment="topCenter"
+        style={{ position: "relative" }}
+        child={
+          <>
+            <div style={{ position: "relative", width: u(200), maxWidth: "100%" }}>
+              {CustomCachedNetworkImage.getImage(bean.imgUrl, {
+                width: "100%",
+                height: coverHeight,
+                radius: 16,
+              })}
+              <div style={{ position: "absolute", left: u(3), bottom: u(3) }}>
+                <CustomText text={updateLabel(bean)} style={{ fontSize: 8, color: AppColors.white }} />
+              </div>
+            </div>
+            <Gap size={5} />
+            <CustomText
+              text={bean.name}
+              style={{ fontSize: 12, fontWeight: 700, color: AppColors.black }}
+              textAlign="center"
+            />
+            <Gap size={3} />
+            <CustomText
+              text={bean.author}
+              style={{ fontSize: 10, fontWeight: 700, color: DiscoveryColors.grey }}
+              textAlign="center"
+            />
+            <div style={{ position: "absolute", top: 0, right: u(5) }}>
+              <CustomImage path={badge} loadType={ImageLoadType.asset} width={26} />
+            </div>
+          </>
+        }
+      />
+    );
+  }
+
+  private sectionHeader(picture: string, openMore: () => void): ReactNode {
+    return (
+      <div style={{ display: "flex", alignItems: "flex-end", padding: `0 ${u(16)}`, flexShrink: 0 }}>
+        <CustomImage path={picture} loadType={ImageLoadType.asset} height={30} />
+        <div style={{ flex: 1 }} />
+        <CustomText
+          text="查看更多>>"
+          style={{
+            fontSize: 10,
+            fontWeight: 700,
+            color: DiscoveryColors.orange,
+            textDecoration: "underline",
+          }}
+          onTap={openMore}
+        />
+      </div>
+    );
+  }
+}
+
+function Gap({ size }: { size: number }) {
+  return <div style={{ height: u(size), flexShrink: 0 }} />;
+}
