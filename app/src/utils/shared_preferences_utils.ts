@@ -1,8 +1,16 @@
 import { openBrowserPreferenceStorage, type PreferenceStorage } from "../platform/preference_storage";
 
-/** The eight keys the application keeps; no other key is ever read or written. */
+/** The keys the application keeps: the eight of the session and settings, and the kept reading positions. */
 export type PreferenceKey =
-  "id" | "token" | "nickname" | "avatar" | "mobile" | "showProtocolDialog" | "isKai" | "searchHistory";
+  | "id"
+  | "token"
+  | "nickname"
+  | "avatar"
+  | "mobile"
+  | "showProtocolDialog"
+  | "isKai"
+  | "searchHistory"
+  | "historyOutbox";
 
 /** The stored form of one value; the type travels with it so a read of another type can tell. */
 type StoredValue =

@@ -1,0 +1,198 @@
+import { ENDPOINTS } from "@mozhou/protocol";
+import type { ReactElement, ReactNode } from "react";
+import { BasePageState } from "../base/base_page_state";
+import { FirstOpenThreePageEvent } from "../event/FirstOpenThreePageEvent";
+import { FirstOpenTwoPageEvent } from "../event/FirstOpenTwoPageEvent";
+import { HomeRefreshEvent } from "../event/HomeRefreshEvent";
+import { LookRefreshEvent } from "../event/LookRefreshEvent";
+import { SaveHistoryEvent } from "../event/SaveHistoryEvent";
+import { AppColors } from "../extend/app_colors";
+import { BaseWidget } from "../extend/base_widget";
+import { CustomImage, ImageLoadType } from "../extend/custom_image";
+import { CustomText } from "../extend/custom_text";
+import { u } from "../extend/units";
+import { VoidViewModel, whenComplete } from "../network/void_view_model";
+import { AppSize } from "../utils/app_size";
+import { HistoryOutbox } from "../utils/history_outbox";
+import { session } from "../utils/session_flags";
+import { ToastUtils } from "../utils/toast_utils";
+import { LoginPage } from "./login_page";
+
+/** A second back press within this many milliseconds (inclusive) leaves the application. */
+export const EXIT_WINDOW_MS = 2000;
+
+const normalIcons = [
+  "assets/images/amanhuaa.png",
+  "assets/images/amanhuaku.png",
+  "assets/images/ashujia.png",
+  "assets/images/awod.png",
+];
+const selectedIcons = [
+  "assets/images/amh.png",
+  "assets/images/amhk.png",
+  "assets/images/asj.png",
+  "assets/images/awd.png",
+];
+
+/** Stands in for a tab screen that has not been built yet. */
+class TabPlaceholderPage extends BasePageState<{ title: string }> {
+  protected override initWidget(): ReactNode {
+    return (
+      <CustomText
+        text={this.props.title}
+        alignment="center"
+        style={{ fontSize: 18, fontWeight: 700, color: AppColors.black }}
+        height="100%"
+      />
+    );
+  }
+}
+
+/**
+ * The main frame: four tab screens above a bar of four picture buttons. All four are built with the frame
+ * and stay mounted while hidden, so each keeps its state; the library and watching tabs load when their
+ * first-open events arrive. Every `SaveHistoryEvent` (a reader closing) becomes a reading-history upload.
+ */
+export class MainPage extends BasePageState {
+  private currentIndex = 0;
+  private readonly pages: readonly ReactElement[] = [
+    <TabPlaceholderPage key="home" title="首页" />,
+    <TabPlaceholderPage key="library" title="漫画库" />,
+    <TabPlaceholderPage key="watching" title="书架" />,
+    <TabPlaceholderPage key="my" title="我的" />,
+  ];
+  private firstOpenTwoPending = true;
+  private firstOpenThreePending = true;
+  /** Milliseconds since the epoch of the last back press answered with the hint. */
+  private lastBackPress: number | null = null;
+
+  protected override initWidget(): ReactNode {
+    return (
+      <div style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+        <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+          {this.pages.map((page, index) => {
+            const shown = index === this.currentIndex;
+            return (
+              <div
+                key={page.key}
+                // Hidden tabs stay laid out (not display: none) so their scroll positions survive.
+                style={{ position: "absolute", inset: 0, visibility: shown ? "visible" : "hidden" }}
+                aria-hidden={!shown || undefined}
+                inert={!shown}
+              >
+                {page}
+              </div>
+            );
+          })}
+        </div>
+        {this._buildCustomNavigationBar()}
+      </div>
+    );
+  }
+
+  /** The bar reaches the screen's bottom edge and keeps clear of the system inset by its own padding. */
+  override getScaffold(): ReactNode {
+    return (
+      <div className="page-scaffold" style={{ paddingBottom: 0 }}>
+        {this.hideKeyword(this.initWidget())}
+      </div>
+    );
+  }
+
+  protected override initData(): void {
+    this.eventBus.on(SaveHistoryEvent, this._addHistory);
+    // Positions whose upload failed in transport before (offline, the frame closed) go out again now.
+    for (const event of HistoryOutbox.pending()) this._addHistory(event);
+  }
+
+  protected override dispose(): void {
+    this.eventBus.off(SaveHistoryEvent, this._addHistory);
+    super.dispose();
+  }
+
+  protected override onWillPop(): boolean {
+    return this._onWillPop();
+  }
+
+  private _onTabTapped(index: number): void {
+    if (index === 0 && !session.isGuest) this.eventBus.emit(HomeRefreshEvent, new HomeRefreshEvent());
+    if (index === this.currentIndex) return;
+    if (session.isGuest && (index === 2 || index === 3)) {
+      this.pushPage(<LoginPage />);
+      return;
+    }
+    this.currentIndex = index;
+    if (index === 1 && this.firstOpenTwoPending) {
+      this.firstOpenTwoPending = false;
+      this.eventBus.emit(FirstOpenTwoPageEvent, new FirstOpenTwoPageEvent());
+    }
+    if (index === 2 && this.firstOpenThreePending) {
+      this.firstOpenThreePending = false;
+      this.eventBus.emit(FirstOpenThreePageEvent, new FirstOpenThreePageEvent());
+    }
+    this.redraw();
+  }
+
+  private _buildCustomNavigationBar(): ReactNode {
+    return (
+      <nav style={{ position: "relative", zIndex: 1 }}>
+        <BaseWidget
+          backgroundColor={AppColors.white}
+          topLeftRadius={16}
+          topRightRadius={16}
+          paddingTop={12}
+          paddingLeft={15}
+          paddingRight={15}
+          style={{
+            flexDirection: "row",
+            paddingBottom: AppSize.css.bottomBarHeight,
+            boxShadow: `0 ${u(2)} ${u(5)} ${u(5)} rgba(158, 158, 158, 0.5)`,
+          }}
+          child={[0, 1, 2, 3].map((index) => this._buildNavItem(index))}
+        />
+      </nav>
+    );
+  }
+
+  private _buildNavItem(index: number): ReactNode {
+    const selected = index === this.currentIndex;
+    return (
+      <CustomImage
+        key={index}
+        path={(selected ? selectedIcons : normalIcons)[index] ?? ""}
+        loadType={ImageLoadType.asset}
+        height={26}
+        alignment="center"
+        style={{ flex: 1, minWidth: 0 }}
+        onTap={() => this._onTabTapped(index)}
+      />
+    );
+  }
+
+  /** Back: a second press within the window lets the frame close (the application leaves); else the hint. */
+  private _onWillPop(): boolean {
+    const now = Date.now();
+    if (this.lastBackPress !== null && now - this.lastBackPress <= EXIT_WINDOW_MS) return true;
+    this.lastBackPress = now;
+    ToastUtils.showBottom("再按一次将回到桌面");
+    return false;
+  }
+
+  private readonly _addHistory = (event: SaveHistoryEvent): void => {
+    HistoryOutbox.sending(event);
+    whenComplete(
+      new VoidViewModel(this, this.cancelToken).getData(
+        {
+          comicId: event.comicId,
+          chapterIndex: event.chapterIndex,
+          part: event.part,
+          pageIndex: event.currentScrollOffset,
+        },
+        ENDPOINTS.addHistory.path,
+        { isLoading: false },
+      ),
+      () => this.eventBus.emit(LookRefreshEvent, new LookRefreshEvent()),
+      (error) => HistoryOutbox.failed(event, error),
+    );
+  };
+}
