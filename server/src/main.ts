@@ -14,10 +14,8 @@ async function main(): Promise<void> {
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      // A second signal while requests are still finishing: stop at once.
-      process.exit(1);
-    }
+    // Ctrl-C reaches us twice under npm start (from the terminal and from the parent): stop once.
+    if (stopping) return;
     stopping = true;
     server.app.log.info(`${signal}: stopping`);
     server.close().then(

@@ -1,0 +1,59 @@
+// Used by the root's scripts/start.mjs and scripts/dev.mjs: runs child processes with our signals
+// passed on, so Ctrl-C or a SIGTERM stops the service the clean way (running requests finish, the
+// database is closed). Children stay in our process group, so a harness that stops the group stops
+// them too; the service takes a repeated signal calmly.
+
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+const NPM = process.platform === "win32" ? "npm.cmd" : "npm";
+
+const CHILD = { cwd: ROOT, stdio: "inherit" };
+
+/** Runs `npm <args>` in the repository and resolves with its exit code. */
+export function npm(args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(NPM, args, CHILD);
+    child.on("error", reject);
+    child.on("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+/** Starts the service (TypeScript through tsx) with this process's environment. */
+export function startService() {
+  return spawn(process.execPath, ["--import", "tsx", path.join("server", "src", "main.ts")], CHILD);
+}
+
+/** Starts `npm <args>` as a supervised child. */
+export function startNpm(args) {
+  return spawn(NPM, args, CHILD);
+}
+
+/**
+ * Passes the first SIGINT or SIGTERM on to `children` and exits once all of them have ended, with the
+ * first failing code; when one ends by itself, the others are stopped too.
+ */
+export function superviseChildren(children) {
+  let exitCode = 0;
+  let running = children.length;
+  let stopping = false;
+  const stopAll = (signal) => {
+    if (stopping) return;
+    stopping = true;
+    for (const child of children)
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  };
+  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => stopAll(signal));
+  for (const child of children) {
+    child.on("exit", (code, signal) => {
+      const failed = code === null ? signal !== "SIGINT" && signal !== "SIGTERM" : code !== 0;
+      if (exitCode === 0 && failed) exitCode = code ?? 1;
+      running -= 1;
+      if (running === 0) process.exit(exitCode);
+      stopAll("SIGTERM");
+    });
+  }
+}
