@@ -1,0 +1,115 @@
+import type { ReactNode } from "react";
+import { BasePageState } from "../base/base_page_state";
+import { ExitDialog } from "../dialog/exit_dialog";
+import { AppColors } from "../extend/app_colors";
+import { BaseWidget } from "../extend/base_widget";
+import { CustomImage, ImageLoadType } from "../extend/custom_image";
+import { CustomText } from "../extend/custom_text";
+import { CustomTopBar } from "../extend/custom_topbar";
+import { u } from "../extend/units";
+import { VoidViewModel, whenComplete } from "../network/void_view_model";
+import { AppSize } from "../utils/app_size";
+import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
+import { UserInfoUtils } from "../utils/userInfoUtils";
+import { DiscoveryBackdrop } from "./discovery_backdrop";
+import { LoginPage } from "./login_page";
+
+const SIGN_OUT_RED = "#FF7878";
+
+export const SIGN_OUT_QUESTION = "确定退出当前账号登录?";
+export const DELETE_ACCOUNT_QUESTION = "注销账号将清除您账号的所有数据,确定注销当前账号?";
+
+/**
+ * The recommendation switch, account deletion and sign-out. The switch only records the user's choice on
+ * this device; nothing else reads it.
+ */
+export class SetPage extends BasePageState {
+  private switchOn = false;
+
+  protected override initData(): void {
+    this.redraw(() => (this.switchOn = SharedPreferencesUtils.getBoolean("isKai")));
+  }
+
+  protected override initWidget(): ReactNode {
+    return (
+      <DiscoveryBackdrop>
+        <CustomTopBar title="设置" />
+        <div style={{ position: "relative", padding: `0 ${u(16)}`, flexShrink: 0 }}>
+          <CustomImage path="assets/images/agexintuij.png" loadType={ImageLoadType.asset} width="100%" />
+          <CustomImage
+            path={this.switchOn ? "assets/images/akai.png" : "assets/images/aguan.png"}
+            loadType={ImageLoadType.asset}
+            height={33}
+            style={{ position: "absolute", top: u(15), right: u(16 + 30) }}
+            onTap={this.flipSwitch}
+          />
+        </div>
+        <CustomImage
+          path="assets/images/azhuxiaozhangh.png"
+          loadType={ImageLoadType.asset}
+          width="100%"
+          paddingLeft={16}
+          paddingRight={16}
+          marginTop={15}
+          onTap={this.askDelete}
+        />
+        <div style={{ flex: 1 }} />
+        <BaseWidget
+          width={280}
+          height={46}
+          backgroundColor={SIGN_OUT_RED}
+          borderWidth={1}
+          borderColor={AppColors.black}
+          radius={16}
+          alignment="center"
+          style={{ alignSelf: "center" }}
+          onTap={this.askSignOut}
+          child={
+            <CustomText text="退出账号" style={{ color: AppColors.white, fontWeight: 700, fontSize: 16 }} />
+          }
+        />
+        <div style={{ height: AppSize.css.bottomBarHeight, flexShrink: 0 }} />
+      </DiscoveryBackdrop>
+    );
+  }
+
+  private readonly flipSwitch = (): void => {
+    this.redraw(() => (this.switchOn = !this.switchOn));
+    void SharedPreferencesUtils.saveBoolean("isKai", this.switchOn);
+  };
+
+  private readonly askSignOut = (): void => {
+    void this.showCustomDialog(
+      <ExitDialog content={SIGN_OUT_QUESTION} onCancel={() => {}} onConfirm={() => this._pushLogin()} />,
+    );
+  };
+
+  private readonly askDelete = (): void => {
+    void this.showCustomDialog(
+      <ExitDialog
+        content={DELETE_ACCOUNT_QUESTION}
+        onCancel={() => {}}
+        onConfirm={() => this._accountDelete()}
+      />,
+    );
+  };
+
+  /**
+   * Signs out after the service has answered, whatever it answered; a transport failure keeps the user in.
+   * An ended login (code 2) has already put the login screen in place: this screen is gone then.
+   */
+  private _accountDelete(): void {
+    whenComplete(new VoidViewModel(this, this.cancelToken).getData({}, "user/accountDelete"), () => {
+      if (this.isInTree) this._pushLogin();
+    });
+  }
+
+  /**
+   * Forgets the login only: the consent flag, the switch, the search history and the guest flag stay. The
+   * login screen becomes the only screen, so back from it leaves the application.
+   */
+  private _pushLogin(): void {
+    UserInfoUtils.clear();
+    this.navigator?.replaceAll(<LoginPage fromStart />);
+  }
+}
