@@ -192,16 +192,17 @@ describe("importLibrary", () => {
     expect(filesBelow(mediaDir)).not.toContain(replaced);
   });
 
-  it("skips a broken picture and a broken archive by name and imports the rest", async () => {
+  it("skips a broken picture and a broken archive by name; the archive's chapter number waits for it", async () => {
     const { db, mediaDir } = await testDatabase();
     const root = tempDir();
     const good = await picture(400, 600, "jpeg");
+    const brokenArchive = Buffer.from("PK\u0003\u0004 this is no archive");
     writeTree(root, {
       "残卷/comic.json": metadata({ name: "残卷" }),
       "残卷/1/1.jpg": good,
       "残卷/1/2.jpg": good.subarray(0, good.length / 2),
       "残卷/1/3.png": Buffer.from("not a picture at all"),
-      "残卷/2.cbz": Buffer.from("PK\u0003\u0004 this is no archive"),
+      "残卷/2.cbz": brokenArchive,
       "残卷/3.cbz": zipOf({ "1.jpg": good }),
     });
     const { summary, lines } = await run(db, mediaDir, root);
@@ -211,12 +212,27 @@ describe("importLibrary", () => {
     );
     expect(summary).toEqual({ added: 1, updated: 0, unchanged: 0, failed: 0, skipped });
     for (const name of skipped) expect(lines.some((line) => line.includes(name))).toBe(true);
-    const chapters = await chaptersOf(db, "残卷");
-    // The broken archive keeps its number, so the chapters after it keep theirs when it is mended.
-    expect(chapters.map((c) => [c.chapter_index, c.pages.length])).toEqual([
+    const shape = async () =>
+      (await chaptersOf(db, "残卷")).map((c) => [c.chapter_index, c.pages.length, c.id]);
+    const [first, third] = await shape();
+    expect([first?.slice(0, 2), third?.slice(0, 2)]).toEqual([
       [1n, 1],
       [3n, 1],
     ]);
+
+    // Mended, the archive fills its number; broken again, the earlier import of it stays.
+    writeTree(root, { "残卷/2.cbz": zipOf({ "1.jpg": good, "2.jpg": good }) });
+    await run(db, mediaDir, root);
+    const mended = await shape();
+    writeTree(root, { "残卷/2.cbz": brokenArchive });
+    expect((await run(db, mediaDir, root)).summary).toMatchObject({ unchanged: 1 });
+    expect(await shape()).toEqual(mended);
+    expect(mended.map((row) => row.slice(0, 2))).toEqual([
+      [1n, 1],
+      [2n, 2],
+      [3n, 1],
+    ]);
+    expect(mended[2]?.[2]).toBe(third?.[2]);
   });
 
   it("leaves nothing of a comic whose write fails, nor of one whose comic.json is bad", async () => {

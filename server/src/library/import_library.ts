@@ -191,7 +191,10 @@ async function planComic(
         }
       }
       if (thumbPath === undefined) {
-        report(`skipped ${chapter.label}: no readable picture`);
+        // Like a broken archive: the chapter is left out now and an earlier import of it stays.
+        if (pictures.length === 0) skip(chapter.label, "no pictures");
+        else report(`skipped ${chapter.label}: no readable picture`);
+        keep.add(chapterKey(season.part, chapter.index));
         continue;
       }
       chapters.push({ part: season.part, index: chapter.index, name: chapter.name, thumbPath, pages });
