@@ -41,16 +41,16 @@ export function ExpandableText(props: ExpandableTextProps): ReactNode {
   const [open, setOpen] = useState(false);
   const [cut, setCut] = useState<string | null>(null);
   const probe = useRef<HTMLDivElement | null>(null);
-  const base = textStyle(props.style);
+  // A fixed line height makes every line box alike, whatever fonts the text falls back to.
+  const base = { ...textStyle(props.style), lineHeight: props.style.lineHeight ?? 1.4 };
   const link = <span style={textStyle(props.linkStyle)}>{open ? collapseText : expandText}</span>;
 
   useLayoutEffect(() => {
     const box = probe.current;
     if (!box) return;
     const measure = () => {
-      const lineHeight = parseFloat(getComputedStyle(box).lineHeight) || box.offsetHeight || 1;
-      box.textContent = "x";
-      const oneLine = box.offsetHeight || lineHeight;
+      box.textContent = "一";
+      const oneLine = box.offsetHeight;
       const fits = (candidate: string) => {
         box.textContent = candidate;
         return box.offsetHeight <= oneLine * maxLines + 0.5;

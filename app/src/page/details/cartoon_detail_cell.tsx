@@ -165,14 +165,15 @@ export class CartoonDetailCell extends BasePageState<CartoonDetailCellProps> {
 
   private _getText2(): ReactNode {
     const { chapterTotal, lastUpdateTime } = this.props.season;
+    // The four spaces are part of the text and must not collapse.
     return (
-      <CustomText
-        text={`${this._getStr()}${chapterTotal}话    更新时间${lastUpdateTime}`}
-        marginLeft={16}
-        style={{ fontSize: 12, color: GREY }}
-        // Four spaces are part of the text.
-        className="keep-spaces"
-      />
+      <div style={{ whiteSpace: "pre" }}>
+        <CustomText
+          text={`${this._getStr()}${chapterTotal}话    更新时间${lastUpdateTime}`}
+          marginLeft={16}
+          style={{ fontSize: 12, color: GREY }}
+        />
+      </div>
     );
   }
 
