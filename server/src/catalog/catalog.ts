@@ -2,6 +2,7 @@ import type { Kysely, RawBuilder, Selectable } from "kysely";
 import { sql } from "kysely";
 import type { ComicTable, Database } from "../db/schema";
 import { ApiError } from "../errors";
+import { flag, userHas } from "./marks";
 
 export type ComicRow = Selectable<ComicTable>;
 export type ComicWithRead = ComicRow & { is_read: bigint };
@@ -52,23 +53,7 @@ export class Catalog {
     const withRead = this.db
       .selectFrom("comics")
       .selectAll("comics")
-      .select((eb) =>
-        eb
-          .case()
-          .when(
-            eb.exists(
-              eb
-                .selectFrom("history")
-                .select("history.comic_id")
-                .whereRef("history.comic_id", "=", "comics.id")
-                .where("history.user_id", "=", userId),
-            ),
-          )
-          .then(1n)
-          .else(0n)
-          .end()
-          .as("is_read"),
-      );
+      .select(flag(userHas("history", "comics.id", userId)).as("is_read"));
     const curated = await withRead
       .where("headline_order", ">", 0n)
       .orderBy("headline_order")

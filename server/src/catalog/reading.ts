@@ -5,6 +5,7 @@ import type { ChapterTable, Database, PageTable } from "../db/schema";
 import { ApiError } from "../errors";
 import type { ComicRow, ComicWithRead } from "./catalog";
 import { adjustLikeTotals } from "./like_totals";
+import { flag, userHas } from "./marks";
 
 export type ChapterRow = Selectable<ChapterTable>;
 export type PageRow = Selectable<PageTable>;
@@ -277,21 +278,7 @@ export class Reading {
           "history.page_index",
         ])
         .select((eb) => [
-          eb
-            .case()
-            .when(
-              eb.exists(
-                eb
-                  .selectFrom("bookshelf")
-                  .select("bookshelf.comic_id")
-                  .whereRef("bookshelf.comic_id", "=", "history.comic_id")
-                  .whereRef("bookshelf.user_id", "=", "history.user_id"),
-              ),
-            )
-            .then(1n)
-            .else(0n)
-            .end()
-            .as("is_bookshelf"),
+          flag(userHas("bookshelf", "history.comic_id", userId)).as("is_bookshelf"),
           eb
             .selectFrom("chapter_progress as progress")
             .innerJoin("chapters", "chapters.id", "progress.chapter_id")
@@ -345,24 +332,7 @@ export class Reading {
       .selectFrom("comics")
       .selectAll("comics")
       .where((eb) =>
-        eb.not(
-          eb.or([
-            eb.exists(
-              eb
-                .selectFrom("history")
-                .select("history.comic_id")
-                .whereRef("history.comic_id", "=", "comics.id")
-                .where("history.user_id", "=", userId),
-            ),
-            eb.exists(
-              eb
-                .selectFrom("bookshelf")
-                .select("bookshelf.comic_id")
-                .whereRef("bookshelf.comic_id", "=", "comics.id")
-                .where("bookshelf.user_id", "=", userId),
-            ),
-          ]),
-        ),
+        eb.not(eb.or([userHas("history", "comics.id", userId), userHas("bookshelf", "comics.id", userId)])),
       )
       .orderBy("pv", "desc")
       .orderBy("id")
