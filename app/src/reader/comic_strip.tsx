@@ -185,6 +185,7 @@ export function ComicStrip(props: ComicStripProps): ReactNode {
       <StripPicture
         key={index}
         box={layout.box(index)}
+        overlap={1 / frame.ratio}
         state={loader.state(index)}
         errorIcon={errorIcon}
         onRetry={() => loader.retry(index)}
@@ -222,12 +223,20 @@ const scrollBox: CSSProperties = {
 
 function StripPicture(props: {
   box: { top: number; height: number };
+  /** One device pixel: Chromium rounds boxes to 1/64 px, which can open a sliver between neighbours. */
+  overlap: number;
   state: PageState;
   errorIcon: ReactNode;
   onRetry: () => void;
 }): ReactNode {
   const { box, state } = props;
-  const place: CSSProperties = { position: "absolute", left: 0, right: 0, top: box.top, height: box.height };
+  const place: CSSProperties = {
+    position: "absolute",
+    left: 0,
+    right: 0,
+    top: box.top,
+    height: box.height + props.overlap,
+  };
   switch (state.status) {
     case "loaded":
       return (
