@@ -10,10 +10,9 @@ import { ToutiaoCartoonPage } from "./toutiao_cartoon_page";
 
 const service = installTestService();
 
-const read = <T,>(reader: { fromJson(o: unknown): T }, json: object) =>
-  reader.fromJson(parseJson(stringifyJson(json)));
+const wire = (json: object) => parseJson(stringifyJson(json));
 const headlines = (count: number) =>
-  Array.from({ length: count }, (_, i) => read(CartoonBean, cartoonJson({ name: `头条${i + 1}` })));
+  Array.from({ length: count }, (_, i) => CartoonBean.fromJson(wire(cartoonJson({ name: `头条${i + 1}` }))));
 
 describe("ToutiaoCartoonPage", () => {
   it("shows every entry it was given, and keeps them when the giver empties its list", async () => {
@@ -42,8 +41,8 @@ describe("ToutiaoCartoonPage", () => {
 describe("AdventureSeekerPage", () => {
   it("opens the details of the tapped card's comic, and the arrow goes back", async () => {
     const list = [
-      read(HotBean, hotJson({ id: 41n, name: "奇遇41" })),
-      read(HotBean, hotJson({ name: "奇遇" })),
+      HotBean.fromJson(wire(hotJson({ id: 41n, name: "奇遇41" }))),
+      HotBean.fromJson(wire(hotJson({ name: "奇遇" }))),
     ];
     const { nav } = renderPage(<AdventureSeekerPage list={list} />);
     await settlePage();
