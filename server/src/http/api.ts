@@ -109,14 +109,16 @@ export function apiPlugin(api: FastifyInstance, options: ApiOptions): Promise<vo
   }
 
   api.setErrorHandler((error, request, reply) => {
-    if (error instanceof ApiError) return envelope(reply, error.code, error.message);
-    if (error instanceof QueryDecodeError)
-      return envelope(reply, CODE.badRequest, new ApiError("badQuery").message);
-    const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status < 500) return envelope(reply, CODE.badRequest, new ApiError("badQuery").message);
-    request.log.error({ err: error }, "request failed");
-    const internal = new ApiError("internal");
-    return envelope(reply, internal.code, internal.message);
+    const refusal =
+      error instanceof ApiError ? error : new ApiError(isClientFault(error) ? "badQuery" : "internal");
+    if (refusal.kind === "internal") request.log.error({ err: error }, "request failed");
+    return envelope(reply, refusal.code, refusal.message);
   });
   return Promise.resolve();
+}
+
+/** A query text that does not decode, or a request Fastify itself refused (a malformed body). */
+function isClientFault(error: unknown): boolean {
+  const status = (error as { statusCode?: unknown }).statusCode;
+  return error instanceof QueryDecodeError || (typeof status === "number" && status < 500);
 }
