@@ -28,6 +28,11 @@ function recordEvents(classes: Array<EventClass<unknown>>) {
 
 const TAB_EVENTS = [HomeRefreshEvent, FirstOpenTwoPageEvent, FirstOpenThreePageEvent];
 
+/** The tab screens' own loading, answered empty. */
+function answerTabs() {
+  for (const path of ["comic/hotTop3", "comic/headlines", "comic/seeker"]) service.answer(path, []);
+}
+
 async function openMain() {
   const page = renderPage(<MainPage />);
   await settlePage();
@@ -45,6 +50,7 @@ const selectedTabs = () => shownIcons().flatMap((icon, index) => (icon === SELEC
 
 let recorder: ReturnType<typeof recordEvents>;
 beforeEach(() => {
+  answerTabs();
   recorder = recordEvents(TAB_EVENTS);
 });
 afterEach(() => {

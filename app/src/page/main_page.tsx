@@ -16,6 +16,7 @@ import { AppSize } from "../utils/app_size";
 import { HistoryOutbox } from "../utils/history_outbox";
 import { session } from "../utils/session_flags";
 import { ToastUtils } from "../utils/toast_utils";
+import { HomePage } from "./home_page";
 import { LoginPage } from "./login_page";
 
 /** A second back press within this many milliseconds (inclusive) leaves the application. */
@@ -56,7 +57,7 @@ class TabPlaceholderPage extends BasePageState<{ title: string }> {
 export class MainPage extends BasePageState {
   private currentIndex = 0;
   private readonly pages: readonly ReactElement[] = [
-    <TabPlaceholderPage key="home" title="首页" />,
+    <HomePage key="home" />,
     <TabPlaceholderPage key="library" title="漫画库" />,
     <TabPlaceholderPage key="watching" title="书架" />,
     <TabPlaceholderPage key="my" title="我的" />,
