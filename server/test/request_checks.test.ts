@@ -136,3 +136,19 @@ describe("paths and methods", () => {
     expect(response.body).not.toMatch(/SyntaxError|at /);
   });
 });
+
+describe("a fault inside the service", () => {
+  it("answers a short message in an envelope, never a 500 with the error", async () => {
+    const broken = await startTestService();
+    const guest = await broken.guestToken();
+    await broken.db.schema.dropTable("feedback").execute();
+    const answer = await broken.call(
+      ENDPOINTS.saveFeedback,
+      { content: "a", contact: "b" },
+      { token: guest },
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.envelope).toMatchObject({ code: 0, message: "服务繁忙，请稍后再试" });
+    await broken.close();
+  });
+});
