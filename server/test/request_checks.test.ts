@@ -61,6 +61,14 @@ describe("the login check", () => {
     expect(answer.envelope?.code).toBe(2);
   });
 
+  it("encrypts the answer exactly as an independent DES implementation does", async () => {
+    // {"code":2,"message":"登录已失效，请重新登录"} under key 36284103, made with OpenSSL DES-ECB and PKCS#7.
+    const openSslBody =
+      "kasBBsQfYmneDGwKLXEmwRFc8dBiUgkzv9xnLZS/qRJBS2f0IdG2X2TblkcjShWOmjwWBe01LZmSOKr0XVSUlg==";
+    const answer = await service.call(ENDPOINTS.hotTop3);
+    expect(answer.body).toBe(openSslBody);
+  });
+
   it("takes the user from the token, never from the userId header", async () => {
     const reader = await service.smsLogin("13800138000");
     await service.data(ENDPOINTS.addBookshelf, { comicId }, reader.token);
