@@ -5,7 +5,7 @@ import { renderPage, settlePage } from "../test/render_page";
 import { EventBusUtils } from "../utils/event_bus_utils";
 import { session } from "../utils/session_flags";
 import { ComicLibraryPage } from "./comic_library_page";
-import { hotJson, installTestService } from "./discovery_test_service";
+import { hotJson, installTestService, topPage } from "./discovery_test_service";
 import { LoginPage } from "./login_page";
 
 const service = installTestService();
@@ -122,7 +122,7 @@ describe("ComicLibraryPage", () => {
     session.isGuest = true;
     const { nav } = await openLibrary();
     fireEvent.click(screen.getByText("输入你要找的漫画"));
-    expect(nav.getSnapshot().routes.at(-1)!.element.type).toBe(LoginPage);
+    expect(topPage(nav).type).toBe(LoginPage);
     expect(service.sent).toEqual([]);
   });
 

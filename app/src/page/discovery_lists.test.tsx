@@ -4,7 +4,8 @@ import { describe, expect, it } from "vitest";
 import { renderPage, settlePage } from "../test/render_page";
 import { session } from "../utils/session_flags";
 import { AdventureSeekerPage } from "./adventure_seeker_page";
-import { cartoonJson, hotJson, installTestService } from "./discovery_test_service";
+import { DetailsPage } from "./details_page";
+import { cartoonJson, hotJson, installTestService, topPage } from "./discovery_test_service";
 import { LoginPage } from "./login_page";
 import { ToutiaoCartoonPage } from "./toutiao_cartoon_page";
 
@@ -17,14 +18,14 @@ const headlines = (count: number) =>
 describe("ToutiaoCartoonPage", () => {
   it("shows every entry it was given, and keeps them when the giver empties its list", async () => {
     const list = headlines(5);
-    renderPage(<ToutiaoCartoonPage list={list} />);
+    const { nav } = renderPage(<ToutiaoCartoonPage list={list} />);
     await settlePage();
     expect(screen.getByText("今日头条漫")).toBeInTheDocument();
     list.length = 0;
     fireEvent.click(screen.getByText("头条5"));
     await settlePage();
     expect(screen.getAllByText(/^头条\d$/)).toHaveLength(5);
-    expect(screen.getByTestId("details-page")).toBeInTheDocument();
+    expect(topPage(nav).type).toBe(DetailsPage);
   });
 
   it("sends a guest's read tap to the login screen without a call", async () => {
@@ -33,7 +34,7 @@ describe("ToutiaoCartoonPage", () => {
     await settlePage();
     fireEvent.click(document.querySelector('img[src$="alijiyued.png"]')!);
     await settlePage();
-    expect(nav.getSnapshot().routes.at(-1)!.element.type).toBe(LoginPage);
+    expect(topPage(nav).type).toBe(LoginPage);
     expect(service.sent).toEqual([]);
   });
 });
@@ -49,7 +50,7 @@ describe("AdventureSeekerPage", () => {
     expect(screen.getByText("奇遇寻找者")).toBeInTheDocument();
     fireEvent.click(screen.getByText("奇遇41"));
     await settlePage();
-    expect(screen.getByTestId("details-page")).toHaveTextContent("41");
-    expect(nav.routeKinds).toEqual(["page", "page"]);
+    expect(topPage(nav).type).toBe(DetailsPage);
+    expect(topPage(nav).props).toEqual({ comicId: 41n });
   });
 });

@@ -2,14 +2,9 @@ import { UserComicHistoryBean } from "@mozhou/protocol";
 import type { BasePageState } from "../base/base_page_state";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { session } from "../utils/session_flags";
+import { DetailsPage } from "./details_page";
 import { LoginPage } from "./login_page";
 import { ReadPage } from "./read_page";
-
-// The details screen has not landed yet: its place stands here as a plain page naming the comic, so that
-// the taps can be followed.
-function DetailsPage({ comicId }: { comicId: bigint }) {
-  return <div data-testid="details-page">{comicId.toString()}</div>;
-}
 
 /** Opens the details of one comic above `page`. */
 export function openDetails(page: BasePageState, comicId: bigint): void {

@@ -1,8 +1,10 @@
 import { encodeEnvelope } from "@mozhou/protocol";
 import { http, HttpResponse } from "msw";
 import { setupServer } from "msw/node";
+import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { config } from "../config";
+import type { NavigatorController } from "../platform/navigator";
 import { MemoryPreferenceStorage } from "../platform/preference_storage";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { session } from "../utils/session_flags";
@@ -87,6 +89,12 @@ export function installTestService() {
       return sent.filter((call) => call.path === path).map((call) => call.query);
     },
   };
+}
+
+/** The topmost full screen of the stack (dialogs above it left out), as it was pushed. */
+export function topPage(nav: NavigatorController): ReactElement<Record<string, unknown>> {
+  const pages = nav.getSnapshot().routes.filter((route) => route.kind === "page");
+  return pages.at(-1)!.element as ReactElement<Record<string, unknown>>;
 }
 
 let nextId = 1;

@@ -2,11 +2,10 @@ import { fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { HomeRefreshEvent } from "../event/HomeRefreshEvent";
 import { LookRefreshEvent } from "../event/LookRefreshEvent";
-import type { NavigatorController } from "../platform/navigator";
 import { renderPage, settlePage } from "../test/render_page";
 import { EventBusUtils } from "../utils/event_bus_utils";
 import { session } from "../utils/session_flags";
-import { cartoonJson, hotJson, installTestService } from "./discovery_test_service";
+import { cartoonJson, hotJson, installTestService, topPage } from "./discovery_test_service";
 import { HomePage } from "./home_page";
 import { LoginPage } from "./login_page";
 import { ReadPage } from "./read_page";
@@ -32,8 +31,7 @@ async function openHome() {
   return page;
 }
 
-/** The screen on top of the stack, as it was pushed. */
-const top = (nav: NavigatorController) => nav.getSnapshot().routes.at(-1)!.element;
+const top = topPage;
 
 describe("HomePage", () => {
   it("sends the three loads together, before any answer", async () => {
@@ -67,7 +65,7 @@ describe("HomePage", () => {
     await settlePage();
     const pushed = top(nav);
     expect(pushed.type).toBe(ToutiaoCartoonPage);
-    const { list } = pushed.props as ToutiaoCartoonPageProps;
+    const { list } = pushed.props as unknown as ToutiaoCartoonPageProps;
     expect(list.map((bean) => bean.name)).toEqual(["头条1", "头条2", "头条3", "头条4", "头条5"]);
   });
 

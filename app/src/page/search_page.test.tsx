@@ -3,17 +3,20 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { renderPage, settlePage } from "../test/render_page";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
-import { cartoonJson, hotJson, installTestService } from "./discovery_test_service";
+import { DetailsPage } from "./details_page";
+import { cartoonJson, hotJson, installTestService, topPage } from "./discovery_test_service";
 import { SearchPage } from "./search_page";
 
 const service = installTestService();
 
-async function openSearch(history?: string[]) {
+async function openSearchWithNav(history?: string[]) {
   if (history) await SharedPreferencesUtils.saveStringList("searchHistory", history);
-  renderPage(<SearchPage />);
+  const { nav } = renderPage(<SearchPage />);
   await settlePage();
-  return screen.getByPlaceholderText("输入你要找的漫画");
+  return { field: screen.getByPlaceholderText("输入你要找的漫画"), nav };
 }
+
+const openSearch = async (history?: string[]) => (await openSearchWithNav(history)).field;
 
 const chips = () => [...screen.getByTestId("history-chips").children].map((chip) => chip.textContent);
 
@@ -95,10 +98,10 @@ describe("SearchPage", () => {
 
   it("opens the details of a result", async () => {
     service.answer("comic/search", [hotJson({ id: 77n, name: "七七" }), cartoonJson()]);
-    const field = await openSearch();
+    const { field, nav } = await openSearchWithNav();
     await search(field, "七");
     fireEvent.click(screen.getByText("七七"));
-    await settlePage();
-    expect(screen.getByTestId("details-page")).toHaveTextContent("77");
+    expect(topPage(nav).type).toBe(DetailsPage);
+    expect(topPage(nav).props).toEqual({ comicId: 77n });
   });
 });
