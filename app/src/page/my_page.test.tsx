@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from "@testing-library/react";
+import { fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { agreementUrl } from "../extend/agreement_view";
 import { renderPage, settlePage } from "../test/render_page";
@@ -41,7 +41,7 @@ describe("MyPage", () => {
   ])("%s opens %s over the personal centre", async (picture, screenName, url) => {
     const { nav } = renderPage(<MyPage />);
     await settlePage();
-    act(() => fireEvent.click(document.querySelector(`img[src$="${picture}"]`)!));
+    fireEvent.click(document.querySelector(`img[src$="${picture}"]`)!);
     await settlePage();
     expect(nav.routeKinds).toEqual(["page", "page"]);
     expect(nav.topPageName()).toBe(screenName);
