@@ -23,6 +23,5 @@ export default defineConfig({
     url: `${baseURL}/runtime-config.js`,
     timeout: 180_000,
     reuseExistingServer: false,
-    stdout: "pipe",
   },
 });
