@@ -27,9 +27,13 @@ export function startService() {
   return spawn(process.execPath, ["--import", "tsx", path.join("server", "src", "main.ts")], CHILD);
 }
 
-/** Starts `npm <args>` as a supervised child. */
-export function startNpm(args) {
-  return spawn(NPM, args, CHILD);
+/**
+ * Starts the application's Vite dev server. Run directly rather than through npm, which does not pass
+ * a signal on to its script, so stopping this process stops Vite.
+ */
+export function startVite() {
+  const vite = path.join(ROOT, "node_modules", "vite", "bin", "vite.js");
+  return spawn(process.execPath, [vite], { ...CHILD, cwd: path.join(ROOT, "app") });
 }
 
 /**
@@ -39,21 +43,25 @@ export function startNpm(args) {
 export function superviseChildren(children) {
   let exitCode = 0;
   let running = children.length;
-  let stopping = false;
-  const stopAll = (signal) => {
-    if (stopping) return;
-    stopping = true;
+  let signalled = false;
+  const stopOthers = (signal) => {
     for (const child of children)
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
   };
-  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => stopAll(signal));
+  for (const signal of ["SIGINT", "SIGTERM"]) {
+    process.on(signal, () => {
+      if (signalled) return;
+      signalled = true;
+      stopOthers(signal);
+    });
+  }
   for (const child of children) {
     child.on("exit", (code, signal) => {
       const failed = code === null ? signal !== "SIGINT" && signal !== "SIGTERM" : code !== 0;
       if (exitCode === 0 && failed) exitCode = code ?? 1;
       running -= 1;
       if (running === 0) process.exit(exitCode);
-      stopAll("SIGTERM");
+      stopOthers("SIGTERM");
     });
   }
 }

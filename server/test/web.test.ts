@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import vm from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app";
@@ -35,15 +36,24 @@ afterAll(async () => {
 });
 
 describe("the application", () => {
-  it("gets the service's settings at run time, never cached", async () => {
-    const response = await app.inject({ url: "/runtime-config.js", headers: { host: "192.168.1.5:8080" } });
+  it("gets the service's settings at run time, never cached, addressed at the page's own origin", async () => {
+    const response = await app.inject({ url: "/runtime-config.js" });
     expect(response.headers["cache-control"]).toBe("no-store");
-    const json = /^window\.__RUNTIME_CONFIG__ = (.*);\n$/.exec(response.body)![1]!;
-    expect(JSON.parse(json)).toMatchObject({
-      baseUrl: "http://192.168.1.5:8080/api/",
+    const page = {
+      window: {} as { __RUNTIME_CONFIG__?: unknown },
+      location: { origin: "https://comics.example" },
+    };
+    vm.runInNewContext(response.body, page);
+    expect(page.window.__RUNTIME_CONFIG__).toEqual({
+      baseUrl: "https://comics.example/api/",
+      agreementSite: "https://comics.example",
       signingKey: "Key0123456789abc",
       responseKey: "36284103",
-      agreementSite: "http://192.168.1.5:8080",
+      guestMobile: "19900000000",
+      guestCode: "2580",
+      filingNumber: "京ICP备00000000号-1",
+      filingLookupUrl: "https://beian.miit.gov.cn/",
+      analyticsAppKey: "",
     });
   });
 

@@ -3,7 +3,6 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
 import type { Settings } from "../config";
-import { requestOrigin } from "./media_url";
 
 export interface WebOptions {
   settings: Settings;
@@ -17,21 +16,26 @@ export interface WebOptions {
  */
 const NOT_A_SCREEN = /^\/(api|media|agreement|assets)(\/|\?|$)/;
 
-/** The settings document the application reads before its code runs, so one build fits every deployment. */
-export function runtimeConfigScript(settings: Settings, origin: string): string {
-  const config = {
-    baseUrl: `${origin}/api/`,
+/**
+ * The settings document the application reads before its code runs, so one build fits every deployment.
+ * The addresses are the page's own origin, taken in the browser: behind a proxy (HTTPS in front, or
+ * Vite's dev server) the service does not see the address the page was loaded from.
+ */
+export function runtimeConfigScript(settings: Settings): string {
+  const keys = {
     signingKey: settings.signingKey,
     responseKey: settings.responseKey,
     guestMobile: settings.guestMobile,
     guestCode: settings.guestCode,
-    agreementSite: origin,
     filingNumber: settings.filingNumber,
     filingLookupUrl: settings.filingLookupUrl,
     analyticsAppKey: settings.analyticsAppKey,
   };
-  // The origin comes from the Host header: "<" is escaped so no value can end a script element.
-  return `window.__RUNTIME_CONFIG__ = ${JSON.stringify(config).replace(/</g, "\\u003c")};\n`;
+  return (
+    `window.__RUNTIME_CONFIG__ = Object.assign(` +
+    `{ baseUrl: location.origin + "/api/", agreementSite: location.origin }, ` +
+    `${JSON.stringify(keys).replace(/</g, "\\u003c")});\n`
+  );
 }
 
 /**
@@ -39,11 +43,11 @@ export function runtimeConfigScript(settings: Settings, origin: string): string 
  * itself, the service worker and the settings are asked for anew, so a new build or key takes effect.
  */
 export async function webPlugin(app: FastifyInstance, { settings, appDir }: WebOptions): Promise<void> {
-  app.get("/runtime-config.js", (request, reply) =>
+  app.get("/runtime-config.js", (_request, reply) =>
     reply
       .type("text/javascript; charset=utf-8")
       .header("cache-control", "no-store")
-      .send(runtimeConfigScript(settings, requestOrigin(request))),
+      .send(runtimeConfigScript(settings)),
   );
 
   const hasApp = appDir !== undefined && fs.existsSync(path.join(appDir, "index.html"));
