@@ -1,10 +1,39 @@
-import type { ReactNode } from "react";
+import { ENDPOINTS, LoginInfoBean, MARKET, RecordError } from "@mozhou/protocol";
+import type { JsonValue } from "@mozhou/protocol";
+import type { ReactElement, ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
+import { config } from "../config";
+import { PrivacyChoice, PrivacyDialog } from "../dialog/privacy_dialog";
+import { AGREEMENT_TITLES, agreementUrl } from "../extend/agreement_view";
+import type { AgreementType } from "../extend/agreement_view";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
+import { VoidViewModel, whenComplete } from "../network/void_view_model";
+import { Analytics } from "../platform/analytics";
+import { debugPrint } from "../platform/debug_print";
+import { readDeviceFacts } from "../platform/device_facts";
+import { PackageInfo } from "../platform/package_info";
 import { releaseLaunchImage } from "../platform/launch_image";
+import { SystemUi } from "../platform/system_ui";
+import { deviceInfo } from "../utils/device_info";
+import { session } from "../utils/session_flags";
+import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
+import { UserInfoUtils } from "../utils/userInfoUtils";
+import { ClosedPage } from "./closed_page";
+import { LoginPage } from "./login_page";
+import { MainPage } from "./main_page";
+import { WebViewPage } from "./web_page";
 
-/** The launch screen: for now only the launch picture (the start-up flow follows). */
+/** The pause between showing the system bars and leaving, so the bars settle before the next screen. */
+export const LEAVE_DELAY_MS = 100;
+
+/**
+ * The launch screen, the root's first route. After its first frame it asks for consent on a first start,
+ * gathers the device facts the requests carry, starts analytics, tries the stored token and then leaves for
+ * the main frame or the login screen; it is never shown twice in a process.
+ */
 export class SplashPage extends BasePageState {
+  private leaveTimer: ReturnType<typeof setTimeout> | null = null;
+
   protected override initWidget(): ReactNode {
     return (
       <CustomImage
@@ -18,5 +47,105 @@ export class SplashPage extends BasePageState {
 
   protected override initData(): void {
     releaseLaunchImage();
+    if (SharedPreferencesUtils.getBoolean("showProtocolDialog")) this.askConsent();
+    else void this._getDeviceModel();
+  }
+
+  protected override dispose(): void {
+    if (this.leaveTimer !== null) clearTimeout(this.leaveTimer);
+    super.dispose();
+  }
+
+  /** The consent dialog stays until the user agrees or quits; the agreement pages open above it. */
+  private askConsent(): void {
+    const dialog = this.showCustomDialog(
+      <PrivacyDialog
+        onClick={(choice) => {
+          switch (choice) {
+            case PrivacyChoice.agree:
+              void SharedPreferencesUtils.saveBoolean("showProtocolDialog", false);
+              dialog.close();
+              void this._getDeviceModel();
+              break;
+            case PrivacyChoice.disagree:
+              dialog.close();
+              this.navigator?.replaceAll(<ClosedPage />);
+              break;
+            case PrivacyChoice.userAgreement:
+              this.openAgreement("register");
+              break;
+            case PrivacyChoice.privacyPolicy:
+              this.openAgreement("privacy");
+              break;
+          }
+        }}
+      />,
+      { barrierDismissible: false },
+    );
+  }
+
+  private openAgreement(type: AgreementType): void {
+    this.pushPage(<WebViewPage title={AGREEMENT_TITLES[type]} url={agreementUrl(type)} />);
+  }
+
+  private async _getDeviceModel(): Promise<void> {
+    deviceInfo.buildNumber = PackageInfo.buildNumber;
+    try {
+      const facts = await readDeviceFacts();
+      deviceInfo.deviceModel = facts.model;
+      // Browsers report no device code name; the header stays empty rather than carry a stand-in.
+      deviceInfo.deviceId = "";
+      deviceInfo.osType = "1";
+    } catch (error) {
+      debugPrint(`Error: ${String(error)}`);
+    }
+    Analytics.init(config.analyticsAppKey, MARKET);
+    Analytics.setPageCollectionAuto();
+    this._login();
+  }
+
+  private _login(): void {
+    if (SharedPreferencesUtils.getString("token") === "") {
+      this._routePage(<LoginPage fromStart />);
+      return;
+    }
+    if (SharedPreferencesUtils.getString("mobile") === config.guestMobile) session.isGuest = true;
+    const toLogin = () => this._routePage(<LoginPage fromStart />);
+    whenComplete(
+      new VoidViewModel(this, this.cancelToken).getData(undefined, ENDPOINTS.tokenLogin.path, {
+        isLoading: false,
+      }),
+      (data) => {
+        const user = readLogin(data);
+        if (!user) return toLogin();
+        UserInfoUtils.saveUserInfo(user);
+        this._routePage(<MainPage />);
+      },
+      toLogin,
+    );
+  }
+
+  /**
+   * Shows the system bars, then leaves for `target` as the only screen, so back cannot return here. Does
+   * nothing once the launch screen has left by other means (an ended session already opened the login).
+   */
+  private _routePage(target: ReactElement): void {
+    if (!this.isInTree) return;
+    SystemUi.setEdgeToEdge();
+    this.leaveTimer = setTimeout(() => {
+      this.leaveTimer = null;
+      if (this.isInTree) this.navigator?.replaceAll(target);
+    }, LEAVE_DELAY_MS);
+  }
+}
+
+/** The login record of a token login, or null when the answer has none or it does not read. */
+function readLogin(data: JsonValue | undefined): LoginInfoBean | null {
+  if (data === undefined || data === null) return null;
+  try {
+    return LoginInfoBean.fromJson(data);
+  } catch (error) {
+    if (error instanceof RecordError) return null;
+    throw error;
   }
 }

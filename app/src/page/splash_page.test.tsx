@@ -1,0 +1,155 @@
+import { act, fireEvent, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
+import { config } from "../config";
+import { renderPage, settlePage } from "../test/render_page";
+import { deviceInfo } from "../utils/device_info";
+import { session } from "../utils/session_flags";
+import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
+import { installTestService } from "./discovery_test_service";
+import { SplashPage } from "./splash_page";
+
+const service = installTestService();
+
+const loginRecord = (over: Record<string, unknown> = {}) => ({
+  avatarUrl: "",
+  id: 42n,
+  mobile: "13800138000",
+  nickname: "读者",
+  token: "fresh-token",
+  ...over,
+});
+
+function signedIn(mobile = "13800138000") {
+  void SharedPreferencesUtils.saveBoolean("showProtocolDialog", false);
+  void SharedPreferencesUtils.saveString("token", "stored-token");
+  void SharedPreferencesUtils.saveString("mobile", mobile);
+}
+
+function answerMainFrame() {
+  for (const path of ["comic/hotTop3", "comic/headlines", "comic/seeker"]) service.answer(path, []);
+}
+
+/** Opens the launch screen and waits past its data phase and the pause before it leaves. */
+async function launch() {
+  const page = renderPage(<SplashPage />);
+  await settlePage(200);
+  return page;
+}
+
+const atLogin = () => screen.queryByText("验证码登录") !== null;
+const atMain = () => screen.queryByRole("navigation") !== null;
+const tap = (text: string) => fireEvent.click(screen.getByText(text));
+
+beforeEach(() => {
+  deviceInfo.buildNumber = deviceInfo.deviceModel = deviceInfo.deviceId = deviceInfo.osType = "";
+});
+
+describe("SplashPage consent", () => {
+  it("asks on a first start; agreeing stores the consent and goes on to the login with its guest entry", async () => {
+    const { nav } = await launch();
+    expect(nav.routeKinds).toEqual(["page", "dialog"]);
+    expect(atLogin()).toBe(false);
+    tap("同意并继续");
+    await settlePage(200);
+    expect(SharedPreferencesUtils.getBoolean("showProtocolDialog")).toBe(false);
+    expect(nav.routeKinds).toEqual(["page"]);
+    expect(atLogin()).toBe(true);
+    expect(screen.getByText("游客模式")).toBeInTheDocument();
+    expect(service.sent).toEqual([]);
+  });
+
+  it("disagreeing leaves the consent unasked-for and ends on the empty closed screen", async () => {
+    const { nav } = await launch();
+    tap("不同意并退出");
+    await settlePage(300);
+    expect(SharedPreferencesUtils.getBoolean("showProtocolDialog")).toBe(true);
+    expect(nav.routeKinds).toEqual(["page"]);
+    expect(screen.queryByText("同意并继续")).not.toBeInTheDocument();
+    expect(atLogin()).toBe(false);
+    expect(service.sent).toEqual([]);
+  });
+
+  it.each([
+    ["《用户协议》", "用户协议", "type=register"],
+    ["《隐私政策》", "隐私政策", "type=privacy"],
+  ])("%s opens its page above the dialog, which still waits after it closes", async (link, title, type) => {
+    const { nav, container } = await launch();
+    tap(link);
+    await settlePage();
+    expect(nav.routeKinds).toEqual(["page", "dialog", "page"]);
+    expect(screen.getByText(title)).toBeInTheDocument();
+    expect(container.querySelector("iframe")?.getAttribute("src")).toContain(type);
+    act(() => nav.pop());
+    await settlePage(300);
+    expect(nav.routeKinds).toEqual(["page", "dialog"]);
+    expect(screen.getByText("同意并继续")).toBeInTheDocument();
+    expect(SharedPreferencesUtils.getBoolean("showProtocolDialog")).toBe(true);
+  });
+
+  it("the dialog does not go away by back without a choice", async () => {
+    const { nav, history } = await launch();
+    history.back();
+    await settlePage();
+    expect(nav.routeKinds).toEqual(["page", "dialog"]);
+  });
+});
+
+describe("SplashPage token login", () => {
+  it("without a stored token goes to the login screen without any request, after setting the device facts", async () => {
+    void SharedPreferencesUtils.saveBoolean("showProtocolDialog", false);
+    await launch();
+    expect(atLogin()).toBe(true);
+    expect(screen.getByText("游客模式")).toBeInTheDocument();
+    expect(service.sent).toEqual([]);
+    expect(deviceInfo.osType).toBe("1");
+    expect(deviceInfo.buildNumber).not.toBe("");
+  });
+
+  it.each([
+    ["a real account", "13800138000", false],
+    ["the guest account", config.guestMobile, true],
+  ])(
+    "with the token of %s opens the main frame (guest flag set before the call)",
+    async (_n, mobile, guest) => {
+      signedIn(mobile);
+      answerMainFrame();
+      let guestWhenSent: boolean | null = null;
+      service.answer("user/tokenLogin", () => {
+        guestWhenSent = session.isGuest;
+        return loginRecord({ mobile });
+      });
+      const { nav } = await launch();
+      expect(guestWhenSent).toBe(guest);
+      expect(service.calls("user/tokenLogin")).toEqual([""]);
+      expect(nav.routeKinds).toEqual(["page"]);
+      expect(atMain()).toBe(true);
+      expect(SharedPreferencesUtils.getString("token")).toBe("fresh-token");
+    },
+  );
+
+  it.each([
+    ["fails in transport", () => service.failTransport("user/tokenLogin")],
+    ["answers an error code", () => service.answerError("user/tokenLogin", "服务维护中")],
+    ["answers no record", () => service.answer("user/tokenLogin", null)],
+    ["answers a record that does not read", () => service.answer("user/tokenLogin", { id: "x" })],
+  ])("goes to the login screen with its guest entry when the token login %s", async (_name, answer) => {
+    signedIn();
+    answer();
+    const { nav } = await launch();
+    expect(nav.routeKinds).toEqual(["page"]);
+    expect(atLogin()).toBe(true);
+    expect(screen.getByText("游客模式")).toBeInTheDocument();
+  });
+
+  it("leaves the routing to the pipeline when the session has ended", async () => {
+    signedIn();
+    const ended = service.hold("user/tokenLogin");
+    const { nav } = renderPage(<SplashPage />);
+    await settlePage(60);
+    act(() => ended.release({ code: 2, message: "" }));
+    await settlePage(200);
+    expect(nav.routeKinds).toEqual(["page"]);
+    expect(screen.getAllByText("验证码登录")).toHaveLength(1);
+    expect(SharedPreferencesUtils.getString("token")).toBe("");
+  });
+});
