@@ -1,0 +1,106 @@
+import { useEffect, useRef, useState } from "react";
+import type { ReactNode } from "react";
+
+/**
+ * A list row that slides left to uncover its actions (touch or mouse). Tapping an action runs it and
+ * closes the row; tapping the row while open only closes it. `actionsWidth` is the uncovered width in px.
+ */
+export function SwipeRow({
+  children,
+  actions,
+  actionsWidth,
+}: {
+  children: ReactNode;
+  actions: ReactNode;
+  actionsWidth: number;
+}): ReactNode {
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const track = useRef<{ startX: number; startY: number; base: number; horizontal: boolean | null } | null>(
+    null,
+  );
+  const moved = useRef(false);
+
+  const begin = (x: number, y: number) => {
+    track.current = { startX: x, startY: y, base: offset, horizontal: null };
+    moved.current = false;
+  };
+  const move = (x: number, y: number): boolean => {
+    const t = track.current;
+    if (!t) return false;
+    const dx = x - t.startX;
+    const dy = y - t.startY;
+    if (t.horizontal === null && Math.hypot(dx, dy) > 6) t.horizontal = Math.abs(dx) > Math.abs(dy);
+    if (!t.horizontal) return false;
+    moved.current = true;
+    setDragging(true);
+    setOffset(Math.max(-actionsWidth, Math.min(0, t.base + dx)));
+    return true;
+  };
+  const end = () => {
+    track.current = null;
+    setDragging(false);
+    setOffset((now) => (now < -actionsWidth / 2 ? -actionsWidth : 0));
+  };
+
+  const row = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const element = row.current;
+    if (!element) return;
+    // Not passive: a sideways swipe must not scroll the list.
+    const onTouchMove = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (touch && move(touch.clientX, touch.clientY) && event.cancelable) event.preventDefault();
+    };
+    element.addEventListener("touchmove", onTouchMove, { passive: false });
+    return () => element.removeEventListener("touchmove", onTouchMove);
+  });
+
+  useEffect(() => {
+    if (!dragging && !track.current) return;
+    const onMouseMove = (event: MouseEvent) => void move(event.clientX, event.clientY);
+    window.addEventListener("mousemove", onMouseMove);
+    window.addEventListener("mouseup", end);
+    return () => {
+      window.removeEventListener("mousemove", onMouseMove);
+      window.removeEventListener("mouseup", end);
+    };
+  });
+
+  return (
+    <div ref={row} className="swipe-row" style={{ position: "relative", overflow: "hidden" }}>
+      <div
+        className="swipe-row-actions"
+        style={{ position: "absolute", top: 0, bottom: 0, right: 0, width: actionsWidth, display: "flex" }}
+        onClick={() => setOffset(0)}
+      >
+        {actions}
+      </div>
+      <div
+        className="swipe-row-content"
+        style={{
+          position: "relative",
+          transform: `translateX(${offset}px)`,
+          transition: dragging ? undefined : "transform 200ms ease-out",
+        }}
+        onTouchStart={(event) => begin(event.touches[0]?.clientX ?? 0, event.touches[0]?.clientY ?? 0)}
+        onTouchEnd={end}
+        onTouchCancel={end}
+        onMouseDown={(event) => {
+          begin(event.clientX, event.clientY);
+          setDragging(true);
+        }}
+        onClickCapture={(event) => {
+          // A swipe is no tap; a tap on an open row closes it instead of opening the entry.
+          if (moved.current || offset !== 0) {
+            event.stopPropagation();
+            moved.current = false;
+            if (offset !== 0) setOffset(0);
+          }
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
