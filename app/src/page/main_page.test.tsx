@@ -30,7 +30,9 @@ const TAB_EVENTS = [HomeRefreshEvent, FirstOpenTwoPageEvent, FirstOpenThreePageE
 
 /** The tab screens' own loading, answered empty. */
 function answerTabs() {
-  for (const path of ["comic/hotTop3", "comic/headlines", "comic/seeker"]) service.answer(path, []);
+  for (const path of ["comic/hotTop3", "comic/headlines", "comic/seeker", "comic/comicListPage"]) {
+    service.answer(path, []);
+  }
 }
 
 async function openMain() {

@@ -16,8 +16,10 @@ import { AppSize } from "../utils/app_size";
 import { HistoryOutbox } from "../utils/history_outbox";
 import { session } from "../utils/session_flags";
 import { ToastUtils } from "../utils/toast_utils";
+import { ComicLibraryPage } from "./comic_library_page";
 import { HomePage } from "./home_page";
 import { LoginPage } from "./login_page";
+import { MyPage } from "./my_page";
 
 /** A second back press within this many milliseconds (inclusive) leaves the application. */
 export const EXIT_WINDOW_MS = 2000;
@@ -58,9 +60,9 @@ export class MainPage extends BasePageState {
   private currentIndex = 0;
   private readonly pages: readonly ReactElement[] = [
     <HomePage key="home" />,
-    <TabPlaceholderPage key="library" title="漫画库" />,
+    <ComicLibraryPage key="library" />,
     <TabPlaceholderPage key="watching" title="书架" />,
-    <TabPlaceholderPage key="my" title="我的" />,
+    <MyPage key="my" />,
   ];
   private firstOpenTwoPending = true;
   private firstOpenThreePending = true;
