@@ -60,12 +60,14 @@ interface RecordReader<R> {
 }
 
 /** A JSON array of records, read element by element in order; the first bad element fails the whole read. */
-export function listOf<R extends { toJson(): unknown }>(record: RecordReader<R>): Field<R[]> {
+export function listOf<R extends { toJson(): unknown }>(
+  record: (new (values: never) => R) & { fromJson(o: unknown): unknown },
+): Field<R[]> {
   return required(
     "an array",
     (json) =>
       Array.isArray(json)
-        ? json.map((element, index) => within(`[${index}]`, () => record.fromJson(element)))
+        ? json.map((element, index) => within(`[${index}]`, () => record.fromJson(element) as R))
         : undefined,
     (list) => list.map((element) => element.toJson()),
   );
