@@ -70,7 +70,7 @@ export function PrivacyDialog({ onClick }: { onClick: (choice: PrivacyChoice) =>
             radius={25}
             alignment="center"
             style={{ color: AppColors.black, fontSize: 18, fontFamily: DISPLAY_FONT }}
-            className="privacy-agree"
+            boxStyle={{ alignSelf: "center" }}
             onTap={() => onClick(PrivacyChoice.agree)}
           />
           <CustomText
@@ -78,6 +78,7 @@ export function PrivacyDialog({ onClick }: { onClick: (choice: PrivacyChoice) =>
             height={20}
             marginTop={10}
             alignment="center"
+            boxStyle={{ alignSelf: "center" }}
             style={{ color: AppColors.darkGrey, fontSize: 15, fontFamily: DISPLAY_FONT }}
             onTap={() => onClick(PrivacyChoice.disagree)}
           />
