@@ -144,7 +144,12 @@ export class LoginPage extends BasePageState<{ fromStart?: boolean }> {
         style={rowStyle}
         child={
           <>
-            <CustomImage path="assets/images/ashouji.png" loadType={ImageLoadType.asset} width={23} />
+            <CustomImage
+              path="assets/images/ashouji.png"
+              loadType={ImageLoadType.asset}
+              width={23}
+              marginRight={6}
+            />
             <CustomTextField
               controller={this.mobileInput}
               hintText="输入手机号"
