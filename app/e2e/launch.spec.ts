@@ -65,6 +65,11 @@ test("a guest's tap on the watching tab opens the login screen without the guest
   await page.goBack();
   await expect(page.getByText("验证码登录")).toHaveCount(0);
   await expect(mainFrame(page)).toBeVisible();
+
+  // The frame is the only screen now: the first back only warns, and the frame stays.
+  await page.goBack();
+  await expect(page.getByText("再按一次将回到桌面")).toBeVisible();
+  await expect(mainFrame(page)).toBeVisible();
 });
 
 test.describe("SMS login", () => {
