@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { envelopeDecode } from "./envelope_decode";
 import { type Figure, formatTable, judge, machine, writeResults } from "./figure";
 import { importRate } from "./import_rate";
+import { serviceThroughput } from "./service_throughput";
 
 interface Benchmark {
   key: string;
@@ -15,6 +16,7 @@ interface Benchmark {
 
 const BENCHMARKS: Benchmark[] = [
   { key: "envelope", name: "envelope decode throughput", run: envelopeDecode },
+  { key: "service", name: "service throughput", run: serviceThroughput },
   { key: "import", name: "import rate", run: importRate },
 ];
 

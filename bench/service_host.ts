@@ -1,0 +1,45 @@
+// The service for the throughput benchmark, in a process of its own so the load tool does not share its
+// event loop: a fresh data folder with the demo library, every route of the real service, and beside
+// them, as the reference, bare routes of the same Fastify instance that answer a fixed envelope captured
+// from the real route once. Prints {"port": N} when it listens; stops and removes its folder on SIGTERM.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { buildApp } from "../server/src/app";
+import { loadSettings } from "../server/src/config";
+import { openDatabase } from "../server/src/db/database";
+import { seedDemoLibrary } from "../server/src/library";
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-bench-service-"));
+const settings = loadSettings({ DATA_DIR: dataDir, HOST: "127.0.0.1", PORT: "0" });
+const database = await openDatabase(settings);
+const mediaDir = path.join(dataDir, "media");
+await seedDemoLibrary(database.db, mediaDir);
+const app = await buildApp(settings, { db: database.db, mediaDir, logger: false });
+
+// Filled by the parent through /bench/capture before the reference runs.
+const captured = new Map<string, string>();
+app.post<{ Params: { name: string } }>("/bench/bare/:name", (request, reply) =>
+  reply
+    .code(200)
+    .type("text/plain; charset=utf-8")
+    .header("cache-control", "no-store")
+    .send(captured.get(request.params.name) ?? ""),
+);
+app.post<{ Params: { name: string }; Body: string }>("/bench/capture/:name", (request, reply) => {
+  captured.set(request.params.name, request.body);
+  return reply.code(204).send();
+});
+
+await app.listen({ host: settings.host, port: 0 });
+const address = app.server.address();
+console.log(JSON.stringify({ port: typeof address === "object" && address !== null ? address.port : 0 }));
+
+process.once("SIGTERM", () => {
+  void (async () => {
+    await app.close();
+    await database.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  })();
+});
