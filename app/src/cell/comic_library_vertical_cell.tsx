@@ -85,11 +85,15 @@ export function ComicLibraryVerticalCell({
                     overflow="ellipsis"
                   />
                   <div style={{ width: u(3) }} />
-                  <CustomText
-                    text={`作者:${bean.author}`}
-                    style={{ fontSize: 12, color: DiscoveryColors.grey }}
-                    maxLines={1}
-                  />
+                  {/* A long author name is cut rather than pushed over the popularity. */}
+                  <div style={{ minWidth: 0, overflow: "hidden" }}>
+                    <CustomText
+                      text={`作者:${bean.author}`}
+                      style={{ fontSize: 12, color: DiscoveryColors.grey }}
+                      maxLines={1}
+                      overflow="ellipsis"
+                    />
+                  </div>
                   <div style={{ flex: 1 }} />
                   <CustomImage path="assets/images/aremen.png" loadType={ImageLoadType.asset} width={8} />
                   <div style={{ width: u(2) }} />

@@ -39,7 +39,7 @@ export class HomePage extends BasePageState {
   protected override initWidget(): ReactNode {
     return (
       <div style={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain" }}>
-        <div style={{ position: "relative", display: "flex", flexDirection: "column" }}>
+        <div style={{ position: "relative", display: "flex", flexDirection: "column", isolation: "isolate" }}>
           <CustomImage
             path="assets/images/ashouyebj.png"
             loadType={ImageLoadType.asset}

@@ -19,6 +19,7 @@ import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { AppSize } from "../utils/app_size";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { ToastUtils } from "../utils/toast_utils";
+import { DiscoveryBackdrop } from "./discovery_backdrop";
 import { openDetails } from "./discovery_routes";
 
 const HINT = "输入你要找的漫画";
@@ -36,15 +37,7 @@ export class SearchPage extends BasePageState {
 
   protected override initWidget(): ReactNode {
     return (
-      <div style={{ position: "relative", display: "flex", flexDirection: "column", height: "100%" }}>
-        <CustomImage
-          path="assets/images/amanhbj.png"
-          loadType={ImageLoadType.asset}
-          fit="cover"
-          width="100%"
-          height="100%"
-          style={{ position: "absolute", inset: 0, zIndex: -1 }}
-        />
+      <DiscoveryBackdrop>
         {this.topBar()}
         <CustomText
           text="历史搜索"
@@ -68,7 +61,7 @@ export class SearchPage extends BasePageState {
           />
         )}
         {this.history.length > 0 && <div style={{ height: AppSize.css.bottomBarHeight, flexShrink: 0 }} />}
-      </div>
+      </DiscoveryBackdrop>
     );
   }
 

@@ -1,0 +1,140 @@
+import {
+  decodeEnvelope,
+  encodeQuery,
+  signingHeaders,
+  currentTimestamp,
+  LoginInfoBean,
+} from "@mozhou/protocol";
+import { expect, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
+
+interface RuntimeConfig {
+  baseUrl: string;
+  signingKey: string;
+  responseKey: string;
+  guestMobile: string;
+  guestCode: string;
+}
+
+/** The settings the service hands the application: its settings script, run against a stand-in window. */
+async function runtimeConfig(page: Page, origin: string): Promise<RuntimeConfig> {
+  const script = await (await page.request.get("/runtime-config.js")).text();
+  const window: { __RUNTIME_CONFIG__?: RuntimeConfig } = {};
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the service's own settings script
+  const run = new Function("window", "location", script) as (w: object, l: object) => void;
+  run(window, { origin });
+  return window.__RUNTIME_CONFIG__!;
+}
+
+/**
+ * A signed-in session without the login screen: the SMS code of the console provider only reaches the
+ * service's log, so the journeys take the guest account's token from a signed "user/login" and store it
+ * under another number, which the launch screen treats as a normal account. Consent is stored as given.
+ */
+async function signIn(page: Page, origin: string): Promise<void> {
+  const settings = await runtimeConfig(page, origin);
+  const headers = signingHeaders({
+    deviceId: "",
+    osType: "1",
+    userAgent: "e2e",
+    version: "1",
+    userId: 5,
+    token: "",
+    signingKey: settings.signingKey,
+    timestamp: currentTimestamp(),
+  });
+  const query = encodeQuery({ mobile: settings.guestMobile, code: settings.guestCode });
+  const response = await page.request.post(`${settings.baseUrl}user/login?${query}`, {
+    headers: Object.fromEntries(headers),
+  });
+  const user = LoginInfoBean.fromJson(decodeEnvelope(await response.text(), settings.responseKey).data);
+  const stored: Record<string, unknown> = {
+    showProtocolDialog: { type: "bool", value: false },
+    token: { type: "string", value: user.token },
+    id: { type: "int", value: user.id.toString() },
+    mobile: { type: "string", value: "13800000000" },
+  };
+  await page.addInitScript((pairs: Record<string, unknown>) => {
+    for (const [key, value] of Object.entries(pairs))
+      localStorage.setItem(`mozhou.${key}`, JSON.stringify(value));
+  }, stored);
+}
+
+async function openHome(page: Page) {
+  await signIn(page, test.info().project.use.baseURL!);
+  await page.goto("/");
+  await expect(page.getByText("漫画大观园")).toBeVisible({ timeout: 15_000 });
+}
+
+/** A phone-sized picture of the screen once its covers have arrived and faded in. */
+async function shot(page: Page, name: string) {
+  await page.waitForLoadState("networkidle");
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `e2e-shots/discovery-${name}.png` });
+}
+
+test("home shows the podium, three headlines and the adventure grid", async ({ page }) => {
+  await openHome(page);
+  const podium = page.getByTestId("podium");
+  await expect(podium).toBeVisible();
+  await expect(podium.locator("img[src$='atop.png']")).toBeVisible();
+  // The headline box holds three row cards; the fourth lies below its clipped edge.
+  await expect(page.getByText("星河渡鸦").first()).toBeVisible();
+  await expect(page.getByText("回声之城").first()).toBeInViewport();
+  await expect(page.getByText("千年棋局", { exact: true })).not.toBeInViewport();
+  await shot(page, "home");
+  const grid = page.getByTestId("fixed-size-grid").first();
+  await grid.scrollIntoViewIfNeeded();
+  await expect(grid.locator("[role=button]")).toHaveCount(6);
+  await expect(grid.locator("[role=button]").first()).toBeInViewport();
+  await shot(page, "home-grid");
+});
+
+test("查看更多>> opens the full headline list", async ({ page }) => {
+  await openHome(page);
+  await page.getByText("查看更多>>").first().click();
+  await expect(page.getByText("今日头条漫")).toBeVisible();
+  await expect(page.getByText("千年棋局").last()).toBeVisible();
+  await page.getByText("月下狐仙").last().scrollIntoViewIfNeeded();
+  await expect(page.getByText("月下狐仙").last()).toBeInViewport();
+  await shot(page, "headlines");
+});
+
+test("the library loads page 1 on its first selection only, then more to the end", async ({ page }) => {
+  const pagesAsked: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("comic/comicListPage")) pagesAsked.push(new URL(request.url()).search);
+  });
+  await openHome(page);
+  expect(pagesAsked).toEqual([]);
+  const libraryTab = page.locator("img[src$='amanhuaku.png'], img[src$='amhk.png']").last();
+  await libraryTab.click();
+  await expect(page.getByText("上拉加载")).toBeAttached();
+  await page.locator("img[src$='amanhuaa.png']").last().click();
+  await libraryTab.click();
+  expect(pagesAsked).toEqual(["?currentPage=1&pageSize=12"]);
+  await shot(page, "library");
+  const scroller = page.locator(".refresh-list-scroller").last();
+  for (let i = 0; i < 6 && !(await page.getByText("没有更多数据了").isVisible()); i++) {
+    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await page.waitForTimeout(600);
+  }
+  await expect(page.getByText("没有更多数据了")).toBeVisible();
+  expect(pagesAsked).toEqual([1, 2, 3].map((n) => `?currentPage=${n}&pageSize=12`));
+  await shot(page, "library-end");
+});
+
+test("a search finds a demo comic and its text leads the history after reopening", async ({ page }) => {
+  await openHome(page);
+  await page.getByText("输入你要找的漫画").first().click();
+  const field = page.getByPlaceholder("输入你要找的漫画");
+  await field.fill("狐仙");
+  await field.press("Enter");
+  await expect(page.getByText("月下狐仙").last()).toBeVisible();
+  await shot(page, "search");
+  await page.locator("img[src$='afanhuihei.png']").last().click();
+  await page.getByText("输入你要找的漫画").first().click();
+  const chips = page.getByTestId("history-chips");
+  await expect(chips.locator(":scope > *").first()).toHaveText("狐仙");
+  await expect(page.getByText("暂无数据～")).toBeVisible();
+});
