@@ -122,6 +122,15 @@ test("the library loads page 1 on its first selection only, then more to the end
   await expect(page.getByText("没有更多数据了")).toBeVisible();
   expect(pagesAsked).toEqual([1, 2, 3].map((n) => `?currentPage=${n}&pageSize=12`));
   await shot(page, "library-end");
+  // The grid builds only the rows in or near the screen, not all 33 comics.
+  const built = await page.getByTestId("fixed-size-grid").last().locator(":scope > div").count();
+  console.log(`library cells built at the end of 33 comics: ${built}`);
+  expect(built).toBeLessThan(33);
+  const topButton = page.locator("img[src$='azhiding.png']");
+  await expect(topButton.locator("xpath=../..")).toHaveCSS("opacity", "1");
+  await topButton.click();
+  await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(0);
+  await expect(topButton.locator("xpath=../..")).toHaveCSS("opacity", "0");
 });
 
 test("a search finds a demo comic and its text leads the history after reopening", async ({ page }) => {

@@ -5,13 +5,13 @@ import { LookRefreshEvent } from "../event/LookRefreshEvent";
 import { renderPage, settlePage } from "../test/render_page";
 import { EventBusUtils } from "../utils/event_bus_utils";
 import { session } from "../utils/session_flags";
+import { AdventureSeekerPage } from "./adventure_seeker_page";
 import { cartoonJson, hotJson, installTestService, topPage } from "./discovery_test_service";
 import { HomePage } from "./home_page";
 import { LoginPage } from "./login_page";
 import { ReadPage } from "./read_page";
 import { SearchPage } from "./search_page";
 import { ToutiaoCartoonPage } from "./toutiao_cartoon_page";
-import type { ToutiaoCartoonPageProps } from "./toutiao_cartoon_page";
 
 const service = installTestService();
 
@@ -58,15 +58,17 @@ describe("HomePage", () => {
     expect(screen.queryByText("热门4")).toBeNull();
   });
 
-  it("opens the full headline list from the first 查看更多>>", async () => {
+  it.each([
+    [0, ToutiaoCartoonPage, ["头条1", "头条2", "头条3", "头条4", "头条5"]],
+    [1, AdventureSeekerPage, ["奇遇1", "奇遇2"]],
+  ])("opens from 查看更多>> number %i the list screen with every entry", async (link, screenType, names) => {
     answerHome({ headlineCount: 5 });
     const { nav } = await openHome();
-    fireEvent.click(screen.getAllByText("查看更多>>")[0]!);
-    await settlePage();
+    fireEvent.click(screen.getAllByText("查看更多>>")[link]!);
     const pushed = top(nav);
-    expect(pushed.type).toBe(ToutiaoCartoonPage);
-    const { list } = pushed.props as unknown as ToutiaoCartoonPageProps;
-    expect(list.map((bean) => bean.name)).toEqual(["头条1", "头条2", "头条3", "头条4", "头条5"]);
+    expect(pushed.type).toBe(screenType);
+    const { list } = pushed.props as { list: Array<{ name: string }> };
+    expect(list.map((bean) => bean.name)).toEqual(names);
   });
 
   it.each([
