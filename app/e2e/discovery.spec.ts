@@ -100,6 +100,19 @@ test("查看更多>> opens the full headline list", async ({ page }) => {
   await shot(page, "headlines");
 });
 
+test("the second 查看更多>> opens the adventure picks as a grid", async ({ page }) => {
+  await openHome(page);
+  await page.getByText("查看更多>>").nth(1).click();
+  await expect(page.getByText("奇遇寻找者")).toBeVisible();
+  const grid = page.getByTestId("fixed-size-grid").last();
+  await expect(grid.locator("[role=button]").first()).toBeInViewport();
+  await shot(page, "adventure");
+  await page.locator("img[src$='afanhuihei.png']").last().click();
+  // Home keeps its scroll position: the link just tapped is where it was.
+  await expect(page.getByText("奇遇寻找者")).toHaveCount(0);
+  await expect(page.getByText("查看更多>>").nth(1)).toBeInViewport();
+});
+
 test("the library loads page 1 on its first selection only, then more to the end", async ({ page }) => {
   const pagesAsked: string[] = [];
   page.on("request", (request) => {
