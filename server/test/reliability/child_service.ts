@@ -1,0 +1,107 @@
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const SERVER_DIR = fileURLToPath(new URL("../..", import.meta.url));
+
+export interface ChildService {
+  /** "http://127.0.0.1:41234/" */
+  address: string;
+  process: ChildProcess;
+  /** Every line the process wrote to stdout and stderr so far. */
+  lines: string[];
+  /** Resolves with the exit code (or the signal) once the process has gone. */
+  exited: Promise<number | NodeJS.Signals>;
+}
+
+/** A fresh data folder for one check; the caller removes it with `removeDataDir`. */
+export function newDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-reliability-"));
+}
+
+export function removeDataDir(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * Runs a TypeScript entry of the service in a Node process of its own (the TypeScript loader runs
+ * inside it, so a signal reaches the service itself and not a wrapper). Called by the checks that
+ * need a real process to kill; each caller must stop what it started (`stopChild`).
+ */
+export function runChild(entry: string, args: string[], env: Record<string, string>): ChildService {
+  const child = spawn(process.execPath, ["--import", "tsx", entry, ...args], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, LOG_LEVEL: "info", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  for (const stream of [child.stdout, child.stderr]) {
+    let rest = "";
+    stream.setEncoding("utf8");
+    stream.on("data", (chunk: string) => {
+      const parts = (rest + chunk).split("\n");
+      rest = parts.pop() ?? "";
+      lines.push(...parts);
+    });
+  }
+  const exited = new Promise<number | NodeJS.Signals>((resolve) =>
+    child.on("exit", (code, signal) => resolve(signal ?? code ?? 0)),
+  );
+  return { address: "", process: child, lines, exited };
+}
+
+/**
+ * Resolves with the first line from line number `from` on that matches `pattern`; fails after
+ * `timeoutMs` or when the process ends without writing one.
+ */
+export async function waitForLine(
+  child: ChildService,
+  pattern: RegExp,
+  { from = 0, timeoutMs = 20_000 } = {},
+): Promise<RegExpMatchArray> {
+  const deadline = Date.now() + timeoutMs;
+  let gone = false;
+  void child.exited.then(() => (gone = true));
+  for (;;) {
+    for (const line of child.lines.slice(from)) {
+      const match = pattern.exec(line);
+      if (match) return match;
+    }
+    if (gone || Date.now() > deadline) {
+      throw new Error(
+        `no line like ${pattern} (${gone ? "process ended" : "timed out"}):\n${child.lines.join("\n")}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * `npm start` on `dataDir`, listening on a free loopback port; resolves once it accepts requests.
+ * The demo library is seeded on the first start, as in production.
+ */
+export async function startChildService(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ChildService> {
+  const child = runChild("src/main.ts", [], { HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, ...env });
+  try {
+    const [, address] = await waitForLine(child, /is running: open (http:\/\/127\.0\.0\.1:\d+\/)/);
+    return { ...child, address: address ?? "" };
+  } catch (error) {
+    await stopChild(child, "SIGKILL");
+    throw error;
+  }
+}
+
+/** Sends `signal` and waits until the process has gone; safe to call on a process that already ended. */
+export async function stopChild(
+  child: ChildService,
+  signal: NodeJS.Signals = "SIGTERM",
+): Promise<number | NodeJS.Signals> {
+  if (child.process.exitCode === null && child.process.signalCode === null) child.process.kill(signal);
+  return child.exited;
+}
