@@ -1,0 +1,210 @@
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { expect, test } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
+
+// These journeys sign in with SMS codes, which the console provider writes only to the service's log, so
+// they run their own service on a fresh data folder and read its log.
+const port = Number(process.env.E2E_SHELF_PORT ?? 18282);
+const origin = `http://127.0.0.1:${port}`;
+let service: ChildProcess | undefined;
+let log = "";
+
+test.describe.configure({ mode: "serial" });
+
+test.beforeAll(async () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "mozhou-shelf-"));
+  service = spawn(process.execPath, ["../scripts/start.mjs"], {
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  service.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString()));
+  service.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString()));
+  await expect
+    .poll(
+      () =>
+        fetch(`${origin}/runtime-config.js`).then(
+          (r) => r.ok,
+          () => false,
+        ),
+      { timeout: 120_000 },
+    )
+    .toBe(true);
+});
+
+test.afterAll(() => {
+  service?.kill();
+});
+
+/** A screenshot once the screen's transitions have played and its pictures have arrived. */
+async function shot(page: Page, name: string) {
+  await page.waitForLoadState("networkidle");
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `e2e-shots/shelf-${name}.png` });
+}
+
+const navButtons = (page: Page) => page.getByRole("navigation").getByRole("button");
+const tab = (page: Page, title: string) => page.getByRole("tab", { name: new RegExp(`^${title}`) });
+
+/** The latest SMS code the service logged for `mobile`. */
+async function smsCode(mobile: string, after: number): Promise<string> {
+  const sent = new RegExp(`SMS code for ${mobile.slice(0, 3)}\\*{4}${mobile.slice(7)}: (\\d{4})`, "g");
+  const latest = () => [...log.slice(after).matchAll(sent)].at(-1)?.[1];
+  await expect.poll(latest, { timeout: 10_000 }).toBeTruthy();
+  return latest() ?? "";
+}
+
+/** Signs in on the login screen with the code the service sent. */
+async function smsLogin(page: Page, mobile: string) {
+  await page.getByPlaceholder("输入手机号").fill(mobile);
+  await page.locator("img[src$='aweixuanz.png']").click();
+  const before = log.length;
+  await page.getByText("发送验证码").click();
+  await page.getByPlaceholder("输入验证码").fill(await smsCode(mobile, before));
+  await page.locator("img[src$='adenglu.png']").click();
+  await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
+}
+
+/** A first start: consent, then an SMS login. */
+async function start(page: Page, mobile: string) {
+  await page.goto(`${origin}/`);
+  await page.getByText("同意并继续").click();
+  await smsLogin(page, mobile);
+}
+
+async function openWatching(page: Page) {
+  await navButtons(page).nth(2).click();
+  await expect(tab(page, "正在看")).toBeVisible();
+}
+
+/** Reads the first chapter of the first headline and comes back to the main frame; returns the comic's name. */
+async function readFirstChapter(page: Page): Promise<string> {
+  await navButtons(page).nth(0).click();
+  const headline = page.getByText("星河渡鸦").first();
+  await headline.click();
+  await expect(page.getByText("第1话").first()).toBeVisible({ timeout: 10_000 });
+  await page.getByText("第1话").first().click();
+  await page.waitForTimeout(1500);
+  await page.goBack();
+  await page.waitForTimeout(400);
+  await page.goBack();
+  await expect(page.getByRole("navigation")).toBeInViewport();
+  return "星河渡鸦";
+}
+
+/** Drags a row to the left with the mouse, far enough to uncover its actions. */
+async function swipeOpen(page: Page, row: Locator) {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 120, y, { steps: 8 });
+  await page.mouse.move(box.x + box.width - 200, y, { steps: 8 });
+  await page.mouse.up();
+  await page.waitForTimeout(300);
+}
+
+const rowOf = (page: Page, name: string) =>
+  page.locator(".swipe-row").filter({ has: page.getByText(name, { exact: true }) });
+
+test("a chapter read shows in 正在看 with its progress; swiping adds it to the shelf and removes it", async ({
+  page,
+}) => {
+  await start(page, "13700000001");
+  await openWatching(page);
+  await expect(tab(page, "正在看")).toHaveText("正在看(0本)");
+  await shot(page, "watching-empty");
+
+  const name = await readFirstChapter(page);
+  await openWatching(page);
+  await expect(tab(page, "正在看")).toHaveText("正在看(1本)");
+  const row = rowOf(page, name);
+  await expect(row).toBeVisible();
+  await expect(row.getByText(/^1\/\d+话$/)).toBeVisible();
+  await expect(row.getByText(/^\d+%$/)).toBeVisible();
+  await shot(page, "watching-history");
+
+  await swipeOpen(page, row);
+  const add = row.locator(".swipe-row-actions img[src$='ajiarush.png']");
+  await expect(add).toBeInViewport();
+  await shot(page, "watching-swiped");
+  await add.click();
+  await expect(page.getByText("成功加入书架")).toBeVisible();
+  // The row closes when an action is tapped.
+  await expect(add).not.toBeInViewport();
+  await expect(tab(page, "书架")).toHaveText("书架(1本)");
+
+  await tab(page, "书架").click();
+  const shelfRow = rowOf(page, name);
+  await expect(shelfRow).toBeVisible();
+  await shot(page, "watching-bookshelf");
+  await swipeOpen(page, shelfRow);
+  await shelfRow.locator(".swipe-row-actions img[src$='ashanchu.png']").click();
+  await expect(tab(page, "书架")).toHaveText("书架(0本)");
+  await expect(page.getByText("暂无漫画，去漫画库看看吧～")).toBeVisible();
+});
+
+test("feedback is sent from the personal centre and brings the user back to it", async ({ page }) => {
+  await start(page, "13700000002");
+  await navButtons(page).nth(3).click();
+  await expect(page.getByText("ID:", { exact: false })).toBeVisible();
+  await shot(page, "my");
+  await page.locator("img[src$='ayijianfk.png']").click();
+  await expect(page.getByText("意见反馈")).toBeVisible();
+  await page.getByText("提交").click();
+  await expect(page.getByText("请输入您的联系方式").last()).toBeVisible();
+  await page.getByPlaceholder("请输入您的联系方式").fill("13700000002");
+  await page.getByPlaceholder("请输入您的反馈或建议，谢谢支持～").fill("希望多一些冒险漫画");
+  await shot(page, "feedback");
+  await page.getByText("提交").click();
+  await expect(page.getByText("提交成功")).toBeVisible();
+  await expect(page.getByPlaceholder("请输入您的联系方式")).toHaveCount(0);
+  await expect(page.locator("img[src$='ayijianfk.png']")).toBeInViewport();
+
+  await page.locator("img[src$='aguanyuwom.png']").click();
+  await expect(page.getByText("版本:", { exact: false })).toBeVisible();
+  await shot(page, "about");
+});
+
+test("signing out lands on the login screen, from which back leaves the application", async ({ page }) => {
+  await page.goto("about:blank");
+  await start(page, "13700000003");
+  await navButtons(page).nth(3).click();
+  await page.locator("img[src$='asheszhi.png']").click();
+  await expect(page.getByText("设置")).toBeVisible();
+  await shot(page, "settings");
+  await page.locator("img[src$='akai.png']").click();
+  await expect(page.locator("img[src$='aguan.png']")).toBeVisible();
+  await page.getByText("退出账号").click();
+  await expect(page.getByText("确定退出当前账号登录?")).toBeVisible();
+  await shot(page, "sign-out-question");
+  await page.getByRole("button", { name: "确定", exact: true }).click();
+  await expect(page.getByText("验证码登录")).toBeVisible();
+  await expect(page.getByRole("navigation")).toHaveCount(0);
+
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe("about:blank");
+});
+
+test("a deleted SMS account starts again with an empty history", async ({ page }) => {
+  const mobile = "13700000004";
+  await start(page, mobile);
+  const name = await readFirstChapter(page);
+  await openWatching(page);
+  await expect(rowOf(page, name)).toBeVisible();
+
+  await navButtons(page).nth(3).click();
+  await page.locator("img[src$='asheszhi.png']").click();
+  await page.locator("img[src$='azhuxiaozhangh.png']").click();
+  await expect(page.getByText("注销账号将清除您账号的所有数据,确定注销当前账号?")).toBeVisible();
+  await page.getByRole("button", { name: "确定", exact: true }).click();
+  await expect(page.getByText("验证码登录")).toBeVisible();
+
+  await smsLogin(page, mobile);
+  await openWatching(page);
+  await expect(tab(page, "正在看")).toHaveText("正在看(0本)");
+  await expect(page.getByText("暂无漫画，去漫画库看看吧～").first()).toBeVisible();
+});
