@@ -23,7 +23,8 @@ export interface WireAnswer {
 export class WireClient {
   token = "";
 
-  constructor(private readonly address: string) {}
+  /** Changes when the service is started again on another port. */
+  constructor(public address: string) {}
 
   /** One POST; a transport failure (refused or dropped connection) rejects. */
   async call(endpoint: Endpoint, params?: QueryParams): Promise<WireAnswer> {
