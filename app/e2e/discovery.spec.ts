@@ -125,8 +125,8 @@ test("the library loads page 1 on its first selection only, then more to the end
   await expect(page.getByText("上拉加载")).toBeAttached();
   await page.locator("img[src$='amanhuaa.png']").last().click();
   await libraryTab.click();
-  expect(pagesAsked).toEqual(["?currentPage=1&pageSize=12"]);
   await shot(page, "library");
+  expect(pagesAsked).toEqual(["?currentPage=1&pageSize=12"]);
   const scroller = page.locator(".refresh-list-scroller").last();
   for (let i = 0; i < 6 && !(await page.getByText("没有更多数据了").isVisible()); i++) {
     await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
