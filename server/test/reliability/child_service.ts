@@ -34,7 +34,8 @@ export function removeDataDir(dir: string): void {
 export function runChild(entry: string, args: string[], env: Record<string, string>): ChildService {
   const child = spawn(process.execPath, ["--import", "tsx", entry, ...args], {
     cwd: SERVER_DIR,
-    env: { ...process.env, LOG_LEVEL: "info", ...env },
+    // SQLite in the data folder, whatever database the test run itself was given: the checks read the file.
+    env: { ...process.env, LOG_LEVEL: "info", DATABASE_URL: "", INIT_CWD: "", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const lines: string[] = [];
