@@ -5,6 +5,7 @@ import { renderPage, settlePage } from "../test/render_page";
 import { session } from "../utils/session_flags";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { installTestService } from "./discovery_test_service";
+import { answerMainFrame } from "./main_frame_answers";
 import { LoginPage } from "./login_page";
 
 const service = installTestService();
@@ -17,10 +18,6 @@ const loginRecord = (over: Record<string, unknown> = {}) => ({
   token: "t-1",
   ...over,
 });
-
-function answerMainFrame() {
-  for (const path of ["comic/hotTop3", "comic/headlines", "comic/seeker"]) service.answer(path, []);
-}
 
 async function openLogin(fromStart?: boolean) {
   const page = renderPage(<LoginPage fromStart={fromStart} />);
@@ -154,7 +151,7 @@ describe("LoginPage sign-in", () => {
   });
 
   it("the guest entry signs in with the guest number and code and leaves the main frame alone", async () => {
-    answerMainFrame();
+    answerMainFrame(service);
     service.answer("user/login", loginRecord({ mobile: config.guestMobile }));
     const { nav } = await openLogin(true);
     fireEvent.click(screen.getByText("游客模式"));
@@ -167,7 +164,7 @@ describe("LoginPage sign-in", () => {
   });
 
   it("an SMS login from a pushed screen clears the guest flag, stores the record and replaces every screen", async () => {
-    answerMainFrame();
+    answerMainFrame(service);
     service.answer("user/login", loginRecord());
     session.isGuest = true;
     const { nav, container } = renderPage(<div />);

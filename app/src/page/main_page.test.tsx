@@ -11,6 +11,7 @@ import { EventBusUtils } from "../utils/event_bus_utils";
 import { session } from "../utils/session_flags";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { installTestService } from "./discovery_test_service";
+import { answerMainFrame } from "./main_frame_answers";
 import { MainPage } from "./main_page";
 
 const service = installTestService();
@@ -27,13 +28,6 @@ function recordEvents(classes: Array<EventClass<unknown>>) {
 }
 
 const TAB_EVENTS = [HomeRefreshEvent, FirstOpenTwoPageEvent, FirstOpenThreePageEvent];
-
-/** The tab screens' own loading, answered empty. */
-function answerTabs() {
-  for (const path of ["comic/hotTop3", "comic/headlines", "comic/seeker", "comic/comicListPage"]) {
-    service.answer(path, []);
-  }
-}
 
 async function openMain() {
   const page = renderPage(<MainPage />);
@@ -52,7 +46,7 @@ const selectedTabs = () => shownIcons().flatMap((icon, index) => (icon === SELEC
 
 let recorder: ReturnType<typeof recordEvents>;
 beforeEach(() => {
-  answerTabs();
+  answerMainFrame(service);
   recorder = recordEvents(TAB_EVENTS);
 });
 afterEach(() => {

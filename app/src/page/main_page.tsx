@@ -9,7 +9,6 @@ import { SaveHistoryEvent } from "../event/SaveHistoryEvent";
 import { AppColors } from "../extend/app_colors";
 import { BaseWidget } from "../extend/base_widget";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
-import { CustomText } from "../extend/custom_text";
 import { u } from "../extend/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { AppSize } from "../utils/app_size";
@@ -20,6 +19,7 @@ import { ComicLibraryPage } from "./comic_library_page";
 import { HomePage } from "./home_page";
 import { LoginPage } from "./login_page";
 import { MyPage } from "./my_page";
+import { WatchingPage } from "./watching_page";
 
 /** A second back press within this many milliseconds (inclusive) leaves the application. */
 export const EXIT_WINDOW_MS = 2000;
@@ -37,20 +37,6 @@ const selectedIcons = [
   "assets/images/awd.png",
 ];
 
-/** Stands in for a tab screen that has not been built yet. */
-class TabPlaceholderPage extends BasePageState<{ title: string }> {
-  protected override initWidget(): ReactNode {
-    return (
-      <CustomText
-        text={this.props.title}
-        alignment="center"
-        style={{ fontSize: 18, fontWeight: 700, color: AppColors.black }}
-        height="100%"
-      />
-    );
-  }
-}
-
 /**
  * The main frame: four tab screens above a bar of four picture buttons. All four are built with the frame
  * and stay mounted while hidden, so each keeps its state; the library and watching tabs load when their
@@ -61,7 +47,7 @@ export class MainPage extends BasePageState {
   private readonly pages: readonly ReactElement[] = [
     <HomePage key="home" />,
     <ComicLibraryPage key="library" />,
-    <TabPlaceholderPage key="watching" title="书架" />,
+    <WatchingPage key="watching" />,
     <MyPage key="my" />,
   ];
   private firstOpenTwoPending = true;

@@ -6,6 +6,7 @@ import { deviceInfo } from "../utils/device_info";
 import { session } from "../utils/session_flags";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { installTestService } from "./discovery_test_service";
+import { answerMainFrame } from "./main_frame_answers";
 import { SplashPage } from "./splash_page";
 
 const service = installTestService();
@@ -23,10 +24,6 @@ function signedIn(mobile = "13800138000") {
   void SharedPreferencesUtils.saveBoolean("showProtocolDialog", false);
   void SharedPreferencesUtils.saveString("token", "stored-token");
   void SharedPreferencesUtils.saveString("mobile", mobile);
-}
-
-function answerMainFrame() {
-  for (const path of ["comic/hotTop3", "comic/headlines", "comic/seeker"]) service.answer(path, []);
 }
 
 /** Opens the launch screen and waits past its data phase and the pause before it leaves. */
@@ -112,7 +109,7 @@ describe("SplashPage token login", () => {
     "with the token of %s opens the main frame (guest flag set before the call)",
     async (_n, mobile, guest) => {
       signedIn(mobile);
-      answerMainFrame();
+      answerMainFrame(service);
       let guestWhenSent: boolean | null = null;
       service.answer("user/tokenLogin", () => {
         guestWhenSent = session.isGuest;
