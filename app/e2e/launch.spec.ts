@@ -123,5 +123,7 @@ test.describe("SMS login", () => {
     // A real account may open the watching tab.
     await navButtons(page).nth(2).click();
     await expect(page.getByText("验证码登录")).toHaveCount(0);
+    await expect(navButtons(page).nth(2).locator("img")).toHaveAttribute("src", /asj\.png$/);
+    await shot(page, "main-watching");
   });
 });
