@@ -1,8 +1,17 @@
 import { defineConfig } from "vitest/config";
 
+// The service's suite runs on SQLite ("server") and, when TEST_DATABASE_URL names a PostgreSQL server
+// (CI starts one), the same files once more on PostgreSQL ("server-postgres").
+const postgresUrl = process.env.TEST_DATABASE_URL;
+const serverOnPostgres = {
+  extends: "./server/vitest.config.ts",
+  root: "./server",
+  test: { name: "server-postgres", env: { TEST_DATABASE_URL: postgresUrl } },
+};
+
 // One run over the three packages; each package's own config says how its tests run.
 export default defineConfig({
   test: {
-    projects: ["protocol", "server", "app"],
+    projects: ["protocol", "server", "app", ...(postgresUrl ? [serverOnPostgres] : [])],
   },
 });

@@ -18,6 +18,7 @@ import { loadSettings } from "../src/config";
 import type { Settings } from "../src/config";
 import { openDatabase } from "../src/db/database";
 import type { Database } from "../src/db/schema";
+import { freshTestDatabase } from "../src/db/test_database";
 
 /** A clock the test moves by hand; the client signs with the same time the service checks against. */
 export class TestClock {
@@ -61,15 +62,27 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+export interface TestServiceOptions {
+  smsProvider?: SmsProvider;
+  /** Another instance of the service on the same database (and clock), as behind a load balancer. */
+  besides?: TestService;
+}
+
 /**
- * The whole service on a fresh database in a temporary folder, talked to through `inject` with a
- * client made of the protocol package: the same headers, query text and envelope the application uses.
+ * The whole service on a fresh database (SQLite in a temporary folder, or a schema of its own on
+ * TEST_DATABASE_URL), talked to through `inject` with a client made of the protocol package: the same
+ * headers, query text and envelope the application uses. An instance `besides` another opens its own
+ * connections; the first one's `close` removes the database.
  */
-export async function startTestService(options: { smsProvider?: SmsProvider } = {}): Promise<TestService> {
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-service-"));
-  const settings = loadSettings({ DATA_DIR: dataDir });
+  const place = options.besides ? undefined : await freshTestDatabase();
+  const settings = options.besides?.settings ?? {
+    ...loadSettings({ DATA_DIR: dataDir }),
+    databaseUrl: place?.databaseUrl,
+  };
   const database = await openDatabase(settings);
-  const clock = new TestClock();
+  const clock = options.besides?.clock ?? new TestClock();
   const sms: TestService["sms"] = [];
   const smsProvider: SmsProvider = options.smsProvider ?? {
     send: (mobile, code) => {
@@ -144,6 +157,7 @@ export async function startTestService(options: { smsProvider?: SmsProvider } = 
     close: async () => {
       await app.close();
       await database.close();
+      await place?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

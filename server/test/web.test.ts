@@ -8,11 +8,14 @@ import { buildApp } from "../src/app";
 import { loadSettings } from "../src/config";
 import { openDatabase } from "../src/db/database";
 import type { OpenDatabase } from "../src/db/database";
+import { freshTestDatabase } from "../src/db/test_database";
+import type { TestDatabasePlace } from "../src/db/test_database";
 import { startServer } from "../src/server";
 
 let dir: string;
 let database: OpenDatabase;
 let app: FastifyInstance;
+let place: TestDatabasePlace;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-web-"));
@@ -20,7 +23,11 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(appDir, "assets"), { recursive: true });
   fs.writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>墨舟画坊</title>");
   fs.writeFileSync(path.join(appDir, "assets", "index-abc123.js"), "console.log(1)");
-  const settings = loadSettings({ DATA_DIR: dir, SIGNING_KEY: "Key0123456789abc" });
+  place = await freshTestDatabase();
+  const settings = {
+    ...loadSettings({ DATA_DIR: dir, SIGNING_KEY: "Key0123456789abc" }),
+    databaseUrl: place.databaseUrl,
+  };
   database = await openDatabase(settings);
   app = await buildApp(settings, {
     db: database.db,
@@ -32,6 +39,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app.close();
   await database.close();
+  await place.drop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -98,7 +106,11 @@ describe("agreement pages", () => {
 describe("start and stop", () => {
   it("listens, prints a reachable address and closes the database on stop", async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-start-"));
-    const settings = loadSettings({ DATA_DIR: dataDir, PORT: "0", SEED_DEMO: "0", LOG_LEVEL: "silent" });
+    const stopped = await freshTestDatabase();
+    const settings = {
+      ...loadSettings({ DATA_DIR: dataDir, PORT: "0", SEED_DEMO: "0", LOG_LEVEL: "silent" }),
+      databaseUrl: stopped.databaseUrl,
+    };
     const server = await startServer(settings, undefined);
     const response = await fetch(
       `${server.address}agreement?appId=ink.skiff.reader&type=register&market=qorvan`,
@@ -107,6 +119,7 @@ describe("start and stop", () => {
     await server.close();
     await server.close();
     await expect(fetch(server.address)).rejects.toThrow();
+    await stopped.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });

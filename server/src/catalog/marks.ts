@@ -1,4 +1,4 @@
-import type { Expression } from "kysely";
+import type { Expression, SqlBool } from "kysely";
 import { sql } from "kysely";
 
 /** True where the user has a row in `table` (history: started; bookshelf: shelved) for the comic `comicId`. */
@@ -10,4 +10,4 @@ export const userHas = (
   sql<boolean>`exists (select 1 from ${sql.table(table)} as kept where kept.comic_id = ${sql.ref(comicId)} and kept.user_id = ${userId})`;
 
 /** The records' integer flag: 1 where `condition` holds, else 0. */
-export const flag = (condition: Expression<boolean>) => sql<bigint>`case when ${condition} then 1 else 0 end`;
+export const flag = (condition: Expression<SqlBool>) => sql<bigint>`case when ${condition} then 1 else 0 end`;

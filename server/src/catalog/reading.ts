@@ -117,9 +117,7 @@ export class Reading {
           join.onRef("history.comic_id", "=", "comics.id").onRef("history.user_id", "=", "bookshelf.user_id"),
         )
         .selectAll("comics")
-        .select((eb) =>
-          eb.case().when("history.comic_id", "is not", null).then(1n).else(0n).end().as("is_read"),
-        )
+        .select((eb) => flag(eb("history.comic_id", "is not", null)).as("is_read"))
         .where("bookshelf.user_id", "=", userId)
         .orderBy("bookshelf.created_at", "desc")
         .orderBy("comics.id", "desc")
@@ -179,8 +177,8 @@ export class Reading {
       )
       .selectAll("chapters")
       .select((eb) => [
-        eb.case().when("likes.chapter_id", "is not", null).then(1n).else(0n).end().as("is_like"),
-        eb.case().when("progress.chapter_id", "is not", null).then(1n).else(0n).end().as("is_read"),
+        flag(eb("likes.chapter_id", "is not", null)).as("is_like"),
+        flag(eb("progress.chapter_id", "is not", null)).as("is_read"),
         eb.fn.coalesce("progress.page_index", eb.val(0n)).as("page_index"),
       ])
       .where("chapters.comic_id", "=", comicId)

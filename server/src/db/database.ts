@@ -1,41 +1,41 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, Migrator, SqliteDialect } from "kysely";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from "kysely";
+import pg from "pg";
 import type { Settings } from "../config";
+import type { SqlDialect } from "./migrations";
 import { migrationProvider } from "./migrations";
 import type { Database } from "./schema";
 
 export interface OpenDatabase {
   db: Kysely<Database>;
-  /** Called once at shutdown, after the last query: closes the connection and checkpoints the WAL. */
+  /**
+   * Called once at shutdown, after the last query: closes the SQLite file (checkpointing the WAL) or
+   * ends the PostgreSQL pool.
+   */
   close: () => Promise<void>;
 }
 
 export const DATABASE_FILE = "mozhou.sqlite";
 
+/** Connections one instance keeps to PostgreSQL at most; instances x this must stay below max_connections. */
+export const POOL_SIZE = 10;
+
 /**
- * Opens the service's database in `dataDir` (created when missing) and brings its schema up to date.
- * Integers come back as bigint, so 64-bit ids survive; foreign keys are enforced.
+ * Opens the service's database and brings its schema up to date: PostgreSQL when `databaseUrl` is set
+ * (a postgres:// address), else SQLite in `dataDir` (created when missing). Either way integers come
+ * back as bigint, so 64-bit ids survive, and foreign keys are enforced.
  */
 export async function openDatabase(
   settings: Pick<Settings, "dataDir" | "databaseUrl">,
 ): Promise<OpenDatabase> {
-  if (settings.databaseUrl !== undefined) {
-    throw new Error("DATABASE_URL is set, but this build stores its data in SQLite only: unset it");
-  }
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  const sqlite = new SQLite(path.join(settings.dataDir, DATABASE_FILE));
-  sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("synchronous = NORMAL");
-  // A second process (the import tool) may hold the write lock for a moment.
-  sqlite.pragma("busy_timeout = 5000");
-  sqlite.defaultSafeIntegers(true);
-
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const [db, dialect] =
+    settings.databaseUrl === undefined
+      ? [openSqlite(settings.dataDir), "sqlite" as const]
+      : [openPostgres(settings.databaseUrl), "postgres" as const];
   try {
-    await migrate(db);
+    await migrate(db, dialect);
   } catch (error) {
     await db.destroy();
     throw error;
@@ -43,11 +43,63 @@ export async function openDatabase(
   return { db, close: () => db.destroy() };
 }
 
-async function migrate(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider("sqlite") });
+function openSqlite(dataDir: string): Kysely<Database> {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const sqlite = new SQLite(path.join(dataDir, DATABASE_FILE));
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("synchronous = NORMAL");
+  // A second process (the import tool) may hold the write lock for a moment.
+  sqlite.pragma("busy_timeout = 5000");
+  sqlite.defaultSafeIntegers(true);
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+// int8 (counts, ids), int4 and int2 (literals such as `case when … then 1`) all become bigint, as
+// better-sqlite3's safe integers do on the other engine; a number would lose ids beyond 2^53.
+const INTEGER_TYPES = new Set<number>([
+  pg.types.builtins.INT8,
+  pg.types.builtins.INT4,
+  pg.types.builtins.INT2,
+]);
+const parseInteger = (text: string) => BigInt(text);
+const types: pg.CustomTypesConfig = {
+  getTypeParser: (oid: number, format?: "text" | "binary"): unknown =>
+    INTEGER_TYPES.has(oid) && format !== "binary"
+      ? parseInteger
+      : (pg.types.getTypeParser(oid, format) as unknown),
+};
+
+function openPostgres(databaseUrl: string): Kysely<Database> {
+  if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error("DATABASE_URL must be a postgres:// or postgresql:// address");
+  }
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, types });
+  // An idle connection that the server drops (a restart, a failover) is taken out of the pool; without
+  // a listener its error would end the process. The next query opens a fresh connection.
+  pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+async function migrate(db: Kysely<Database>, dialect: SqlDialect): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider(dialect),
+    // The migrator looks for its own tables in every schema unless told which: a second deployment
+    // (or a test) in another schema of the same database would make it skip creating them here.
+    migrationTableSchema: dialect === "postgres" ? await currentSchema(db) : undefined,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === "Error");
   if (error !== undefined || failed !== undefined) {
     throw new Error(`database migration ${failed?.migrationName ?? ""} failed`, { cause: error });
   }
+}
+
+/** The schema unqualified names resolve to: the first of the connection's search_path that exists. */
+async function currentSchema(db: Kysely<Database>): Promise<string> {
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db);
+  const schema = rows[0]?.schema;
+  if (!schema) throw new Error("no schema of the database's search_path exists: create one first");
+  return schema;
 }

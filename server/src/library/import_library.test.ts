@@ -4,6 +4,7 @@ import { sql, type Kysely } from "kysely";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import type { Database } from "../db/schema";
+import { testDatabaseUrl } from "../db/test_database";
 import { importLibrary } from "./import_library";
 import { mediaPathOf } from "./media_path";
 import { filesBelow, picture, tempDir, testDatabase, writeTree, zipOf } from "./test_support";
@@ -77,6 +78,19 @@ async function chaptersOf(db: Kysely<Database>, name: string) {
         .execute(),
     })),
   );
+}
+
+/** Makes the database refuse, as a full disk would, every page row of the given height. */
+async function failPagesOfHeight(db: Kysely<Database>, height: number): Promise<void> {
+  if (testDatabaseUrl() === undefined) {
+    await sql`CREATE TRIGGER refuse BEFORE INSERT ON pages WHEN NEW.height = ${sql.lit(height)}
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(db);
+    return;
+  }
+  await sql`CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION 'disk full'; END $$`.execute(db);
+  await sql`CREATE TRIGGER refuse BEFORE INSERT ON pages FOR EACH ROW
+      WHEN (NEW.height = ${sql.lit(height)}) EXECUTE FUNCTION refuse()`.execute(db);
 }
 
 describe("importLibrary", () => {
@@ -239,8 +253,7 @@ describe("importLibrary", () => {
     const { db, mediaDir } = await testDatabase();
     const root = await sampleTree();
     writeTree(root, { "坏/comic.json": '{"name": ', "坏/1/1.png": await picture(10, 10) });
-    await sql`CREATE TRIGGER refuse BEFORE INSERT ON pages WHEN NEW.height = 710
-      BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(db);
+    await failPagesOfHeight(db, 710);
 
     const { summary, lines } = await run(db, mediaDir, root);
 

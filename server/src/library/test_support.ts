@@ -5,6 +5,7 @@ import zlib from "node:zlib";
 import sharp from "sharp";
 import { afterEach } from "vitest";
 import { openDatabase, type OpenDatabase } from "../db/database";
+import { freshTestDatabase } from "../db/test_database";
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -18,10 +19,12 @@ export function tempDir(prefix = "mozhou-library-"): string {
   return dir;
 }
 
-/** The service's real database in a fresh folder, closed after the test. */
+/** The service's real database, empty (in a fresh folder, or on TEST_DATABASE_URL), closed after the test. */
 export async function testDatabase(): Promise<OpenDatabase & { dataDir: string; mediaDir: string }> {
   const dataDir = tempDir();
-  const opened = await openDatabase({ dataDir, databaseUrl: undefined });
+  const place = await freshTestDatabase();
+  cleanups.push(place.drop);
+  const opened = await openDatabase({ dataDir, databaseUrl: place.databaseUrl });
   cleanups.push(opened.close);
   return { ...opened, dataDir, mediaDir: path.join(dataDir, "media") };
 }
