@@ -23,6 +23,7 @@ const MESSAGES = {
   comicNotFound: [CODE.failure, "漫画不存在"],
   chapterNotFound: [CODE.failure, "章节不存在"],
   internal: [CODE.failure, "服务繁忙，请稍后再试"],
+  storageUnavailable: [CODE.failure, "服务器存储已满或只读，暂时无法保存，请稍后再试"],
 } as const satisfies Record<string, readonly [AnswerCode, string]>;
 
 export type ErrorKind = keyof typeof MESSAGES;
@@ -39,5 +40,32 @@ export class ApiError extends Error {
     const [code, message] = MESSAGES[kind];
     super(message, options);
     this.code = code;
+  }
+}
+
+// SQLite (better-sqlite3) and PostgreSQL codes for a database that cannot take writes: the disk or
+// database is full, the file system or server is read-only, or writing to the file failed.
+const STORAGE_FAULT = /^(SQLITE_(FULL|READONLY|IOERR)|53100|25006)/;
+
+/** True when `error` says the storage refused a write, rather than that the query or service is at fault. */
+export function isStorageFault(error: unknown): boolean {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === "string" && STORAGE_FAULT.test(code)) return true;
+  }
+  return false;
+}
+
+/**
+ * Runs a write the answer does not depend on (a view count, a read mark, a session's extension): when
+ * the storage cannot take writes it is skipped and undefined comes back, so reads keep working on a
+ * full or read-only data folder. Any other failure is thrown as usual.
+ */
+export async function unlessUnwritable<T>(write: Promise<T>): Promise<T | undefined> {
+  try {
+    return await write;
+  } catch (error) {
+    if (isStorageFault(error)) return undefined;
+    throw error;
   }
 }

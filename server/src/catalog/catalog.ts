@@ -1,7 +1,7 @@
 import type { Kysely, RawBuilder, Selectable } from "kysely";
 import { sql } from "kysely";
 import type { ComicTable, Database } from "../db/schema";
-import { ApiError } from "../errors";
+import { ApiError, unlessUnwritable } from "../errors";
 import { flag, userHas } from "./marks";
 
 export type ComicRow = Selectable<ComicTable>;
@@ -95,15 +95,21 @@ export class Catalog {
       .execute();
   }
 
-  /** One comic's details; counts the view first, in one atomic step. */
+  /** One comic's details; counts the view first, in one atomic step (skipped when storage is unwritable). */
   async detail(comicId: bigint): Promise<ComicRow> {
-    const counted = await this.db
-      .updateTable("comics")
-      .set((eb) => ({ pv: eb("pv", "+", 1n) }))
-      .where("id", "=", comicId)
-      .executeTakeFirst();
-    if (counted.numUpdatedRows === 0n) throw new ApiError("comicNotFound");
-    return this.comics().where("id", "=", comicId).executeTakeFirstOrThrow();
+    const counted = await unlessUnwritable(
+      this.db
+        .updateTable("comics")
+        .set((eb) => ({ pv: eb("pv", "+", 1n) }))
+        .where("id", "=", comicId)
+        .executeTakeFirst(),
+    );
+    const comic =
+      counted?.numUpdatedRows === 0n
+        ? undefined
+        : await this.comics().where("id", "=", comicId).executeTakeFirst();
+    if (comic === undefined) throw new ApiError("comicNotFound");
+    return comic;
   }
 
   /** Comics sharing the most tags with `comicId`, then the most viewed; empty for an unknown comic. */

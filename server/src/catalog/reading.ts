@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from "kysely";
 import type { Clock } from "../clock";
 import { storedTime } from "../clock";
 import type { ChapterTable, Database, PageTable } from "../db/schema";
-import { ApiError } from "../errors";
+import { ApiError, unlessUnwritable } from "../errors";
 import type { ComicRow, ComicWithRead } from "./catalog";
 import { adjustLikeTotals } from "./like_totals";
 import { flag, userHas } from "./marks";
@@ -191,41 +191,56 @@ export class Reading {
 
   /**
    * Opens a chapter: its pages in order and the user's stored position. Opening marks the chapter
-   * read and counts a view. A chapter that does not exist gives undefined.
+   * read and counts a view; on storage that takes no writes the chapter opens without them. A chapter
+   * that does not exist gives undefined.
    */
   async open(userId: bigint, key: ChapterKey): Promise<ChapterToRead | undefined> {
-    return this.db.transaction().execute(async (trx) => {
-      const chapter = await this.findChapter(trx, key);
-      if (chapter === undefined) return undefined;
-      await trx
-        .insertInto("chapter_progress")
-        .values({
-          user_id: userId,
-          chapter_id: chapter.id,
-          page_index: 0,
-          updated_at: storedTime(this.now()),
-        })
-        .onConflict((c) => c.columns(["user_id", "chapter_id"]).doNothing())
-        .execute();
-      await trx
-        .updateTable("chapters")
-        .set((eb) => ({ pv: eb("pv", "+", 1n) }))
-        .where("id", "=", chapter.id)
-        .execute();
-      const pages = await trx
-        .selectFrom("pages")
-        .selectAll()
-        .where("chapter_id", "=", chapter.id)
-        .orderBy("img_index")
-        .execute();
-      const progress = await trx
-        .selectFrom("chapter_progress")
-        .select("page_index")
-        .where("user_id", "=", userId)
-        .where("chapter_id", "=", chapter.id)
-        .executeTakeFirstOrThrow();
-      return { chapter, pages, pageIndex: progress.page_index };
-    });
+    const marked = await unlessUnwritable(
+      this.db.transaction().execute(async (trx) => {
+        const chapter = await this.findChapter(trx, key);
+        if (chapter === undefined) return null;
+        await trx
+          .insertInto("chapter_progress")
+          .values({
+            user_id: userId,
+            chapter_id: chapter.id,
+            page_index: 0,
+            updated_at: storedTime(this.now()),
+          })
+          .onConflict((c) => c.columns(["user_id", "chapter_id"]).doNothing())
+          .execute();
+        await trx
+          .updateTable("chapters")
+          .set((eb) => ({ pv: eb("pv", "+", 1n) }))
+          .where("id", "=", chapter.id)
+          .execute();
+        return this.chapterToRead(trx, userId, chapter);
+      }),
+    );
+    // null: no such chapter; undefined: the marks were skipped, so read the chapter without them.
+    if (marked !== undefined) return marked ?? undefined;
+    const chapter = await this.findChapter(this.db, key);
+    return chapter && this.chapterToRead(this.db, userId, chapter);
+  }
+
+  private async chapterToRead(
+    db: Kysely<Database>,
+    userId: bigint,
+    chapter: ChapterRow,
+  ): Promise<ChapterToRead> {
+    const pages = await db
+      .selectFrom("pages")
+      .selectAll()
+      .where("chapter_id", "=", chapter.id)
+      .orderBy("img_index")
+      .execute();
+    const progress = await db
+      .selectFrom("chapter_progress")
+      .select("page_index")
+      .where("user_id", "=", userId)
+      .where("chapter_id", "=", chapter.id)
+      .executeTakeFirst();
+    return { chapter, pages, pageIndex: progress?.page_index ?? 0n };
   }
 
   /** Stores where the user stopped: the latest position of the comic and the offset within the chapter. */

@@ -10,7 +10,7 @@ import {
 import type { SessionUser, Sessions } from "../account/sessions";
 import type { Clock } from "../clock";
 import type { Settings } from "../config";
-import { ApiError, CODE } from "../errors";
+import { ApiError, CODE, isStorageFault } from "../errors";
 import type { ParamRules, ParamsOf } from "./params";
 import { readParams } from "./params";
 import { mediaUrlMaker } from "./media_url";
@@ -109,16 +109,21 @@ export function apiPlugin(api: FastifyInstance, options: ApiOptions): Promise<vo
   }
 
   api.setErrorHandler((error, request, reply) => {
-    const refusal =
-      error instanceof ApiError ? error : new ApiError(isClientFault(error) ? "badQuery" : "internal");
-    if (refusal.kind === "internal") request.log.error({ err: error }, "request failed");
+    const refusal = error instanceof ApiError ? error : new ApiError(faultKind(error));
+    if (refusal.kind === "internal" || refusal.kind === "storageUnavailable") {
+      request.log.error({ err: error }, "request failed");
+    }
     return envelope(reply, refusal.code, refusal.message);
   });
   return Promise.resolve();
 }
 
-/** A query text that does not decode, or a request Fastify itself refused (a malformed body). */
-function isClientFault(error: unknown): boolean {
+/**
+ * What went wrong, as the client is told: a query text that does not decode or a request Fastify itself
+ * refused (a malformed body) is the client's fault; a full or read-only storage is said as such.
+ */
+function faultKind(error: unknown): "badQuery" | "storageUnavailable" | "internal" {
   const status = (error as { statusCode?: unknown }).statusCode;
-  return error instanceof QueryDecodeError || (typeof status === "number" && status < 500);
+  if (error instanceof QueryDecodeError || (typeof status === "number" && status < 500)) return "badQuery";
+  return isStorageFault(error) ? "storageUnavailable" : "internal";
 }

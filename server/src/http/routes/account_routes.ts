@@ -2,6 +2,7 @@ import { ENDPOINTS } from "@mozhou/protocol";
 import type { Login } from "../../account/login";
 import type { Sessions } from "../../account/sessions";
 import type { Users } from "../../account/users";
+import { unlessUnwritable } from "../../errors";
 import type { ApiRoute } from "../api";
 import { publicRoute, userRoute } from "../api";
 import { text } from "../params";
@@ -19,7 +20,8 @@ export function accountRoutes(login: Login, sessions: Sessions, users: Users): A
       async ({ mobile, code }) => loginInfo(await login.login(mobile, code)).toJson(),
     ),
     userRoute(ENDPOINTS.tokenLogin, {}, async (_params, { user }) => {
-      await sessions.extend(user);
+      // On storage that takes no writes the session keeps its current end, and the login still works.
+      await unlessUnwritable(sessions.extend(user));
       return loginInfo({ user, token: user.token }).toJson();
     }),
     userRoute(ENDPOINTS.accountDelete, {}, async (_params, { user }) => {
