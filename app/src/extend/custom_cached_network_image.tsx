@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import type { ReactNode, RefObject } from "react";
+import type { CSSProperties, ReactNode, RefObject } from "react";
 import type { Length } from "./base_widget";
 import { u } from "./units";
 import "./custom_cached_network_image.css";
@@ -7,9 +7,13 @@ import "./custom_cached_network_image.css";
 /** Remote pictures are held at most this many pixels wide, whatever their size and their place. */
 export const MAX_DECODE_WIDTH = 800;
 
-type Decoded =
-  | { kind: "url"; url: string; release: () => void }
-  | { kind: "bitmap"; bitmap: ImageBitmap; release: () => void };
+/**
+ * A remote picture ready to draw, `width` x `height` pixels as decoded. It holds an object URL or decoded
+ * pixels until `release`, which its holder calls exactly once when the picture leaves.
+ */
+export type DecodedPicture = (
+  { readonly kind: "url"; readonly url: string } | { readonly kind: "bitmap"; readonly bitmap: ImageBitmap }
+) & { readonly width: number; readonly height: number; release(): void };
 
 /** A picture whose bytes cannot be read by script (another origin without CORS): the browser draws it. */
 class Unreadable extends Error {}
@@ -19,7 +23,7 @@ class Unreadable extends Error {}
  * a picture up to 800 pixels wide is shown from its bytes as it is; a wider one is decoded once straight
  * to 800 pixels wide, so only the small copy is held.
  */
-export async function decodeRemotePicture(address: string, signal: AbortSignal): Promise<Decoded> {
+export async function decodeRemotePicture(address: string, signal: AbortSignal): Promise<DecodedPicture> {
   const response = await fetch(address, { signal }).catch((error: unknown) => {
     if (signal.aborted) throw error;
     throw new Unreadable(String(error));
@@ -35,9 +39,10 @@ export async function decodeRemotePicture(address: string, signal: AbortSignal):
       probe.onload = () => resolve();
       probe.onerror = () => reject(new Error("picture cannot be decoded"));
     });
-    if (probe.naturalWidth <= MAX_DECODE_WIDTH)
-      return { kind: "url", url, release: () => URL.revokeObjectURL(url) };
-    const height = Math.max(1, Math.round((probe.naturalHeight * MAX_DECODE_WIDTH) / probe.naturalWidth));
+    const { naturalWidth: width, naturalHeight } = probe;
+    if (width <= MAX_DECODE_WIDTH)
+      return { kind: "url", url, width, height: naturalHeight, release: () => URL.revokeObjectURL(url) };
+    const height = Math.max(1, Math.round((naturalHeight * MAX_DECODE_WIDTH) / width));
     probe.src = "";
     URL.revokeObjectURL(url);
     const bitmap = await createImageBitmap(blob, {
@@ -45,7 +50,7 @@ export async function decodeRemotePicture(address: string, signal: AbortSignal):
       resizeHeight: height,
       resizeQuality: "high",
     });
-    return { kind: "bitmap", bitmap, release: () => bitmap.close() };
+    return { kind: "bitmap", bitmap, width: MAX_DECODE_WIDTH, height, release: () => bitmap.close() };
   } catch (error) {
     URL.revokeObjectURL(url);
     throw error;
@@ -60,7 +65,10 @@ interface NetworkImageProps {
 }
 
 type Phase =
-  { state: "loading" } | { state: "shown"; picture: Decoded } | { state: "direct" } | { state: "failed" };
+  | { state: "loading" }
+  | { state: "shown"; picture: DecodedPicture }
+  | { state: "direct" }
+  | { state: "failed" };
 
 /** Starts loading once the area comes near the viewport; everywhere without the observer, at once. */
 function useNearViewport(): [RefObject<HTMLDivElement | null>, boolean] {
@@ -88,7 +96,7 @@ function NetworkImage({ address, width, height, radius = 0 }: NetworkImageProps)
   useEffect(() => {
     if (!near) return;
     const abort = new AbortController();
-    let picture: Decoded | null = null;
+    let picture: DecodedPicture | null = null;
     decodeRemotePicture(address, abort.signal).then(
       (decoded) => {
         if (abort.signal.aborted) return decoded.release();
@@ -116,7 +124,7 @@ function NetworkImage({ address, width, height, radius = 0 }: NetworkImageProps)
         borderRadius: u(radius),
       }}
     >
-      {phase.state === "shown" && <Picture picture={phase.picture} />}
+      {phase.state === "shown" && <DecodedPictureView picture={phase.picture} />}
       {phase.state === "direct" && (
         <img
           className="network-image-picture"
@@ -132,7 +140,17 @@ function NetworkImage({ address, width, height, radius = 0 }: NetworkImageProps)
   );
 }
 
-function Picture({ picture }: { picture: Decoded }): ReactNode {
+/**
+ * Draws a decoded picture filling its box (cover fit, 500 ms fade-in); `style` adds to or overrides the
+ * picture's own (the reader places its pages with it). Releasing stays with the picture's holder.
+ */
+export function DecodedPictureView({
+  picture,
+  style,
+}: {
+  picture: DecodedPicture;
+  style?: CSSProperties;
+}): ReactNode {
   const canvas = useRef<HTMLCanvasElement | null>(null);
   useEffect(() => {
     if (picture.kind !== "bitmap" || !canvas.current) return;
@@ -142,12 +160,12 @@ function Picture({ picture }: { picture: Decoded }): ReactNode {
     canvas.current.getContext("bitmaprenderer")?.transferFromImageBitmap(picture.bitmap);
   }, [picture]);
   if (picture.kind === "url")
-    return <img className="network-image-picture" src={picture.url} alt="" draggable={false} />;
-  return <canvas ref={canvas} className="network-image-picture" />;
+    return <img className="network-image-picture" style={style} src={picture.url} alt="" draggable={false} />;
+  return <canvas ref={canvas} className="network-image-picture" style={style} />;
 }
 
-/** The standard error mark: a grey circle with an exclamation mark. */
-function ErrorIcon(): ReactNode {
+/** The standard error mark of a picture that failed: a grey circle with an exclamation mark, centred. */
+export function ErrorIcon(): ReactNode {
   return (
     <svg className="network-image-error" viewBox="0 0 24 24" role="img" aria-label="图片加载失败">
       <path fill="#9E9E9E" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm1 15h-2v-2h2v2Zm0-4h-2V7h2v6Z" />

@@ -1,5 +1,4 @@
 import { PartListBean, SectionBean, integerValue } from "@mozhou/protocol";
-import type { SectionCellBean } from "@mozhou/protocol";
 import type { MouseEvent, ReactNode } from "react";
 import { BookshelfRefreshEvent } from "../event/BookshelfRefreshEvent";
 import { SaveHistoryEvent } from "../event/SaveHistoryEvent";
@@ -101,7 +100,7 @@ export class ReadPage extends BasePageState<ReadPageProps> {
         this.currentChapter -= 1n;
         return;
       }
-      this.imageAddresses = section.list.map((cell) => (cell as SectionCellBean).imgUrl);
+      this.imageAddresses = section.list.map((cell) => cell.imgUrl);
       this.pictureSizes = readPictureSizes(data);
       this.chapterTitle = section.chapterName;
       // Ordered before the new pictures are laid out: the strip carries it out once they are.

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { CSSProperties, ReactNode } from "react";
+import { DecodedPictureView, ErrorIcon, decodeRemotePicture } from "../extend/custom_cached_network_image";
 import { PageLoader, type PageState, type PictureDecoder } from "./page_loader";
-import { decodeScaledPicture } from "./picture_decoder";
 import { StripLayout, type PictureRange, type PictureSize } from "./strip_layout";
 import type { StripScroller } from "./strip_scroller";
 
@@ -16,8 +16,7 @@ export interface ComicStripProps {
   readonly bottomSpacer: number;
   /** Inset of the pictures from the left and right edges, in CSS pixels. */
   readonly sideInset: number;
-  /** What a failed picture shows (the standard error mark by default); a tap on it loads it again. */
-  readonly errorIcon?: ReactNode;
+  /** Fetches and decodes one picture (the kit's remote picture decoder, at most 800 pixels wide). */
   readonly decode?: PictureDecoder;
 }
 
@@ -56,8 +55,7 @@ const union = (a: PictureRange, b: PictureRange): PictureRange =>
  */
 export function ComicStrip(props: ComicStripProps): ReactNode {
   const { urls, sizes, scroller, topSpacer, bottomSpacer, sideInset } = props;
-  const errorIcon = props.errorIcon ?? <ErrorMark />;
-  const decode = props.decode ?? decodeScaledPicture;
+  const decode = props.decode ?? decodeRemotePicture;
   const boxRef = useRef<HTMLDivElement>(null);
   const [frame, setFrame] = useState<Frame>({ width: 0, height: 0, ratio: 1 });
   const loader = useMemo(() => new PageLoader(urls, decode), [urls, decode]);
@@ -187,7 +185,6 @@ export function ComicStrip(props: ComicStripProps): ReactNode {
         box={layout.box(index)}
         overlap={1 / frame.ratio}
         state={loader.state(index)}
-        errorIcon={errorIcon}
         onRetry={() => loader.retry(index)}
       />,
     );
@@ -226,7 +223,6 @@ function StripPicture(props: {
   /** One device pixel: Chromium rounds boxes to 1/64 px, which can open a sliver between neighbours. */
   overlap: number;
   state: PageState;
-  errorIcon: ReactNode;
   onRetry: () => void;
 }): ReactNode {
   const { box, state } = props;
@@ -240,14 +236,11 @@ function StripPicture(props: {
   switch (state.status) {
     case "loaded":
       return (
-        <img
-          alt=""
-          src={state.picture.src}
-          ref={fadeIn}
-          draggable={false}
+        <DecodedPictureView
+          picture={state.picture}
           // The box is the picture's height rounded to whole device pixels; filling it stretches the
           // picture by less than a pixel and leaves no seam.
-          style={{ ...place, display: "block", width: "100%", objectFit: "fill" }}
+          style={{ ...place, width: "100%", objectFit: "fill" }}
         />
       );
     case "failed":
@@ -263,7 +256,7 @@ function StripPicture(props: {
               props.onRetry();
             }}
           >
-            {props.errorIcon}
+            <ErrorIcon />
           </button>
         </div>
       );
@@ -273,17 +266,13 @@ function StripPicture(props: {
   }
 }
 
-const retryButton: CSSProperties = { background: "none", border: 0, padding: 12, cursor: "pointer" };
-
-function fadeIn(image: HTMLImageElement | null): void {
-  image?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: 500, easing: "ease-in" });
-}
-
-/** The standard error mark: a grey circle with an exclamation mark. */
-function ErrorMark(): ReactNode {
-  return (
-    <svg viewBox="0 0 24 24" width={48} height={48} role="img" aria-label="图片加载失败">
-      <path fill="#9E9E9E" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm1 15h-2v-2h2v2Zm0-4h-2V7h2v6Z" />
-    </svg>
-  );
-}
+// The icon centres itself in the button, which is the tap target around it.
+const retryButton: CSSProperties = {
+  position: "relative",
+  width: 48,
+  height: 48,
+  background: "none",
+  border: 0,
+  padding: 0,
+  cursor: "pointer",
+};

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { PageLoader, type DecodedPicture } from "./page_loader";
+import type { DecodedPicture } from "../extend/custom_cached_network_image";
+import { PageLoader } from "./page_loader";
 
 /** A decoder whose fetches the test settles by hand. */
 function manualDecoder() {
@@ -8,7 +9,13 @@ function manualDecoder() {
   const decode = vi.fn(
     (url: string, signal: AbortSignal) =>
       new Promise<DecodedPicture>((resolve, reject) => {
-        const picture = { src: `blob:${url}`, width: 800, height: 1200, release: () => released.push(url) };
+        const picture = {
+          kind: "url" as const,
+          url: `blob:${url}`,
+          width: 800,
+          height: 1200,
+          release: () => released.push(url),
+        };
         pending.set(url, { resolve: () => resolve(picture), reject: () => reject(new Error("503")), signal });
       }),
   );

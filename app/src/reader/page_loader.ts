@@ -1,11 +1,5 @@
-import type { PictureRange, PictureSize } from "./strip_layout";
-
-/** A picture ready to draw: `src` stays valid until `release` is called. */
-export interface DecodedPicture extends PictureSize {
-  readonly src: string;
-  /** Frees what the picture holds (object URL, decoded pixels); the loader calls it exactly once. */
-  release(): void;
-}
+import type { DecodedPicture } from "../extend/custom_cached_network_image";
+import type { PictureRange } from "./strip_layout";
 
 /** Fetches and decodes one picture; rejects on any failure, and when `signal` aborts. */
 export type PictureDecoder = (url: string, signal: AbortSignal) => Promise<DecodedPicture>;
