@@ -23,13 +23,19 @@ const CACHE_CONTROL = "public, max-age=31536000, immutable";
  */
 export const mediaPlugin: FastifyPluginAsync<MediaOptions> = (app, { mediaDir }) => {
   const root = path.resolve(mediaDir);
-  const drawing = new Map<string, Promise<void>>();
+  const drawing = new Map<string, Promise<Buffer>>();
 
-  const drawOnce = (mediaPath: string, target: string, picture: DemoPicture): Promise<void> => {
+  const drawOnce = (mediaPath: string, target: string, picture: DemoPicture): Promise<Buffer> => {
     let running = drawing.get(mediaPath);
     if (!running) {
       running = renderDemoPicture(picture)
-        .then((png) => writeFileAtomic(target, png))
+        .then(async (png) => {
+          // A full or read-only media folder cannot keep it: it is served anyway, and drawn again next time.
+          await writeFileAtomic(target, png).catch((error: unknown) => {
+            app.log.warn({ err: error }, `could not keep the drawn picture ${mediaPath}`);
+          });
+          return png;
+        })
         .finally(() => drawing.delete(mediaPath));
       drawing.set(mediaPath, running);
     }
@@ -41,18 +47,14 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = (app, { mediaDir })
     if (mediaPath === undefined) return reply.callNotFound();
     const target = path.join(root, ...mediaPath.split("/"));
 
-    if (!(await isFile(target))) {
-      const picture = demoPictureAt(mediaPath);
-      if (!picture) return reply.callNotFound();
-      await drawOnce(mediaPath, target, picture);
-    }
+    const stored = await isFile(target);
+    const picture = stored ? undefined : demoPictureAt(mediaPath);
+    if (!stored && !picture) return reply.callNotFound();
 
+    reply.type(contentTypeOf(mediaPath) ?? "application/octet-stream").header("cache-control", CACHE_CONTROL);
+    if (picture) return reply.send(await drawOnce(mediaPath, target, picture));
     const { size } = await fs.promises.stat(target);
-    return reply
-      .type(contentTypeOf(mediaPath) ?? "application/octet-stream")
-      .header("content-length", size)
-      .header("cache-control", CACHE_CONTROL)
-      .send(fs.createReadStream(target));
+    return reply.header("content-length", size).send(fs.createReadStream(target));
   });
   return Promise.resolve();
 };

@@ -1,0 +1,101 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type SQLite from "better-sqlite3";
+import { afterAll, expect, it } from "vitest";
+import { ENDPOINTS, LIST_PAGE_SIZE } from "@mozhou/protocol";
+import type { ChildService } from "./child_service";
+import { startChildService, stopChild } from "./child_service";
+import { chapterKeys, missingWrites, openStored } from "./stored_state";
+import { ReaderTraffic } from "./traffic";
+import { WireClient } from "./wire_client";
+
+// A data folder on a real file system of 32 MB that then fills up. It needs the right to mount a
+// tmpfs (root with CAP_SYS_ADMIN); where that is missing the check is skipped, and the simulated
+// read-only store of unwritable_storage.test.ts still covers writes that fail.
+
+const mountPoint = fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-full-"));
+const mounted = tryMount();
+let service: ChildService | undefined;
+let stored: SQLite.Database | undefined;
+
+function tryMount(): boolean {
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=32m", "tmpfs", mountPoint], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+afterAll(async () => {
+  stored?.close();
+  if (service) await stopChild(service, "SIGKILL");
+  // Lazily: whatever still holds a file there, the mount goes.
+  if (mounted) execFileSync("umount", ["-l", mountPoint]);
+  fs.rmSync(mountPoint, { recursive: true, force: true });
+});
+
+/** Writes zeros to `file` until the file system has no room left. */
+function fill(file: string): void {
+  const block = Buffer.alloc(256 * 1024);
+  const fd = fs.openSync(file, "w");
+  try {
+    for (let i = 0; i < 1024; i++) fs.writeSync(fd, block);
+    throw new Error("the file system did not fill up");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+it.skipIf(!mounted)(
+  "on a full file system refuses writes with a clear message, keeps reads and pictures working, and recovers",
+  async () => {
+    const dataDir = path.join(mountPoint, "data");
+    service = await startChildService(dataDir);
+    const db = (stored = openStored(dataDir));
+    const chapters = chapterKeys(db);
+    const client = new WireClient(service.address);
+    const login = await client.smsLogin(service, "13500135000");
+    const user = new ReaderTraffic(client, login.id, chapters);
+    const { comicId, part, chapterIndex } = chapters[0]!;
+    const picture = (no: number) => fetch(`${service!.address}media/demo/${no}/cover.png`);
+    expect((await picture(1)).status).toBe(200);
+
+    fill(path.join(mountPoint, "filler"));
+    // Space the database file already holds still takes writes: write until the first refusal.
+    let refusal: string | undefined;
+    for (let i = 0; i < 5000 && refusal === undefined; i++) {
+      const { status, envelope } = await user.write();
+      if (envelope?.code !== 1) refusal = `${status} ${envelope?.code} ${envelope?.message}`;
+    }
+    const fitted = user.acknowledged;
+    expect(refusal).toBe("200 0 服务器存储已满或只读，暂时无法保存，请稍后再试");
+    const reads = await Promise.all(
+      [
+        () => client.call(ENDPOINTS.tokenLogin),
+        () => client.call(ENDPOINTS.hotTop3),
+        () => client.call(ENDPOINTS.detail, { comicId }),
+        () => client.call(ENDPOINTS.readComic, { comicId, chapterIndex, part, readWay: "order" }),
+        () => client.call(ENDPOINTS.historyListPage, { currentPage: 1, pageSize: LIST_PAGE_SIZE }),
+      ].map(async (read) => (await read()).envelope?.code),
+    );
+    expect(reads).toEqual([1, 1, 1, 1, 1]);
+    // A picture already stored, and one that was never drawn and cannot be kept now.
+    expect([(await picture(1)).status, (await picture(2)).status]).toEqual([200, 200]);
+
+    fs.rmSync(path.join(mountPoint, "filler"));
+    const again = await user.write();
+    expect(again.envelope?.code).toBe(1);
+    expect(missingWrites(db, login.id, user.expected)).toEqual([]);
+    console.log(
+      `full disk (32 MB tmpfs filled up): ${fitted} writes fit in space already held, then ` +
+        `refused with "${refusal?.split(" ")[2]}"; 5 reads and 2 pictures served while full; ` +
+        `writes work again once space is freed, every acknowledged write stored`,
+    );
+  },
+  60_000,
+);
