@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useSyncExternalStore } from "reac
 import type { ReactElement, ReactNode } from "react";
 import { browserHistory } from "./browser_history";
 import type { HistoryPort } from "./browser_history";
+import { RouteErrorBoundary } from "./route_error_boundary";
 import "./navigator.css";
 
 /**
@@ -367,6 +368,7 @@ export function useWillPop(handler: () => boolean | Promise<boolean>): void {
 
 /**
  * Draws a navigator's routes. The root mounts it once; it follows the History API while mounted.
+ * A route whose content throws while rendering shows a notice of its own; the others are not touched.
  * Pages are covered (kept mounted, made invisible so that their scroll positions survive) once a page
  * above them has entered.
  */
@@ -406,7 +408,11 @@ function RouteLayer({
   onBarrier: () => void;
 }): ReactNode {
   const state = route.leaving ? "leaving" : "entered";
-  const content = <RouteContext.Provider value={route.handle}>{route.element}</RouteContext.Provider>;
+  const content = (
+    <RouteContext.Provider value={route.handle}>
+      <RouteErrorBoundary route={route.handle}>{route.element}</RouteErrorBoundary>
+    </RouteContext.Provider>
+  );
   if (route.kind === "page") {
     return (
       <div
