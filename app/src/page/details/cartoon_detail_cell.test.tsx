@@ -24,9 +24,18 @@ function openList(over: Record<string, unknown> = {}) {
 }
 
 const rows = () => screen.getAllByText(/^第\d+话$/).length;
+const scroller = () => document.querySelector<HTMLElement>(".refresh-list-scroller")!;
+const footer = () => document.querySelectorAll(".refresh-indicator")[1]?.textContent;
+/** Scrolls to the end of the list, which loads the next page when one may come. */
 const pull = async () => {
-  fireEvent.click(screen.getByText("上拉加载"));
-  await settlePage();
+  fireEvent.scroll(scroller());
+  await settlePage(400);
+};
+const pullDown = async () => {
+  fireEvent.mouseDown(scroller(), { button: 0, clientY: 0 });
+  fireEvent.mouseMove(window, { clientY: 300 });
+  fireEvent.mouseUp(window);
+  await settlePage(700);
 };
 const pages = () =>
   service.calls("comic/detailListPage").map((query) => new URLSearchParams(query).get("currentPage"));
@@ -35,7 +44,7 @@ describe("CartoonDetailCell", () => {
   it.each([
     [25, [10, 20, 25], "没有更多数据了"],
     [20, [10, 20, 20], "没有更多数据了"],
-  ])("pages a season of %s chapters ten at a time", async (total, counts, footer) => {
+  ])("pages a season of %s chapters ten at a time", async (total, counts, end) => {
     service.answer("comic/detailListPage", season(total));
     openList();
     await settlePage();
@@ -44,8 +53,9 @@ describe("CartoonDetailCell", () => {
     seen.push(rows());
     await pull();
     seen.push(rows());
+    await pull();
     expect(seen).toEqual(counts);
-    expect(screen.getByText(footer)).toBeInTheDocument();
+    expect(footer()).toBe(end);
     expect(pages()).toEqual(["1", "2", "3"]);
     expect(service.calls("comic/detailListPage")[0]).toBe(
       "comicId=1&part=1&orderType=asc&currentPage=1&pageSize=10",
@@ -105,10 +115,34 @@ describe("CartoonDetailCell", () => {
     expect(service.calls("comic/saveLike")).toEqual([]);
   });
 
-  it("the footer and indicators come back to idle when a page request fails outright", async () => {
-    service.failTransport("comic/detailListPage");
+  it("a pull-down starts again at page 1 and lifts the end of the data", async () => {
+    service.answer("comic/detailListPage", season(12));
     openList();
     await settlePage();
-    expect(screen.getByText("上拉加载")).toBeInTheDocument();
+    await pull();
+    expect(footer()).toBe("没有更多数据了");
+    await pullDown();
+    expect(pages()).toEqual(["1", "2", "1"]);
+    expect(rows()).toBe(10);
+    expect(footer()).toBe("上拉加载");
+    await pull();
+    expect(pages().at(-1)).toBe("2");
+  });
+
+  it.each([
+    ["an outright failure", () => service.failTransport("comic/detailListPage"), "加载失败"],
+    ["an error code", () => service.answerError("comic/detailListPage"), "上拉加载"],
+  ])("after %s the indicators end and the list can load again", async (_name, fail, text) => {
+    service.answer("comic/detailListPage", season(30));
+    openList();
+    await settlePage();
+    fail();
+    await pull();
+    expect(footer()).toBe(text);
+    expect(rows()).toBe(10);
+    service.answer("comic/detailListPage", season(30));
+    await pull();
+    expect(pages()).toEqual(["1", "2", "3"]);
+    expect(rows()).toBe(20);
   });
 });

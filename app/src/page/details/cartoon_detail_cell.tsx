@@ -1,12 +1,13 @@
 import { ComicDetailBean } from "@mozhou/protocol";
 import type { PartListBean } from "@mozhou/protocol";
-import type { ReactNode, UIEvent } from "react";
+import type { ReactNode } from "react";
 import { BasePageState } from "../../base/base_page_state";
 import { OrderTypeEvent } from "../../event/OrderTypeEvent";
-import { AppColors } from "../../extend/app_colors";
 import { BaseWidget } from "../../extend/base_widget";
 import { CustomText } from "../../extend/custom_text";
+import { u } from "../../extend/units";
 import { VoidViewModel, whenComplete } from "../../network/void_view_model";
+import { RefreshController, RefreshList } from "../../platform/refresh_list";
 import { session } from "../../utils/session_flags";
 import { LoginPage } from "../login_page";
 import { ReadPage } from "../read_page";
@@ -22,8 +23,6 @@ export interface CartoonDetailCellProps {
 export type OrderType = "asc" | "desc";
 
 const PAGE_SIZE = 10;
-/** Loading the next page starts this far from the end of the list. */
-const LOAD_MORE_DISTANCE = 200;
 const GREY = "#A7A7A7";
 
 /**
@@ -37,8 +36,7 @@ export class CartoonDetailCell extends BasePageState<CartoonDetailCellProps> {
   private currentPage = 1;
   private order: OrderType = "asc";
   private reordering = false;
-  private loading = false;
-  private noMoreData = false;
+  private readonly refreshController = new RefreshController();
 
   protected override initData(): void {
     this.eventBus.on(OrderTypeEvent, this.onOrderType);
@@ -61,10 +59,10 @@ export class CartoonDetailCell extends BasePageState<CartoonDetailCellProps> {
     this._onRefresh();
   };
 
-  private _onRefresh(): void {
+  private readonly _onRefresh = (): void => {
     this.currentPage = 1;
     this._detailListPage();
-  }
+  };
 
   private readonly _onLoading = (): void => {
     this.currentPage += 1;
@@ -74,7 +72,6 @@ export class CartoonDetailCell extends BasePageState<CartoonDetailCellProps> {
   private _detailListPage(): void {
     const { comicId, season } = this.props;
     if (this.currentPage === 1) this.redraw(() => (this.chapters = []));
-    this.loading = true;
     const request = new VoidViewModel(this, this.cancelToken).getData(
       {
         comicId,
@@ -86,22 +83,25 @@ export class CartoonDetailCell extends BasePageState<CartoonDetailCellProps> {
       "comic/detailListPage",
       { isLoading: false },
     );
-    const endIndicators = () => {
-      this.loading = false;
-      this.noMoreData = false;
-    };
     whenComplete(
       request,
       (data) => {
-        endIndicators();
-        if (data === undefined || data === null) return this.redraw();
+        // Every completed answer ends both indicators and lifts an earlier end of the data.
+        this.refreshController.finishRefresh();
+        this.refreshController.finishLoad();
+        this.refreshController.resetNoMoreData();
+        if (data === undefined || data === null) return;
         this.reordering = false;
         const page = ComicDetailBean.listFromJson(data);
         this.chapters.push(...page);
-        this.noMoreData = page.length < PAGE_SIZE;
         this.redraw();
+        if (page.length < PAGE_SIZE) this.refreshController.noMoreData();
       },
-      () => this.redraw(endIndicators),
+      () => {
+        // The pipeline has told the user; the indicators must not keep spinning.
+        this.refreshController.finishRefresh(false);
+        this.refreshController.finishLoad("fail");
+      },
     );
   }
 
@@ -177,17 +177,6 @@ export class CartoonDetailCell extends BasePageState<CartoonDetailCellProps> {
     );
   }
 
-  private readonly onListScroll = (event: UIEvent<HTMLDivElement>): void => {
-    const list = event.currentTarget;
-    const nearEnd = list.scrollHeight - list.scrollTop - list.clientHeight <= LOAD_MORE_DISTANCE;
-    if (nearEnd && !this.loading && !this.noMoreData && this.chapters.length > 0) this._onLoading();
-  };
-
-  private footerText(): string {
-    if (this.loading) return "加载中…";
-    return this.noMoreData ? "没有更多数据了" : "上拉加载";
-  }
-
   override getScaffold(): ReactNode {
     const header = this.pickerMode ? (
       <>
@@ -209,25 +198,17 @@ export class CartoonDetailCell extends BasePageState<CartoonDetailCellProps> {
         <BaseWidget height={5} />
         {header}
         <BaseWidget height={5} />
-        <div
-          style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "0 calc(16 * var(--u))" }}
-          onScroll={this.onListScroll}
-        >
-          {this.chapters.map((chapter) => (
-            <SectionCell
-              key={`${chapter.id}`}
-              chapter={chapter}
-              onTap={(target) => this.rowAction(chapter, target)}
-            />
-          ))}
-          <CustomText
-            text={this.footerText()}
-            height={60}
-            alignment="center"
-            style={{ fontSize: 14, color: AppColors.refreshGrey }}
-            onTap={this.noMoreData || this.loading ? undefined : this._onLoading}
-          />
-        </div>
+        <RefreshList controller={this.refreshController} onRefresh={this._onRefresh} onLoad={this._onLoading}>
+          <div style={{ padding: `0 ${u(16)}` }}>
+            {this.chapters.map((chapter) => (
+              <SectionCell
+                key={`${chapter.id}`}
+                chapter={chapter}
+                onTap={(target) => this.rowAction(chapter, target)}
+              />
+            ))}
+          </div>
+        </RefreshList>
       </div>
     );
   }
