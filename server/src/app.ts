@@ -65,6 +65,16 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     ...readingRoutes(new Reading(db, now)),
   ];
 
+  // The longest query the application sends (500 characters of feedback, each up to 12 bytes encoded)
+  // stays well below this; a longer address is refused before anything reads it.
+  app.addHook("onRequest", (request, reply, done) => {
+    if ((request.raw.url ?? "").length > MAX_URL_LENGTH) {
+      void reply.code(414).type("text/plain; charset=utf-8").send("请求地址过长");
+      return;
+    }
+    done();
+  });
+
   app.setErrorHandler((error, request, reply) => {
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) request.log.error({ err: error }, "request failed");
@@ -81,5 +91,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(webPlugin, { settings, appDir: deps.appDir });
   return app;
 }
+
+/** Longer addresses answer 414. Past Node's 16 KB header limit the request line is refused earlier, with 431. */
+export const MAX_URL_LENGTH = 8192;
 
 const pathOf = (url: string) => url.split("?", 1)[0] ?? url;

@@ -27,9 +27,7 @@ export async function startServer(settings: Settings, appDir: string | undefined
     await database.close();
     throw error;
   }
-  if (usesDevelopmentKeys(settings) && !isLoopback(settings.host)) {
-    app.log.warn("the development keys are in use on a public address: set SIGNING_KEY and RESPONSE_KEY");
-  }
+  for (const warning of publicAddressWarnings(settings)) app.log.warn(warning);
 
   let closing: Promise<void> | undefined;
   const close = () =>
@@ -38,6 +36,25 @@ export async function startServer(settings: Settings, appDir: string | undefined
       await database.close();
     })());
   return { app, address: addressOf(app, settings.host), close };
+}
+
+/**
+ * What is unsafe about these settings once the service listens beyond this machine; empty on a
+ * loopback address, where only the developer can reach it. Written to the log at start-up.
+ */
+export function publicAddressWarnings(settings: Settings): string[] {
+  if (isLoopback(settings.host)) return [];
+  const warnings: string[] = [];
+  if (usesDevelopmentKeys(settings)) {
+    warnings.push("the development keys are in use on a public address: set SIGNING_KEY and RESPONSE_KEY");
+  }
+  if (settings.smsProvider === "console") {
+    warnings.push(
+      "SMS_PROVIDER=console on a public address: login codes are written to this log and reach no phone, " +
+        "so whoever reads the log can sign in as any number; for development only",
+    );
+  }
+  return warnings;
 }
 
 const isLoopback = (host: string) => host === "localhost" || host === "::1" || host.startsWith("127.");

@@ -2,6 +2,7 @@ import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Endpoint, QueryParams } from "@mozhou/protocol";
 import { ENDPOINTS, LIST_PAGE_SIZE } from "@mozhou/protocol";
+import { testDatabaseUrl } from "../../src/db/test_database";
 import type { TestService } from "../support";
 import { startTestService } from "../support";
 import { addComic, addSeason } from "../factories";
@@ -61,7 +62,8 @@ const WRITES: Array<[Endpoint, () => QueryParams]> = [
   [ENDPOINTS.login, () => ({ mobile: service.settings.guestMobile, code: service.settings.guestCode })],
 ];
 
-describe("a data folder that takes no writes", () => {
+// query_only is SQLite's; on PostgreSQL the same refusal (25006) comes from a read-only transaction.
+describe.skipIf(testDatabaseUrl() !== undefined)("a data folder that takes no writes", () => {
   it("refuses every write with a clear message and keeps every read working, then recovers", async () => {
     await sql`PRAGMA query_only = ON`.execute(service.db);
     const answers = async (table: Array<[Endpoint, () => QueryParams]>) =>
