@@ -2,6 +2,7 @@ import { randomInt } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Clock } from "../clock";
 import { storedTime } from "../clock";
+import { lockUntilCommit } from "../db/locks";
 import type { Database } from "../db/schema";
 import { ApiError } from "../errors";
 import { sameDigest, sha256Hex } from "./hashing";
@@ -15,6 +16,9 @@ const DAY_MS = 24 * 3600_000;
 
 // Salted with the number, so one table row cannot be matched against another's.
 const codeHash = (mobile: string, code: string) => sha256Hex(`${mobile}:${code}`);
+// Sends and guesses for one number take turns, also across instances: two sends at once could both
+// pass the rate check, and two guesses at once could both spend the same attempt.
+const smsLock = (mobile: string) => `sms ${mobile}`;
 
 /** SMS verification codes: at most one live code per number, limited in rate and in guesses. */
 export class SmsCodes {
@@ -29,6 +33,7 @@ export class SmsCodes {
     const now = this.now();
     const code = randomInt(0, 10_000).toString().padStart(4, "0");
     const id = await this.db.transaction().execute(async (trx) => {
+      await lockUntilCommit(trx, smsLock(mobile));
       const recent = await trx
         .selectFrom("sms_codes")
         .select(["created_at"])
@@ -67,6 +72,7 @@ export class SmsCodes {
   async verify(mobile: string, code: string): Promise<void> {
     const now = storedTime(this.now());
     const matched = await this.db.transaction().execute(async (trx) => {
+      await lockUntilCommit(trx, smsLock(mobile));
       const live = await trx
         .selectFrom("sms_codes")
         .select(["id", "code_hash", "attempts"])

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from "kysely";
+import { lockUntilCommit } from "../db/locks";
 import type { Database } from "../db/schema";
 import {
   DEMO_COMICS,
@@ -22,6 +23,8 @@ const PAGE_BATCH = 1000;
  */
 export async function seedDemoLibrary(db: Kysely<Database>, _mediaDir: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // Instances that start together on an empty database: one writes, the others then find it full.
+    await lockUntilCommit(trx, "demo library");
     const existing = await trx.selectFrom("comics").select("id").limit(1).executeTakeFirst();
     if (existing) return;
     const now = Date.now();
