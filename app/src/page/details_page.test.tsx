@@ -1,0 +1,155 @@
+import { double } from "@mozhou/protocol";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { beforeAll, describe, expect, it } from "vitest";
+import { BookshelfRefreshEvent } from "../event/BookshelfRefreshEvent";
+import { OrderTypeEvent } from "../event/OrderTypeEvent";
+import { renderPage, settlePage } from "../test/render_page";
+import { EventBusUtils } from "../utils/event_bus_utils";
+import { session } from "../utils/session_flags";
+import { DetailsPage } from "./details_page";
+import { partJson } from "./details/test_records";
+import { hotJson, installTestService, topPage } from "./discovery_test_service";
+import { LoginPage } from "./login_page";
+
+const service = installTestService();
+
+/** "comic/detail" as the service writes it; the score always with a fraction on the wire. */
+function detailJson(over: Record<string, unknown> = {}) {
+  return {
+    author: "墨舟",
+    categoryCode: "冒险;热血",
+    chapterTotal: 48n,
+    id: 7n,
+    imgUrl: "/media/cover/7.jpg",
+    introduction: "一段简介",
+    isCompleted: 1n,
+    lastChapterIndex: 48n,
+    lastUpdateTime: "2026-05-01",
+    likeTotal: 35n,
+    name: "星河渡鸦",
+    pv: 1200n,
+    rank: double(9),
+    ...over,
+  };
+}
+
+function answerAll(options: { detail?: Record<string, unknown>; parts?: number[]; shelf?: number } = {}) {
+  service.answer("comic/detail", detailJson(options.detail));
+  service.answer("comic/guess", [hotJson({ name: "相关一" })]);
+  service.answer(
+    "comic/getComicPart",
+    (options.parts ?? [1]).map((part) => partJson({ part: BigInt(part) })),
+  );
+  service.answer("comic/checkBookshelf", BigInt(options.shelf ?? 0));
+  service.answer("comic/detailListPage", []);
+}
+
+async function openDetails() {
+  const page = renderPage(<DetailsPage comicId={7n} />);
+  await settlePage(60);
+  // The first season's list loads after its own first frame.
+  await settlePage(60);
+  return page;
+}
+
+beforeAll(() => {
+  // jsdom has no scrolling; the tab bar asks the season pages to scroll to the chosen one.
+  Element.prototype.scrollTo ??= () => {};
+});
+
+const picture = (name: string) => document.querySelector(`img[src$='${name}']`);
+
+describe("DetailsPage", () => {
+  it("draws nothing until the detail record arrives, then the comic's facts", async () => {
+    answerAll();
+    const held = service.hold("comic/detail");
+    const page = await openDetails();
+    expect(page.container.querySelector("img")).toBeNull();
+    expect(screen.queryByText("第一季")).toBeNull();
+    held.release({ data: detailJson() });
+    await settlePage();
+    expect(screen.getByText("星河渡鸦")).toBeInTheDocument();
+    expect(screen.getByText("1200热度值｜35人赞｜48话已完结")).toBeInTheDocument();
+    expect(screen.getByText("作者:墨舟")).toBeInTheDocument();
+    expect(screen.getAllByText(/^(冒险|热血)$/).map((chip) => chip.textContent)).toEqual(["冒险", "热血"]);
+    expect(screen.getByText("相关一")).toBeInTheDocument();
+  });
+
+  it.each([
+    [double(9), "评分9.0"],
+    [double(8.75), "评分8.75"],
+  ])("shows the score %s as %s", async (rank, text) => {
+    answerAll({ detail: { rank } });
+    await openDetails();
+    expect(screen.getByText(text)).toBeInTheDocument();
+  });
+
+  it("labels the seasons digit by digit and builds a season's list when its tab is first shown", async () => {
+    answerAll({ parts: [1, 2, 10] });
+    await openDetails();
+    expect(screen.getAllByRole("tab").map((tab) => tab.textContent)).toEqual([
+      "第一季",
+      "第二季",
+      "第一零季",
+    ]);
+    expect(screen.getAllByTestId("chapter-list")).toHaveLength(1);
+    fireEvent.click(screen.getByRole("tab", { name: "第一零季" }));
+    await settlePage();
+    expect(screen.getByRole("tab", { name: "第一零季" })).toHaveAttribute("aria-selected", "true");
+    expect(screen.getAllByTestId("chapter-list")).toHaveLength(2);
+    expect(
+      service.calls("comic/detailListPage").map((query) => new URLSearchParams(query).get("part")),
+    ).toEqual(["1", "10"]);
+  });
+
+  it.each([
+    ["order picture", "azhengxu.png"],
+    ["bookshelf picture", "ajiarushuj.png"],
+  ])("a guest's tap on the %s opens the login screen and sends nothing", async (_name, file) => {
+    answerAll();
+    const page = await openDetails();
+    session.isGuest = true;
+    const orders: OrderTypeEvent[] = [];
+    const listener = (event: OrderTypeEvent) => orders.push(event);
+    EventBusUtils.instance.on(OrderTypeEvent, listener);
+    const before = service.sent.length;
+    fireEvent.click(picture(file)!);
+    await settlePage();
+    EventBusUtils.instance.off(OrderTypeEvent, listener);
+    expect(topPage(page.nav).type).toBe(LoginPage);
+    expect(orders).toEqual([]);
+    expect(service.sent.slice(before).map((call) => call.path)).not.toContain("comic/addBookshelf");
+    expect(service.sent.slice(before).map((call) => call.path)).not.toContain("comic/detailListPage");
+  });
+
+  it("the order picture reverses the shown season lists", async () => {
+    answerAll();
+    await openDetails();
+    fireEvent.click(picture("azhengxu.png")!);
+    await settlePage();
+    expect(service.calls("comic/detailListPage").at(-1)).toContain("orderType=desc&currentPage=1");
+  });
+
+  it.each([
+    [0, "comic/addBookshelf", "成功加入书架", "ayijiashujia.png"],
+    [1, "comic/removeBookshelf", "成功移除书架", "ajiarushuj.png"],
+  ])(
+    "on the shelf %s a tap sends %s, shows %s and turns the picture into %s",
+    async (shelf, path, toast, after) => {
+      answerAll({ shelf });
+      // The toast and the new picture follow any completed answer, also an error code.
+      service.answerError(path, "稍后再试");
+      await openDetails();
+      const refreshes: BookshelfRefreshEvent[] = [];
+      const listener = (event: BookshelfRefreshEvent) => refreshes.push(event);
+      EventBusUtils.instance.on(BookshelfRefreshEvent, listener);
+      act(() => void fireEvent.click(picture(shelf === 1 ? "ayijiashujia.png" : "ajiarushuj.png")!));
+      await settlePage();
+      EventBusUtils.instance.off(BookshelfRefreshEvent, listener);
+      expect(service.calls(path)).toEqual(["comicId=7"]);
+      expect(await screen.findByText(toast)).toBeInTheDocument();
+      expect(picture(after)).not.toBeNull();
+      expect(refreshes).toHaveLength(1);
+    },
+  );
+});
