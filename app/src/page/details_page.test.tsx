@@ -54,7 +54,7 @@ async function openDetails() {
 
 beforeAll(() => {
   // jsdom has no scrolling; the tab bar asks the season pages to scroll to the chosen one.
-  Element.prototype.scrollTo ??= () => {};
+  Object.defineProperty(Element.prototype, "scrollTo", { configurable: true, value: () => {} });
 });
 
 const picture = (name: string) => document.querySelector(`img[src$='${name}']`);
