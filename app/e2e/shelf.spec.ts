@@ -95,20 +95,23 @@ async function readFirstChapter(page: Page): Promise<string> {
   return "星河渡鸦";
 }
 
-/** Drags a row to the left with the mouse, far enough to uncover its actions. */
+/** Swipes a row to the left with a finger (touch events through the browser's input), uncovering its actions. */
 async function swipeOpen(page: Page, row: Locator) {
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 120, y, { steps: 8 });
-  await page.mouse.move(box.x + box.width - 200, y, { steps: 8 });
-  await page.mouse.up();
+  const startX = box.x + box.width - 20;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+  await touch("touchStart", startX);
+  for (let step = 1; step <= 10; step++) await touch("touchMove", startX - step * 18);
+  await touch("touchEnd", startX - 180);
+  await cdp.detach();
   await page.waitForTimeout(300);
 }
 
 const rowOf = (page: Page, name: string) =>
-  page.locator(".swipe-row").filter({ has: page.getByText(name, { exact: true }) });
+  page.locator(".swipe-row:visible").filter({ has: page.getByText(name, { exact: true }) });
 
 test("a chapter read shows in 正在看 with its progress; swiping adds it to the shelf and removes it", async ({
   page,

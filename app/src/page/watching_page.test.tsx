@@ -63,16 +63,14 @@ async function openWatching() {
 }
 
 const tab = (title: string) => screen.getByRole("tab", { name: new RegExp(`^${title}`) });
-const rowNames = (prefix = "看过") =>
-  screen
-    .queryAllByText(new RegExp(`^${prefix}`))
-    .filter((name) => name.closest("[style*='display: none']") === null);
+/** The elements that lie on the tab on screen (the other tab's list is hidden). */
+const shown = (elements: HTMLElement[]) =>
+  elements.filter((element) => element.closest("[style*='display: none']") === null);
+const rowNames = (prefix = "看过") => shown(screen.queryAllByText(new RegExp(`^${prefix}`)));
 
 /** Pull-up on the list on screen: the list is scrolled to its end. */
 async function pullUp() {
-  const scroller = [...document.querySelectorAll<HTMLElement>(".refresh-list-scroller")].find(
-    (element) => element.closest("[style*='display: none']") === null,
-  )!;
+  const scroller = shown([...document.querySelectorAll<HTMLElement>(".refresh-list-scroller")])[0]!;
   fireEvent.scroll(scroller);
   await settlePage(400);
 }
@@ -133,10 +131,19 @@ describe("WatchingPage", () => {
       bookshelf: [cartoonJson({ name: "架上1" })],
     });
     await openWatching();
-    expect(screen.queryByText("没有更多数据了")).not.toBeInTheDocument();
+    expect(shown(screen.queryAllByText("没有更多数据了"))).toEqual([]);
     await pullUp();
     expect(rowNames()).toHaveLength(12);
     expect(service.calls("comic/historyListPage")).toEqual([paged(1), paged(2)]);
+  });
+
+  it("marks the end of a short list that appears after its answer", async () => {
+    answerShelf({ bookshelf: [cartoonJson({ name: "架上1" })] });
+    await openWatching();
+    fireEvent.click(tab("书架"));
+    await settlePage();
+    expect(rowNames("架上")).toHaveLength(1);
+    expect(shown(screen.getAllByText("没有更多数据了"))).toHaveLength(1);
   });
 
   it.each([
@@ -146,10 +153,7 @@ describe("WatchingPage", () => {
     answerShelf({});
     await openWatching();
     if (switchTab) fireEvent.click(tab(title));
-    const visible = screen
-      .getAllByText(EMPTY_TEXT)
-      .filter((text) => text.closest("[style*='display: none']") === null);
-    expect(visible).toHaveLength(1);
+    expect(shown(screen.getAllByText(EMPTY_TEXT))).toHaveLength(1);
   });
 
   it("ends a failed page-1 request with the empty state and the page kept", async () => {

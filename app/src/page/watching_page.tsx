@@ -1,5 +1,6 @@
 import { BookshelfBean, CartoonBean, HotBean, LookingBean, ReadHistoryBean } from "@mozhou/protocol";
 import type { JsonValue } from "@mozhou/protocol";
+import { useEffect } from "react";
 import type { ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
 import { BookshelfCell } from "../cell/bookshelf_cell";
@@ -46,6 +47,8 @@ class ShelfList<R> {
   page = 1;
   rows: R[] = [];
   total = 0n;
+  /** The last page answered was short: the footer says so and loads no more until a reload from page 1. */
+  ended = false;
   readonly controller = new RefreshController();
 
   constructor(
@@ -113,6 +116,7 @@ export class WatchingPage extends BasePageState {
   private listPage<R>(list: ShelfList<R>): void {
     if (list.page === 1) {
       list.rows = [];
+      list.ended = false;
       list.controller.resetNoMoreData();
     }
     whenComplete(
@@ -131,7 +135,10 @@ export class WatchingPage extends BasePageState {
         const answer = list.read(data);
         list.total = answer.total;
         list.rows = [...list.rows, ...answer.list];
-        if (answer.list.length < SHELF_PAGE_SIZE) list.controller.noMoreData();
+        if (answer.list.length < SHELF_PAGE_SIZE) {
+          list.ended = true;
+          list.controller.noMoreData();
+        }
         this.redraw();
       },
       () => {
@@ -322,14 +329,15 @@ export class WatchingPage extends BasePageState {
         </div>
       );
     return (
-      <RefreshList
+      <ShelfRefreshList
         controller={list.controller}
+        ended={list.ended}
         onRefresh={this._refreshLook}
         onLoad={this._loadingLook}
-        style={{ display: shown ? undefined : "none" }}
+        hidden={!shown}
       >
         <div style={{ padding: `0 ${u(16)}` }}>{list.rows.map((record) => item(record))}</div>
-      </RefreshList>
+      </ShelfRefreshList>
     );
   }
 
@@ -402,6 +410,41 @@ export class WatchingPage extends BasePageState {
       </div>
     );
   }
+}
+
+/**
+ * The pull-to-refresh list of one tab. A list appears only once it has rows, which may be after its last page
+ * was answered: the end of its data is applied again when it appears (its effect runs after the list has
+ * taken its controller).
+ */
+function ShelfRefreshList({
+  controller,
+  ended,
+  onRefresh,
+  onLoad,
+  hidden,
+  children,
+}: {
+  controller: RefreshController;
+  ended: boolean;
+  onRefresh: () => void;
+  onLoad: () => void;
+  hidden: boolean;
+  children: ReactNode;
+}): ReactNode {
+  useEffect(() => {
+    if (ended) controller.noMoreData();
+  }, [controller, ended]);
+  return (
+    <RefreshList
+      controller={controller}
+      onRefresh={onRefresh}
+      onLoad={onLoad}
+      style={{ display: hidden ? "none" : undefined }}
+    >
+      {children}
+    </RefreshList>
+  );
 }
 
 const recordKeys = new WeakMap<object, number>();
