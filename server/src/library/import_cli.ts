@@ -1,33 +1,46 @@
 import fs from "node:fs";
 import path from "node:path";
+import { parseArgs } from "node:util";
 import { loadSettings } from "../config";
 import { openDatabase } from "../db/database";
 import { importLibrary } from "./import_library";
 
+const USAGE =
+  "usage: npm run import -- [--media DIR] PATH   (PATH: a comic folder, or a folder of comic folders;\n" +
+  "       DIR: where the pictures go, by default DATA_DIR/media)";
+
 /**
- * `npm run import -- PATH`: adds or updates the comics below PATH in the service's database and media
- * folder (the same DATA_DIR settings as the service; it may be running). npm starts workspace scripts
- * in server/, so relative paths are taken from where the command was typed (INIT_CWD).
- * Exits 1 when a comic failed or something was skipped, 2 on wrong use.
+ * `npm run import -- [--media DIR] PATH`: adds or updates the comics below PATH in the service's
+ * database (the same DATA_DIR and DATABASE_URL settings as the service; it may be running) and writes
+ * their pictures to the media folder, or to DIR: the folder a picture store (MEDIA_BASE_URL) syncs from.
+ * npm starts workspace scripts in server/, so relative paths are taken from where the command was typed
+ * (INIT_CWD). Exits 1 when a comic failed or something was skipped, 2 on wrong use.
  */
 async function main(): Promise<number> {
-  const args = process.argv.slice(2);
-  if (args.length !== 1 || args[0] === "") {
-    console.error("usage: npm run import -- PATH   (a comic folder, or a folder of comic folders)");
+  let parsed;
+  try {
+    parsed = parseArgs({ options: { media: { type: "string" } }, allowPositionals: true });
+  } catch {
+    console.error(USAGE);
+    return 2;
+  }
+  const { positionals, values } = parsed;
+  if (positionals.length !== 1 || positionals[0] === "" || values.media === "") {
+    console.error(USAGE);
     return 2;
   }
   if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
-  const source = path.resolve(args[0] ?? "");
+  const source = path.resolve(positionals[0] ?? "");
   if (!fs.statSync(source, { throwIfNoEntry: false })?.isDirectory()) {
     console.error(`not a folder: ${source}`);
     return 2;
   }
   const settings = loadSettings();
+  const mediaDir =
+    values.media === undefined ? path.join(settings.dataDir, "media") : path.resolve(values.media);
   const { db, close } = await openDatabase(settings);
   try {
-    const summary = await importLibrary(db, path.join(settings.dataDir, "media"), source, (line) =>
-      console.log(line),
-    );
+    const summary = await importLibrary(db, mediaDir, source, (line) => console.log(line));
     console.log(
       `done: ${summary.added} added, ${summary.updated} updated, ${summary.unchanged} unchanged, ` +
         `${summary.failed} failed, ${summary.skipped.length} skipped`,
