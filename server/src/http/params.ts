@@ -24,11 +24,15 @@ export function integer(min: bigint, max: bigint, invalid: ErrorKind = "badParam
   };
 }
 
+// Control characters other than tab and line breaks: no one types them, and PostgreSQL cannot store NUL.
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
 /** A text of `min` to `max` characters (code points), taken as sent: no trimming. */
 export function text(min: number, max: number, invalid: ErrorKind = "badParameter"): ParamRule<string> {
   return {
     read(value) {
-      if (value == null) throw new ApiError(invalid);
+      if (value == null || CONTROL.test(value)) throw new ApiError(invalid);
       const length = [...value].length;
       if (length < min || length > max) throw new ApiError(invalid);
       return value;
