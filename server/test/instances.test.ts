@@ -36,10 +36,22 @@ describe.runIf(testDatabaseUrl())("two instances on one PostgreSQL database", ()
   const messages = (answers: Array<{ envelope?: { code: number; message: string } | undefined }>) =>
     answers.map((answer) => (answer.envelope?.code === 1 ? "ok" : answer.envelope?.message)).sort();
 
-  it("accepts on one instance a login made on the other", async () => {
+  it("accepts on one instance a login made on the other, and makes an account once", async () => {
     const user = await a.smsLogin("13912345678");
     const again = LoginInfoBean.fromJson(await b.data(ENDPOINTS.tokenLogin, {}, user.token));
     expect([again.id, again.mobile]).toEqual([user.id, "13912345678"]);
+
+    const guests = await Promise.all(
+      Array.from({ length: 6 }, async (_, i) =>
+        LoginInfoBean.fromJson(
+          await either(i).data(ENDPOINTS.login, {
+            mobile: a.settings.guestMobile,
+            code: a.settings.guestCode,
+          }),
+        ),
+      ),
+    );
+    expect(new Set(guests.map((guest) => guest.id)).size).toBe(1);
   });
 
   it("reads through one instance the history written through the other", async () => {
@@ -79,7 +91,7 @@ describe.runIf(testDatabaseUrl())("two instances on one PostgreSQL database", ()
     expect(messages(logins)).toEqual(["ok", "验证码已失效，请重新获取"]);
   });
 
-  it("keeps likeTotal exact under 100 concurrent likes split between them", async () => {
+  it("keeps likeTotal and pv exact under 100 concurrent likes and views split between them", async () => {
     const comicId = await addComic(a.db);
     await addSeason(a.db, comicId, 1, 1);
     const tokens = await Promise.all(
@@ -100,6 +112,10 @@ describe.runIf(testDatabaseUrl())("two instances on one PostgreSQL database", ()
     expect(row?.likeTotal).toBe(100n);
     const comic = await a.db.selectFrom("comics").select("like_total").executeTakeFirstOrThrow();
     expect(comic.like_total).toBe(100n);
+
+    await Promise.all(tokens.map((token, i) => either(i).data(ENDPOINTS.detail, { comicId }, token)));
+    const viewed = await b.db.selectFrom("comics").select("pv").executeTakeFirstOrThrow();
+    expect(viewed.pv).toBe(100n);
   });
 
   it("writes the demo library once when both start on an empty database", async () => {
