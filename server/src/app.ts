@@ -32,6 +32,8 @@ export interface AppDeps {
   now?: Clock;
   /** false silences the log (tests). */
   logger?: boolean;
+  /** Where log lines go instead of stdout (tests that read the log). */
+  logStream?: { write(line: string): void };
 }
 
 /**
@@ -49,6 +51,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
             serializers: {
               req: (request: FastifyRequest) => ({ method: request.method, path: pathOf(request.url) }),
             },
+            ...(deps.logStream && { stream: deps.logStream }),
           },
     trustProxy: settings.trustProxy,
   });

@@ -22,7 +22,12 @@ export async function dumpTables(db: Kysely<Database>): Promise<Record<string, s
   return dump;
 }
 
-/** Every text cell of every table, for searching the stored data for something that must not be there. */
-export async function storedText(db: Kysely<Database>): Promise<string> {
-  return JSON.stringify(await dumpTables(db));
+/** Every cell of every table as text, for searching the stored data for what must not be there. */
+export async function storedCells(db: Kysely<Database>): Promise<string[]> {
+  const cells: string[] = [];
+  for (const rows of Object.values(await dumpTables(db))) {
+    for (const row of rows)
+      cells.push(...Object.values(JSON.parse(row) as Record<string, unknown>).map(String));
+  }
+  return cells;
 }

@@ -69,6 +69,11 @@ export class WireClient {
       from: before,
       timeoutMs: 5_000,
     });
+    return this.login(mobile, code ?? "");
+  }
+
+  /** Logs in and signs the following calls with the new token. */
+  async login(mobile: string, code: string): Promise<LoginInfoBean> {
     const login = LoginInfoBean.fromJson(await this.data(ENDPOINTS.login, { mobile, code }));
     this.token = login.token;
     return login;
