@@ -31,6 +31,7 @@ describe("loadSettings", () => {
     ["SMS_PROVIDER", "aliyun"],
     ["SEED_DEMO", "yes"],
     ["MEDIA_BASE_URL", "cdn.example"],
+    ["DATABASE_URL", "mysql://db/mozhou"],
     ["TRUST_PROXY", "true"],
   ])("stops the start on %s=%s, naming the setting", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);

@@ -9,6 +9,7 @@ export interface Settings {
   port: number;
   /** Holds the SQLite database and the media folder. */
   dataDir: string;
+  /** A postgres:// address; unset: SQLite in `dataDir`. */
   databaseUrl: string | undefined;
   signingKey: string;
   responseKey: string;
@@ -53,6 +54,10 @@ export function loadSettings(env: Env = process.env): Settings {
   const smsProvider = text("SMS_PROVIDER", "console");
   if (smsProvider !== "console") throw new SettingsError('SMS_PROVIDER must be "console"');
   const seedDemo = matching("SEED_DEMO", "1", /^[01]$/, '"0" or "1"') === "1";
+  const databaseUrl = optional("DATABASE_URL");
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    throw new SettingsError("DATABASE_URL must be a postgres:// or postgresql:// address");
+  }
   const mediaBaseUrl = optional("MEDIA_BASE_URL");
   if (mediaBaseUrl !== undefined && !/^https?:\/\/[^/]+(\/.*)?$/.test(mediaBaseUrl)) {
     throw new SettingsError("MEDIA_BASE_URL must be an http or https address");
@@ -62,7 +67,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text("HOST", "127.0.0.1"),
     port,
     dataDir: path.resolve(text("DATA_DIR", "./data")),
-    databaseUrl: optional("DATABASE_URL"),
+    databaseUrl,
     signingKey: matching(
       "SIGNING_KEY",
       DEVELOPMENT_SIGNING_KEY,

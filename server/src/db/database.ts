@@ -20,7 +20,7 @@ export interface OpenDatabase {
 export const DATABASE_FILE = "mozhou.sqlite";
 
 /** Connections one instance keeps to PostgreSQL at most; instances x this must stay below max_connections. */
-export const POOL_SIZE = 10;
+const POOL_SIZE = 10;
 
 /**
  * Opens the service's database and brings its schema up to date: PostgreSQL when `databaseUrl` is set
