@@ -339,10 +339,10 @@ describe("paths outside the pictures and the application", () => {
   });
   afterAll(() => withApp.close());
 
-  const rawGet = (target: string) =>
+  const rawGet = (target: string, method = "GET") =>
     new Promise<{ status: number; body: string }>((resolve, reject) => {
       const socket = net.connect(port, "127.0.0.1", () =>
-        socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
+        socket.write(`${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`),
       );
       let text = "";
       socket.setEncoding("latin1");
@@ -382,6 +382,21 @@ describe("paths outside the pictures and the application", () => {
     tally.set(String(status), (tally.get(String(status)) ?? 0) + 1);
     expect([400, 404]).toContain(status);
     expect(body).not.toContain(SECRET);
+    expect(body).not.toMatch(STACK_TRACE);
+  });
+
+  it.each<[string, string, number]>([
+    ["a 9 KB query", `/api/comic/hotTop3?pad=${"a".repeat(9000)}`, 414],
+    // Past Node's 16 KB limit for the request head, the connection is answered before any route.
+    ["a 20 KB query", `/api/comic/hotTop3?pad=${"a".repeat(20_000)}`, 431],
+    ["bytes that are not UTF-8 in the path", "/api/comic/%FF", 400],
+    ["a NUL in the path", "/api/comic%00/hotTop3", 404],
+    ["a bad escape in the path", "/api/comic/%ZZ", 400],
+  ])("answers a POST with %s over the wire as documented", async (_case, target, expected) => {
+    const { status, body } = await rawGet(target, "POST");
+    tried += 1;
+    tally.set(String(status), (tally.get(String(status)) ?? 0) + 1);
+    expect(status).toBe(expected);
     expect(body).not.toMatch(STACK_TRACE);
   });
 

@@ -96,9 +96,12 @@ it("leaves no half comic behind when the import is killed in the middle of a com
   // Kill the first run during the 2nd comic, the second (which finds the 1st unchanged) during the 3rd.
   for (const finished of [1, 2]) {
     const importing = runChild("src/library/import_cli.ts", [source], env);
-    await waitForLine(importing, new RegExp(`^\\[${finished}/${COMICS.length}\\] .*: (added|unchanged)`));
-    await somethingStaged(mediaDir);
-    expect(await stopChild(importing, "SIGKILL")).toBe("SIGKILL");
+    try {
+      await waitForLine(importing, new RegExp(`^\\[${finished}/${COMICS.length}\\] .*: (added|unchanged)`));
+      await somethingStaged(mediaDir);
+    } finally {
+      expect(await stopChild(importing, "SIGKILL")).toBe("SIGKILL");
+    }
     const stored = storedComics(dataDir);
     seen.push(stored.map((comic) => comic.name));
     expect(stored).toEqual(stored.map((comic) => complete(comic.name)));
