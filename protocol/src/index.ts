@@ -26,7 +26,7 @@ export {
   type JsonValue,
 } from "./json";
 export { BaseResponse, EnvelopeDecodeError } from "./base_response";
-export { decodeEnvelope, encodeEnvelope } from "./envelope";
+export { decodeEnvelope, encodeEnvelope, encryptToBody } from "./envelope";
 export { RecordError, type RecordValues } from "./bean/record";
 export { HotBean } from "./bean/hot_bean";
 export { CartoonBean } from "./bean/cartoon_bean";

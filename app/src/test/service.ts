@@ -78,6 +78,10 @@ export function installTestService() {
     answerStatus(path: string, status: number): void {
       reply(path, () => new HttpResponse("", { status }));
     },
+    /** Answers `path` with `body` as it is: a damaged or foreign answer the pipeline must survive. */
+    answerBody(path: string, body: string): void {
+      reply(path, () => new HttpResponse(body, { headers: { "content-type": "text/plain; charset=utf-8" } }));
+    },
     /** Lets `path` fail in transport. */
     fail(path: string): void {
       reply(path, () => HttpResponse.error());
