@@ -80,6 +80,8 @@ const FRAGMENTS = [
   "..\\..\\windows\\win.ini",
   "/etc/passwd",
   "%2e%2e%2f",
+  "%",
+  "_",
 ];
 const CONTROLS = ["\u0000", "a\u0000b", "\u001b[31m", "\u0007", "\u007f"];
 
