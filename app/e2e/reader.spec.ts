@@ -1,0 +1,306 @@
+import { spawn, spawnSync } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { expect, test } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
+import sharp from "sharp";
+
+// These journeys sign in with SMS codes, which the console provider writes only to the service's log, so
+// they run their own service on a fresh data folder and read its log. Once it runs, a comic with one very
+// tall page is imported into that folder beside the demo library.
+const port = Number(process.env.E2E_READER_PORT ?? 18383);
+const origin = `http://127.0.0.1:${port}`;
+const TALL_COMIC = "长图一话";
+const TALL = { width: 800, height: 20_000, bands: 10 };
+let service: ChildProcess | undefined;
+let log = "";
+
+test.describe.configure({ mode: "serial" });
+
+/** Bands of alternating colour down the picture, so any part of it shown is plainly not blank. */
+function tallPicture(): Promise<Buffer> {
+  const band = TALL.height / TALL.bands;
+  const rects = Array.from(
+    { length: TALL.bands },
+    (_, i) =>
+      `<rect y="${i * band}" width="${TALL.width}" height="${band}" fill="${i % 2 ? "#e0a040" : "#4080e0"}"/>`,
+  ).join("");
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${TALL.width}" height="${TALL.height}">${rects}</svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+async function importTallComic(dataDir: string): Promise<void> {
+  const source = mkdtempSync(path.join(tmpdir(), "mozhou-tall-"));
+  const chapter = path.join(source, "tall", "第1话");
+  mkdirSync(chapter, { recursive: true });
+  writeFileSync(path.join(source, "tall", "comic.json"), JSON.stringify({ name: TALL_COMIC, rank: 7.5 }));
+  writeFileSync(path.join(chapter, "001.png"), await tallPicture());
+  const root = path.resolve("..");
+  const run = spawnSync(process.execPath, ["--import", "tsx", "server/src/library/import_cli.ts", source], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, INIT_CWD: root },
+    encoding: "utf8",
+  });
+  if (run.status !== 0) throw new Error(`import failed: ${run.stdout}${run.stderr}`);
+}
+
+test.beforeAll(async () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "mozhou-reader-"));
+  service = spawn(process.execPath, ["../scripts/start.mjs"], {
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  service.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString()));
+  service.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString()));
+  await expect
+    .poll(
+      () =>
+        fetch(`${origin}/runtime-config.js`).then(
+          (r) => r.ok,
+          () => false,
+        ),
+      { timeout: 180_000 },
+    )
+    .toBe(true);
+  // After the first start, which seeds the demo library only into an empty database.
+  await importTallComic(dataDir);
+});
+
+test.afterAll(() => {
+  service?.kill();
+});
+
+/** A screenshot once the screen's transitions have played and its pictures have arrived. */
+async function shot(page: Page, name: string) {
+  await page.waitForLoadState("networkidle");
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: `e2e-shots/reader-${name}.png` });
+}
+
+const navButtons = (page: Page) => page.getByRole("navigation").getByRole("button");
+
+async function smsCode(mobile: string, after: number): Promise<string> {
+  const sent = new RegExp(`SMS code for ${mobile.slice(0, 3)}\\*{4}${mobile.slice(7)}: (\\d{4})`, "g");
+  const latest = () => [...log.slice(after).matchAll(sent)].at(-1)?.[1];
+  await expect.poll(latest, { timeout: 10_000 }).toBeTruthy();
+  return latest() ?? "";
+}
+
+/** A first start: consent, then an SMS login, ending on the main frame. */
+async function start(page: Page, mobile: string) {
+  await page.goto(`${origin}/`);
+  await page.getByText("同意并继续").click();
+  await page.getByPlaceholder("输入手机号").fill(mobile);
+  await page.locator("img[src$='aweixuanz.png']").click();
+  const before = log.length;
+  await page.getByText("发送验证码").click();
+  await page.getByPlaceholder("输入验证码").fill(await smsCode(mobile, before));
+  await page.locator("img[src$='adenglu.png']").click();
+  await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
+}
+
+/** Opens a comic's details from the library tab, scrolling the grid down until its card shows. */
+async function openFromLibrary(page: Page, name: string) {
+  await navButtons(page).nth(1).click();
+  const grid = page.locator(".refresh-list-scroller", { has: page.getByTestId("fixed-size-grid") });
+  const card = grid.getByText(name, { exact: true });
+  await expect(grid).toBeVisible();
+  await expect(async () => {
+    // The grid builds only the rows near the screen: scroll until the card is built, then to it.
+    if ((await card.count()) > 0) await card.scrollIntoViewIfNeeded();
+    else await grid.evaluate((box) => box.scrollBy(0, 300));
+    await expect(card).toBeInViewport({ timeout: 500 });
+  }).toPass({ timeout: 20_000 });
+  await card.click();
+  await expect(page.getByRole("tab").first()).toBeVisible({ timeout: 10_000 });
+}
+
+const strip = (page: Page) => page.getByTestId("comic-strip");
+const stripOffset = (page: Page) => strip(page).evaluate((box) => box.scrollTop);
+/** Pictures drawn in the strip: an image from its bytes, or a canvas for a scaled one. */
+const stripPictures = (page: Page) => strip(page).locator("img, canvas");
+const chapterRow = (list: Locator, chapter: number) => list.getByText(new RegExp(`^第${chapter}话`));
+const readerTitle = (page: Page) =>
+  page
+    .getByTestId("read-page")
+    .getByText(/^第\d+话/)
+    .first();
+
+/** Waits for the reader's first picture and for a running restore to settle. */
+async function readerReady(page: Page) {
+  await expect(stripPictures(page).first()).toBeVisible({ timeout: 10_000 });
+  await page.waitForLoadState("networkidle");
+  await page.waitForTimeout(1200);
+}
+
+/** Leaves the reader by the system back action and returns the offset the history upload sent. */
+async function leaveReader(page: Page): Promise<number> {
+  const upload = page.waitForRequest(/\/api\/comic\/addHistory\?/);
+  await page.goBack();
+  const sent = new URL((await upload).url()).searchParams;
+  return Number(sent.get("pageIndex"));
+}
+
+test("details: seasons, order, chapter 3 read and left; the position comes back from 正在看 and the home read button", async ({
+  page,
+}) => {
+  await start(page, "13700000011");
+  await openFromLibrary(page, "星河渡鸦");
+  await expect(page.getByRole("tab")).toHaveText(["第一季", "第二季", "第三季"]);
+  const first = page.getByTestId("season-page-0");
+  await expect(chapterRow(first, 1)).toBeVisible();
+  await expect(page.getByText("评分9.0")).toBeVisible();
+  await shot(page, "details-season-1");
+
+  await page.getByRole("tab", { name: "第二季" }).click();
+  const second = page.getByTestId("season-page-1");
+  await expect(chapterRow(second, 1)).toBeInViewport();
+  await expect(page.getByRole("tab", { name: "第二季" })).toHaveAttribute("aria-selected", "true");
+  await shot(page, "details-season-2");
+
+  // Both season lists shown so far follow the order picture: 20 chapters, the highest first.
+  await page.locator("img[src$='azhengxu.png']").click();
+  await expect(second.getByText(/^第\d+话/).first()).toHaveText(/^第20话/);
+  await page.getByRole("tab", { name: "第一季" }).click();
+  await expect(first.getByText(/^第\d+话/).first()).toHaveText(/^第20话/);
+  // Chapter 3 lies on the second page of the reversed list: scrolling to the end loads it.
+  await first.locator(".refresh-list-scroller").evaluate((box) => box.scrollTo(0, box.scrollHeight));
+  await expect(chapterRow(first, 3)).toBeAttached({ timeout: 10_000 });
+  await chapterRow(first, 3).scrollIntoViewIfNeeded();
+  await chapterRow(first, 3).click();
+
+  await readerReady(page);
+  await expect(readerTitle(page)).toHaveText(/^第3话/);
+  await shot(page, "reader-bars");
+  await strip(page).hover();
+  await page.mouse.wheel(0, 1400);
+  await page.waitForTimeout(600);
+  const read = await stripOffset(page);
+  expect(read).toBeGreaterThan(1000);
+  await strip(page).click({ position: { x: 200, y: 450 } });
+  await expect(
+    page.getByText("下一话").locator("xpath=ancestor::*[contains(@style,'opacity')][1]"),
+  ).toHaveCSS("opacity", "0");
+  await shot(page, "reader-no-bars");
+
+  expect(await leaveReader(page)).toBe(Math.trunc(read));
+  await expect(page.getByRole("tab").first()).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole("navigation")).toBeInViewport();
+
+  // 正在看: the history row's go-on-reading opens chapter 3 where it was left.
+  await navButtons(page).nth(2).click();
+  await page
+    .locator(".swipe-row")
+    .filter({ hasText: "星河渡鸦" })
+    .locator("img[src$='ajixuyued.png']")
+    .click();
+  await readerReady(page);
+  await expect(readerTitle(page)).toHaveText(/^第3话/);
+  expect(Math.abs((await stripOffset(page)) - Math.trunc(read))).toBeLessThanOrEqual(3);
+  await strip(page).hover();
+  await page.mouse.wheel(0, 900);
+  await page.waitForTimeout(600);
+  const later = await stripOffset(page);
+  expect(await leaveReader(page)).toBe(Math.trunc(later));
+
+  // Home: the headline's read button asks where the user left off and opens the reader there.
+  await navButtons(page).nth(0).click();
+  const headline = page.locator("img[src$='ajixuyued.png']").first();
+  await expect(headline).toBeVisible({ timeout: 10_000 });
+  await headline.click();
+  await readerReady(page);
+  await expect(readerTitle(page)).toHaveText(/^第3话/);
+  expect(Math.abs((await stripOffset(page)) - Math.trunc(later))).toBeLessThanOrEqual(3);
+});
+
+test("下一话 on the last chapter keeps its pictures; the picker loads a chapter behind the open sheet", async ({
+  page,
+}) => {
+  await start(page, "13700000012");
+  await openFromLibrary(page, "青云剑录");
+  await expect(page.getByRole("tab")).toHaveText(["第一季"]);
+  await page.locator("img[src$='azhengxu.png']").click();
+  const list = page.getByTestId("season-page-0");
+  await expect(list.getByText(/^第\d+话/).first()).toHaveText(/^第25话/);
+  await chapterRow(list, 25).click();
+  await readerReady(page);
+  await expect(readerTitle(page)).toHaveText(/^第25话/);
+  const shown = await stripPictures(page).count();
+  const sources = await strip(page)
+    .locator("img")
+    .evaluateAll((images) => images.map((i) => i.outerHTML));
+
+  const next = page.waitForRequest(/\/api\/comic\/readComic\?/);
+  await page.getByText("下一话").click();
+  const asked = new URL((await next).url()).searchParams;
+  expect([asked.get("chapterIndex"), asked.get("readWay")]).toEqual(["26", "order"]);
+  await expect(page.getByText("已经是最后一话了")).toBeVisible();
+  await expect(readerTitle(page)).toHaveText(/^第25话/);
+  expect(await stripPictures(page).count()).toBe(shown);
+  expect(
+    await strip(page)
+      .locator("img")
+      .evaluateAll((images) => images.map((i) => i.outerHTML)),
+  ).toEqual(sources);
+
+  // The step back from the end left the reader on 25: the next "上一话" asks for 24.
+  await page.getByText("目录").click();
+  const sheet = page.getByRole("dialog");
+  await expect(chapterRow(sheet, 1)).toBeVisible({ timeout: 10_000 });
+  await expect(sheet.getByText("已完结")).toBeVisible();
+  await shot(page, "picker");
+  const picked = page.waitForRequest(/\/api\/comic\/readComic\?/);
+  await chapterRow(sheet, 2).click();
+  const pickedQuery = new URL((await picked).url()).searchParams;
+  expect([pickedQuery.get("chapterIndex"), pickedQuery.get("readWay")]).toEqual(["2", "selective"]);
+  await expect(readerTitle(page)).toHaveText(/^第2话/);
+  await expect(chapterRow(sheet, 1)).toBeVisible();
+});
+
+test("an introduction too long for two lines opens with 展开 and closes with 收起", async ({ page }) => {
+  await start(page, "13700000013");
+  await openFromLibrary(page, "回声之城");
+  const introduction = page.getByTestId("expandable-text");
+  await expect(introduction.getByText("展开", { exact: true })).toBeVisible();
+  await expect(introduction).toContainText("...展开");
+  await introduction.getByText("展开", { exact: true }).click();
+  await expect(introduction.getByText("收起", { exact: true })).toBeVisible();
+  await expect(introduction).toContainText("温柔结局的读者。");
+  await shot(page, "details-intro-expanded");
+  await introduction.getByText("收起", { exact: true }).click();
+  await expect(introduction.getByText("展开", { exact: true })).toBeVisible();
+});
+
+test("a picture 20,000 pixels tall shows whole, top to bottom", async ({ page }) => {
+  await start(page, "13700000014");
+  await openFromLibrary(page, TALL_COMIC);
+  await chapterRow(page.getByTestId("season-page-0"), 1).click();
+  await readerReady(page);
+  const picture = stripPictures(page).first();
+  const box = await picture.evaluate((element) => {
+    const rect = element.getBoundingClientRect();
+    return { width: rect.width, height: rect.height };
+  });
+  // Drawn at the strip's width with its own aspect ratio.
+  expect(box.height / box.width).toBeCloseTo(TALL.height / TALL.width, 1);
+  const maxOffset = await strip(page).evaluate((element) => element.scrollHeight - element.clientHeight);
+  for (const fraction of [0, 0.25, 0.5, 0.75, 1]) {
+    await strip(page).evaluate((element, top) => (element.scrollTop = top), Math.round(maxOffset * fraction));
+    await page.waitForTimeout(300);
+    const { r, g, b } = await centrePixel(page);
+    // The bands are blue or orange; black (or nothing drawn) would mean a blank picture.
+    expect(Math.max(r, g, b), `colour at ${fraction * 100}% down the picture`).toBeGreaterThan(100);
+    if (fraction === 0.5) await page.screenshot({ path: "e2e-shots/reader-tall-middle.png" });
+  }
+});
+
+async function centrePixel(page: Page): Promise<{ r: number; g: number; b: number }> {
+  const { data } = await sharp(await page.screenshot())
+    .extract({ left: 207, top: 448, width: 1, height: 1 })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { r: data[0] ?? 0, g: data[1] ?? 0, b: data[2] ?? 0 };
+}
