@@ -101,22 +101,31 @@ export class HomePage extends BasePageState {
     this._hotTop3();
     this._headlines();
     this._seeker();
-    this.eventBus.on(LookRefreshEvent, this.reloadHeadlines);
-    this.eventBus.on(HomeRefreshEvent, this.reloadHeadlines);
+    this.eventBus.on(LookRefreshEvent, this.refresh);
+    this.eventBus.on(HomeRefreshEvent, this.refresh);
   }
 
   protected override dispose(): void {
-    this.eventBus.off(LookRefreshEvent, this.reloadHeadlines);
-    this.eventBus.off(HomeRefreshEvent, this.reloadHeadlines);
+    this.eventBus.off(LookRefreshEvent, this.refresh);
+    this.eventBus.off(HomeRefreshEvent, this.refresh);
     super.dispose();
   }
 
-  private readonly reloadHeadlines = (): void => this._headlines();
+  /**
+   * The headlines load again on every refresh; the podium and the adventure picks only when they never
+   * arrived (the first load failed, offline), so a home opened without the network fills in once it is back.
+   */
+  private readonly refresh = (): void => {
+    if (this.hotList.length === 0) this._hotTop3();
+    if (this.seekerList.length === 0) this._seeker();
+    this._headlines();
+  };
 
   private _hotTop3(): void {
     whenComplete(this.call("comic/hotTop3"), (data) => {
       if (data === undefined) return;
-      this.hotList.push(...HotBean.listFromJson(data));
+      // Replaced, not added to: a refresh may have asked again while the first answer was on its way.
+      this.hotList.splice(0, this.hotList.length, ...HotBean.listFromJson(data));
       if (this.hotList.length > 2) this.redraw();
     });
   }
@@ -134,7 +143,7 @@ export class HomePage extends BasePageState {
   private _seeker(): void {
     whenComplete(this.call("comic/seeker"), (data) => {
       if (data === undefined) return;
-      this.seekerList.push(...HotBean.listFromJson(data));
+      this.seekerList.splice(0, this.seekerList.length, ...HotBean.listFromJson(data));
       this.redraw();
     });
   }
