@@ -20,7 +20,7 @@ let log = "";
 test.describe.configure({ mode: "serial" });
 
 /** Bands of alternating colour down the picture, so any part of it shown is plainly not blank. */
-function tallPicture(): Promise<Buffer> {
+async function tallPicture(scale = 1): Promise<Buffer> {
   const band = TALL.height / TALL.bands;
   const rects = Array.from(
     { length: TALL.bands },
@@ -28,7 +28,13 @@ function tallPicture(): Promise<Buffer> {
       `<rect y="${i * band}" width="${TALL.width}" height="${band}" fill="${i % 2 ? "#e0a040" : "#4080e0"}"/>`,
   ).join("");
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${TALL.width}" height="${TALL.height}">${rects}</svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
+  const picture = await sharp(Buffer.from(svg)).png().toBuffer();
+  if (scale === 1) return picture;
+  // SVG input stops at 32,767 pixels: a larger picture is the small one enlarged.
+  return sharp(picture, { limitInputPixels: false })
+    .resize(TALL.width * scale, TALL.height * scale, { kernel: "nearest" })
+    .png()
+    .toBuffer();
 }
 
 async function importTallComic(dataDir: string): Promise<void> {
@@ -274,8 +280,9 @@ test("an introduction too long for two lines opens with 展开 and closes with �
   await expect(introduction.getByText("展开", { exact: true })).toBeVisible();
 });
 
-test("a picture 20,000 pixels tall shows whole, top to bottom", async ({ page }) => {
-  await start(page, "13700000014");
+/** Opens the tall comic's only chapter and checks the picture is drawn from its top to its bottom. */
+async function checkTallPicture(page: Page, mobile: string, shotName: string) {
+  await start(page, mobile);
   await openFromLibrary(page, TALL_COMIC);
   await chapterRow(page.getByTestId("season-page-0"), 1).click();
   await readerReady(page);
@@ -293,8 +300,32 @@ test("a picture 20,000 pixels tall shows whole, top to bottom", async ({ page })
     const { r, g, b } = await centrePixel(page);
     // The bands are blue or orange; black (or nothing drawn) would mean a blank picture.
     expect(Math.max(r, g, b), `colour at ${fraction * 100}% down the picture`).toBeGreaterThan(100);
-    if (fraction === 0.5) await page.screenshot({ path: "e2e-shots/reader-tall-middle.png" });
+    if (fraction === 0.5) await page.screenshot({ path: `e2e-shots/reader-${shotName}.png` });
   }
+}
+
+test("a picture 20,000 pixels tall shows whole, top to bottom", async ({ page }) => {
+  await checkTallPicture(page, "13700000014", "tall-middle");
+});
+
+test.describe("served wider than 800 pixels", () => {
+  // The service worker would answer the pictures before the page's route could.
+  test.use({ serviceWorkers: "block" });
+
+  test("a 1600 x 40,000 picture is scaled to 800 wide and shows whole", async ({ page }) => {
+    const wide = await tallPicture(2);
+    await page.route("**/media/**", async (route) => {
+      const response = await route.fetch();
+      const body = await response.body();
+      const size = await sharp(body, { limitInputPixels: false })
+        .metadata()
+        .catch(() => undefined);
+      const isTall = size?.width === TALL.width && size.height === TALL.height;
+      await route.fulfill(isTall ? { response, body: wide, contentType: "image/png" } : { response });
+    });
+    await checkTallPicture(page, "13700000015", "tall-wide-middle");
+    await expect(stripPictures(page).first()).toHaveJSProperty("tagName", "CANVAS");
+  });
 });
 
 async function centrePixel(page: Page): Promise<{ r: number; g: number; b: number }> {
