@@ -169,6 +169,31 @@ describe("MainPage reading history", () => {
     expect(looks.seen).toEqual(["LookRefreshEvent", "LookRefreshEvent"]);
   });
 
+  it("sends a kept position when the browser reports the network back, once, and no more after closing", async () => {
+    service.failTransport("comic/addHistory");
+    const page = await openMain();
+    close(1n, 1n, 3n, 100);
+    await settlePage();
+    service.answer("comic/addHistory", null);
+    service.sent.length = 0;
+    act(() => {
+      window.dispatchEvent(new Event("online"));
+      window.dispatchEvent(new Event("online"));
+    });
+    await settlePage();
+    expect(service.calls("comic/addHistory")).toEqual(["comicId=1&chapterIndex=3&part=1&pageIndex=100"]);
+
+    service.failTransport("comic/addHistory");
+    close(2n, 1n, 1n, 10);
+    await settlePage();
+    page.unmount();
+    service.answer("comic/addHistory", null);
+    service.sent.length = 0;
+    act(() => void window.dispatchEvent(new Event("online")));
+    await settlePage();
+    expect(service.calls("comic/addHistory")).toEqual([]);
+  });
+
   it("does not resend a kept position once it reached the service, nor one kept for another account", async () => {
     void SharedPreferencesUtils.saveInt("id", 7n);
     service.failTransport("comic/addHistory");

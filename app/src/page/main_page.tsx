@@ -90,14 +90,22 @@ export class MainPage extends BasePageState {
 
   protected override initData(): void {
     this.eventBus.on(SaveHistoryEvent, this._addHistory);
-    // Positions whose upload failed in transport before (offline, the frame closed) go out again now.
-    for (const event of HistoryOutbox.pending()) this._addHistory(event);
+    // Positions whose upload failed in transport before (offline, the frame closed) go out again now,
+    // and again whenever the browser reports the network back.
+    this.resendKept();
+    window.addEventListener("online", this.resendKept);
   }
 
   protected override dispose(): void {
+    window.removeEventListener("online", this.resendKept);
     this.eventBus.off(SaveHistoryEvent, this._addHistory);
     super.dispose();
   }
+
+  /** Each kept position leaves the outbox as it is sent, so a second call never sends one twice. */
+  private readonly resendKept = (): void => {
+    for (const event of HistoryOutbox.pending()) this._addHistory(event);
+  };
 
   protected override onWillPop(): boolean {
     return this._onWillPop();
