@@ -2,8 +2,9 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type SQLite from "better-sqlite3";
 import { afterAll, expect, it } from "vitest";
+import type { OpenDatabase } from "../../src/db/database";
+import { testDatabaseUrl } from "../../src/db/test_database";
 import { ENDPOINTS, LIST_PAGE_SIZE } from "@mozhou/protocol";
 import type { ChildService } from "./child_service";
 import { startChildService, stopChild } from "./child_service";
@@ -18,7 +19,7 @@ import { WireClient } from "./wire_client";
 const mountPoint = fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-full-"));
 const mounted = tryMount();
 let service: ChildService | undefined;
-let stored: SQLite.Database | undefined;
+let stored: OpenDatabase | undefined;
 
 function tryMount(): boolean {
   try {
@@ -30,7 +31,7 @@ function tryMount(): boolean {
 }
 
 afterAll(async () => {
-  stored?.close();
+  await stored?.close();
   if (service) await stopChild(service, "SIGKILL");
   // Lazily: whatever still holds a file there, the mount goes.
   if (mounted) execFileSync("umount", ["-l", mountPoint]);
@@ -51,13 +52,13 @@ function fill(file: string): void {
   }
 }
 
-it.skipIf(!mounted)(
+it.skipIf(!mounted || testDatabaseUrl() !== undefined)(
   "on a full file system refuses writes with a clear message, keeps reads and pictures working, and recovers",
   async () => {
     const dataDir = path.join(mountPoint, "data");
     service = await startChildService(dataDir);
-    const db = (stored = openStored(dataDir));
-    const chapters = chapterKeys(db);
+    stored = await openStored({ dataDir, databaseUrl: undefined });
+    const chapters = await chapterKeys(stored.db);
     const client = new WireClient(service.address);
     const login = await client.smsLogin(service, "13500135000");
     const user = new ReaderTraffic(client, login.id, chapters);
@@ -90,7 +91,7 @@ it.skipIf(!mounted)(
     fs.rmSync(path.join(mountPoint, "filler"));
     const again = await user.write();
     expect(again.envelope?.code).toBe(1);
-    expect(missingWrites(db, login.id, user.expected)).toEqual([]);
+    expect(await missingWrites(stored.db, login.id, user.expected)).toEqual([]);
     console.log(
       `full disk (32 MB tmpfs filled up): ${fitted} writes fit in space already held, then ` +
         `refused with "${refusal?.split(" ")[2]}"; 5 reads and 2 pictures served while full; ` +

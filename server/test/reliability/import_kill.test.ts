@@ -3,7 +3,8 @@ import path from "node:path";
 import { expect, it } from "vitest";
 import { filesBelow, picture, tempDir, writeTree } from "../../src/library/test_support";
 import { runChild, stopChild, waitForLine } from "./child_service";
-import { openStored } from "./stored_state";
+import { testDatabaseUrl } from "../../src/db/test_database";
+import { openStoredFile } from "./stored_state";
 
 // Four comics of 6 chapters x 4 wide pages (each is scaled down on import), so a comic takes long
 // enough to be caught in the middle of its import.
@@ -29,7 +30,8 @@ async function sourceTree(): Promise<string> {
 
 /** What the database holds of each comic: its chapters' page counts, and pictures whose file is missing. */
 function storedComics(dataDir: string) {
-  const db = openStored(dataDir);
+  const db = openStoredFile(dataDir);
+  db.defaultSafeIntegers(true);
   try {
     const comics = db.prepare("SELECT id, name, cover_path FROM comics").all() as Array<{
       id: bigint;
@@ -86,38 +88,43 @@ async function somethingStaged(mediaDir: string): Promise<void> {
   throw new Error("the import staged nothing");
 }
 
-it("leaves no half comic behind when the import is killed in the middle of a comic", async () => {
-  const source = await sourceTree();
-  const dataDir = tempDir("mozhou-reliability-");
-  const mediaDir = path.join(dataDir, "media");
-  const env = { DATA_DIR: dataDir };
+// The import writes the SQLite file in DATA_DIR; on PostgreSQL the server's transactions do the same job.
+it.skipIf(testDatabaseUrl() !== undefined)(
+  "leaves no half comic behind when the import is killed in the middle of a comic",
+  async () => {
+    const source = await sourceTree();
+    const dataDir = tempDir("mozhou-reliability-");
+    const mediaDir = path.join(dataDir, "media");
+    const env = { DATA_DIR: dataDir };
 
-  const seen: string[][] = [];
-  // Kill the first run during the 2nd comic, the second (which finds the 1st unchanged) during the 3rd.
-  for (const finished of [1, 2]) {
-    const importing = runChild("src/library/import_cli.ts", [source], env);
-    try {
-      await waitForLine(importing, new RegExp(`^\\[${finished}/${COMICS.length}\\] .*: (added|unchanged)`));
-      await somethingStaged(mediaDir);
-    } finally {
-      expect(await stopChild(importing, "SIGKILL")).toBe("SIGKILL");
+    const seen: string[][] = [];
+    // Kill the first run during the 2nd comic, the second (which finds the 1st unchanged) during the 3rd.
+    for (const finished of [1, 2]) {
+      const importing = runChild("src/library/import_cli.ts", [source], env);
+      try {
+        await waitForLine(importing, new RegExp(`^\\[${finished}/${COMICS.length}\\] .*: (added|unchanged)`));
+        await somethingStaged(mediaDir);
+      } finally {
+        expect(await stopChild(importing, "SIGKILL")).toBe("SIGKILL");
+      }
+      const stored = storedComics(dataDir);
+      seen.push(stored.map((comic) => comic.name));
+      expect(stored).toEqual(stored.map((comic) => complete(comic.name)));
+      expect(stored.length).toBeLessThan(COMICS.length);
     }
-    const stored = storedComics(dataDir);
-    seen.push(stored.map((comic) => comic.name));
-    expect(stored).toEqual(stored.map((comic) => complete(comic.name)));
-    expect(stored.length).toBeLessThan(COMICS.length);
-  }
 
-  const last = runChild("src/library/import_cli.ts", [source], env);
-  expect(await last.exited).toBe(0);
-  const stored = storedComics(dataDir);
-  expect(stored.map((comic) => comic.name).sort()).toEqual([...COMICS].sort());
-  expect(stored).toEqual(stored.map((comic) => complete(comic.name)));
-  const leftovers = filesIn(path.join(mediaDir, ".staging"));
-  console.log(
-    `import kill -9: 2 imports killed while staging a comic, complete comics after each: ` +
-      `${seen.map((names) => names.length).join(", ")} of ${COMICS.length}, none partial; ` +
-      `a third run completed all ${COMICS.length} with every picture file present ` +
-      `(${leftovers} staged files of the killed runs remain in media/.staging, never served)`,
-  );
-}, 60_000);
+    const last = runChild("src/library/import_cli.ts", [source], env);
+    expect(await last.exited).toBe(0);
+    const stored = storedComics(dataDir);
+    expect(stored.map((comic) => comic.name).sort()).toEqual([...COMICS].sort());
+    expect(stored).toEqual(stored.map((comic) => complete(comic.name)));
+    const leftovers = filesIn(path.join(mediaDir, ".staging"));
+    console.log(
+      `import kill -9: 2 imports killed while staging a comic, complete comics after each: ` +
+        `${seen.map((names) => names.length).join(", ")} of ${COMICS.length}, none partial; ` +
+        `a third run completed all ${COMICS.length} with every picture file present ` +
+        `(${leftovers} staged files of the killed runs remain in media/.staging, never served)`,
+    );
+  },
+  60_000,
+);

@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
+import type { OpenDatabase } from "../../src/db/database";
+import type { TestDatabasePlace } from "../../src/db/test_database";
+import { freshTestDatabase } from "../../src/db/test_database";
 import type { ChildService } from "./child_service";
 import { newDataDir, removeDataDir, startChildService, stopChild } from "./child_service";
 import { chapterKeys, missingWrites, openStored } from "./stored_state";
@@ -11,14 +14,21 @@ const DURATION_MS = 20_000;
 const WRITE_SHARE = 0.4;
 
 let dataDir: string;
+let place: TestDatabasePlace;
 let service: ChildService;
+let stored: OpenDatabase;
 
+// On the database the suite runs on: SQLite in the data folder, or a PostgreSQL schema of its own.
 beforeAll(async () => {
   dataDir = newDataDir();
-  service = await startChildService(dataDir);
+  place = await freshTestDatabase();
+  service = await startChildService(dataDir, { DATABASE_URL: place.databaseUrl ?? "" });
+  stored = await openStored({ dataDir, databaseUrl: place.databaseUrl });
 });
 afterAll(async () => {
   await stopChild(service, "SIGKILL");
+  await stored.close();
+  await place.drop();
   removeDataDir(dataDir);
 });
 
@@ -39,8 +49,7 @@ async function signIn(count: number, chapters: ChapterKey[]): Promise<ReaderTraf
 it(
   "serves 200 signed clients mixing reads and writes for 20 s on one process, losing nothing",
   async () => {
-    const stored = openStored(dataDir);
-    const chapters = chapterKeys(stored);
+    const chapters = await chapterKeys(stored.db);
     const users = await signIn(CLIENTS, chapters);
 
     const latencies: number[] = [];
@@ -64,13 +73,14 @@ it(
       }),
     );
 
-    const problems = users.flatMap((user) => missingWrites(stored, user.userId, user.expected));
-    stored.close();
+    const problems = (
+      await Promise.all(users.map((user) => missingWrites(stored.db, user.userId, user.expected)))
+    ).flat();
     const writes = users.reduce((sum, user) => sum + user.acknowledged, 0);
     const keys = users.reduce((sum, user) => sum + user.checkedKeys, 0);
     const serverErrors = [...statuses].filter(([status]) => status >= 500).reduce((sum, [, n]) => sum + n, 0);
     console.log(
-      `load: ${CLIENTS} clients x ${DURATION_MS / 1000} s, ${latencies.length} requests ` +
+      `load (${place.databaseUrl === undefined ? "SQLite" : "PostgreSQL"}): ${CLIENTS} clients x ${DURATION_MS / 1000} s, ${latencies.length} requests ` +
         `(${Math.round(latencies.length / (DURATION_MS / 1000))}/s), ${serverErrors} 5xx, ${dropped} dropped, ` +
         `${refused} refused, ${writes} acknowledged writes, ${keys} stored states verified, ` +
         `p50 ${percentile(latencies, 0.5).toFixed(1)} ms, p99 ${percentile(latencies, 0.99).toFixed(1)} ms`,

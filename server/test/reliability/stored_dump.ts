@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { sql } from "kysely";
 import type { Database } from "../../src/db/schema";
 
 /**
@@ -6,7 +7,12 @@ import type { Database } from "../../src/db/schema";
  * two dumps are equal exactly when nothing stored changed. Works on SQLite and PostgreSQL alike.
  */
 export async function dumpTables(db: Kysely<Database>): Promise<Record<string, string[]>> {
-  const tables = (await db.introspection.getTables()).map((table) => table.name).sort();
+  // PostgreSQL lists the tables of every schema; the service's are those of the connection's own.
+  const schema = await currentSchema(db);
+  const tables = (await db.introspection.getTables())
+    .filter((table) => table.schema === undefined || table.schema === schema)
+    .map((table) => table.name)
+    .sort();
   const dump: Record<string, string[]> = {};
   for (const table of tables) {
     const rows = await db
@@ -30,4 +36,13 @@ export async function storedCells(db: Kysely<Database>): Promise<string[]> {
       cells.push(...Object.values(JSON.parse(row) as Record<string, unknown>).map(String));
   }
   return cells;
+}
+
+async function currentSchema(db: Kysely<Database>): Promise<string | undefined> {
+  try {
+    const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(db);
+    return rows[0]?.name;
+  } catch {
+    return undefined; // SQLite has no schemas
+  }
 }

@@ -1,6 +1,10 @@
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { DATABASE_FILE } from "../../src/db/database";
+import type { Kysely } from "kysely";
+import type { Settings } from "../../src/config";
+import type { OpenDatabase } from "../../src/db/database";
+import { DATABASE_FILE, openDatabase } from "../../src/db/database";
+import type { Database } from "../../src/db/schema";
 
 /** One chapter of the catalogue as the write endpoints address it. */
 export interface ChapterKey {
@@ -28,17 +32,15 @@ export const likeKey = (key: ChapterKey) => `${key.comicId}/${key.part}/${key.ch
 
 /**
  * A second, read-only connection to a service's SQLite file, opened while the service runs or after
- * it died: the checks read what was really stored rather than what the API chooses to show.
+ * it died: the integrity check reads the file as the service left it.
  */
-export function openStored(dataDir: string): SQLite.Database {
-  const db = new SQLite(path.join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
-  db.defaultSafeIntegers(true);
-  return db;
+export function openStoredFile(dataDir: string): SQLite.Database {
+  return new SQLite(path.join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
 }
 
 /** `PRAGMA integrity_check` on the file as a crashed service left it (its WAL included). */
 export function integrityOf(dataDir: string): string {
-  const db = openStored(dataDir);
+  const db = openStoredFile(dataDir);
   try {
     return db.pragma("integrity_check", { simple: true }) as string;
   } finally {
@@ -46,21 +48,38 @@ export function integrityOf(dataDir: string): string {
   }
 }
 
-export function chapterKeys(db: SQLite.Database): ChapterKey[] {
-  return db
-    .prepare("SELECT comic_id AS comicId, part, chapter_index AS chapterIndex FROM chapters ORDER BY id")
-    .all() as ChapterKey[];
+/**
+ * A connection of our own to the database a service in a child process uses, so the checks read what
+ * was really stored rather than what the API chooses to show. The caller closes it.
+ */
+export function openStored(settings: Pick<Settings, "dataDir" | "databaseUrl">): Promise<OpenDatabase> {
+  return openDatabase(settings);
+}
+
+export async function chapterKeys(db: Kysely<Database>): Promise<ChapterKey[]> {
+  const rows = await db
+    .selectFrom("chapters")
+    .select(["comic_id", "part", "chapter_index"])
+    .orderBy("id")
+    .execute();
+  return rows.map((row) => ({ comicId: row.comic_id, part: row.part, chapterIndex: row.chapter_index }));
 }
 
 /**
  * The differences between what `userId` has stored and what its acknowledged writes promised, as
- * readable lines; empty when every acknowledged write is there and nothing else is.
+ * readable lines; empty when every acknowledged write is there.
  */
-export function missingWrites(db: SQLite.Database, userId: bigint, expected: ExpectedState): string[] {
+export async function missingWrites(
+  db: Kysely<Database>,
+  userId: bigint,
+  expected: ExpectedState,
+): Promise<string[]> {
   const problems: string[] = [];
-  const history = db
-    .prepare("SELECT comic_id, part, chapter_index, page_index FROM history WHERE user_id = ?")
-    .all(userId) as Array<{ comic_id: bigint; part: bigint; chapter_index: bigint; page_index: bigint }>;
+  const history = await db
+    .selectFrom("history")
+    .select(["comic_id", "part", "chapter_index", "page_index"])
+    .where("user_id", "=", userId)
+    .execute();
   for (const [comicId, want] of expected.history) {
     const row = history.find((h) => h.comic_id === comicId);
     const got = row && { part: row.part, chapterIndex: row.chapter_index, pageIndex: row.page_index };
@@ -69,24 +88,22 @@ export function missingWrites(db: SQLite.Database, userId: bigint, expected: Exp
     }
   }
   const shelf = new Set(
-    (
-      db.prepare("SELECT comic_id FROM bookshelf WHERE user_id = ?").all(userId) as Array<{
-        comic_id: bigint;
-      }>
-    ).map((row) => row.comic_id),
+    (await db.selectFrom("bookshelf").select("comic_id").where("user_id", "=", userId).execute()).map(
+      (row) => row.comic_id,
+    ),
   );
   for (const [comicId, on] of expected.shelf) {
     if (shelf.has(comicId) !== on) problems.push(`user ${userId} shelf comic ${comicId}: expected ${on}`);
   }
   const liked = new Set(
     (
-      db
-        .prepare(
-          "SELECT c.comic_id AS comicId, c.part, c.chapter_index AS chapterIndex FROM likes l " +
-            "JOIN chapters c ON c.id = l.chapter_id WHERE l.user_id = ?",
-        )
-        .all(userId) as ChapterKey[]
-    ).map(likeKey),
+      await db
+        .selectFrom("likes")
+        .innerJoin("chapters", "chapters.id", "likes.chapter_id")
+        .select(["chapters.comic_id", "chapters.part", "chapters.chapter_index"])
+        .where("likes.user_id", "=", userId)
+        .execute()
+    ).map((row) => likeKey({ comicId: row.comic_id, part: row.part, chapterIndex: row.chapter_index })),
   );
   for (const [key, on] of expected.likes) {
     if (liked.has(key) !== on) problems.push(`user ${userId} like ${key}: expected ${on}`);
