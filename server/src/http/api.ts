@@ -88,6 +88,10 @@ export function apiPlugin(api: FastifyInstance, options: ApiOptions): Promise<vo
       .header("cache-control", "no-store")
       .send(encodeEnvelope({ code, message, data }, settings.responseKey));
 
+  // The signature covers the application, channel, timestamp and build only, and the application sends
+  // many requests in one second under one timestamp: a replay inside the window cannot be told from its
+  // own repeats, so none is refused. Writes set a state (a second add or like changes nothing), login
+  // codes work once, and the token, not the signature, says whose data a request touches.
   const signedRecently = (request: FastifyRequest): boolean => {
     const timestamp = headerValue(request.headers, "timestamp");
     if (timestamp === undefined || !/^\d{1,12}$/.test(timestamp)) return false;
