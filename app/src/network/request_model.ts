@@ -18,9 +18,22 @@ const CODE_SUCCESS = 1;
 const CODE_LOGIN_ENDED = 2;
 
 /**
+ * What a completed call came to. `ok` is true for code 1 only, also when its data is null (calls that store
+ * something answer that way); false when the pipeline handled the answer itself (a non-200 status, an error
+ * code with its toast, an ended login), so a caller never mistakes a refused call for a stored one.
+ */
+export interface CallResult {
+  readonly ok: boolean;
+  /** The envelope's data on success; undefined when it was null or the call did not succeed. */
+  readonly data: JsonValue | undefined;
+}
+
+const HANDLED: CallResult = { ok: false, data: undefined };
+
+/**
  * One service call in flight. It drives the screen's loading dialog, sends the call, and turns the answer into
- * one of three outcomes: resolves with `data` (code 1), resolves with undefined (handled: non-200 status, an
- * error code, an ended login, or no data), or rejects (transport or decoding failure).
+ * one of three outcomes: resolves with a success (code 1), resolves with a handled answer (non-200 status, an
+ * error code, an ended login), or rejects (transport or decoding failure).
  */
 export abstract class RequestModel {
   path = "";
@@ -32,11 +45,11 @@ export abstract class RequestModel {
     readonly cancelToken: CancelToken | undefined,
   ) {}
 
-  post(): Promise<JsonValue | undefined> {
+  post(): Promise<CallResult> {
     return this._request(this.params, this.path);
   }
 
-  private async _request(params: QueryParams | undefined, path: string): Promise<JsonValue | undefined> {
+  private async _request(params: QueryParams | undefined, path: string): Promise<CallResult> {
     const view = this.isLoading ? this.view : undefined;
     view?.showProgress();
     let response;
@@ -53,7 +66,7 @@ export abstract class RequestModel {
     view?.closeProgress();
     if (response.status !== 200) {
       ToastUtils.showBottom(REQUEST_FAILED);
-      return undefined;
+      return HANDLED;
     }
     // A body that does not decode ends the call as a failure, silently.
     const envelope = decodeEnvelope(response.body, config.responseKey);
@@ -62,13 +75,13 @@ export abstract class RequestModel {
     );
     switch (envelope.code) {
       case CODE_SUCCESS:
-        return envelope.data ?? undefined;
+        return { ok: true, data: envelope.data ?? undefined };
       case CODE_LOGIN_ENDED:
         this._pushLogin();
-        return undefined;
+        return HANDLED;
       default:
         ToastUtils.showBottom(envelope.message);
-        return undefined;
+        return HANDLED;
     }
   }
 

@@ -1,4 +1,5 @@
-import type { JsonValue, QueryParams } from "@mozhou/protocol";
+import type { QueryParams } from "@mozhou/protocol";
+import type { CallResult } from "./request_model";
 import { RequestModel } from "./request_model";
 
 /** A request that carries query parameters (or none). */
@@ -6,7 +7,7 @@ export class VoidModel extends RequestModel {
   params: QueryParams | undefined = undefined;
 
   /** Stores the call and runs it; `isLoading` absent means the screen's loading dialog is shown. */
-  data(path: string, params: QueryParams | undefined, isLoading = true): Promise<JsonValue | undefined> {
+  data(path: string, params: QueryParams | undefined, isLoading = true): Promise<CallResult> {
     this.path = path;
     this.params = params;
     this.isLoading = isLoading;

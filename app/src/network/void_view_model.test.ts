@@ -12,7 +12,7 @@ import { setToastSink } from "../utils/toast_utils";
 import { UserInfoUtils } from "../utils/userInfoUtils";
 import { CancelToken } from "./cancel_token";
 import type { IMvvmView } from "./mvvm";
-import { VoidViewModel, whenComplete } from "./void_view_model";
+import { VoidViewModel, whenComplete, whenSucceeded } from "./void_view_model";
 
 const server = setupServer();
 beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
@@ -277,6 +277,26 @@ describe("whenComplete", () => {
     });
     await vi.waitFor(() => expect(failures).toHaveLength(1));
     await vi.waitFor(() => expect(completions).toEqual(["7"]));
+  });
+});
+
+describe("whenSucceeded", () => {
+  it.each([
+    ["code 1 with null data", text(body(1, "", null)), "success"],
+    ["code 1 with data", text(body(1, "", 3)), "success 3"],
+    ["code 5", text(body(5, "已满")), "not succeeded"],
+    ["code 2", text(body(2, "登录已过期")), "not succeeded"],
+    ["status 500", text(body(1, "", 1), 500), "not succeeded"],
+    ["no connection", () => HttpResponse.error(), "not succeeded"],
+  ])("after %s runs only the matching continuation", async (_, reply, expected) => {
+    answer("comic/addBookshelf", reply);
+    const outcomes: string[] = [];
+    whenSucceeded(
+      getData().getResult({ comicId: 1 }, "comic/addBookshelf"),
+      (data) => outcomes.push(data === undefined ? "success" : `success ${stringifyJson(data)}`),
+      () => outcomes.push("not succeeded"),
+    );
+    await vi.waitFor(() => expect(outcomes).toEqual([expected]));
   });
 });
 

@@ -2,6 +2,7 @@ import type { JsonValue, QueryParams } from "@mozhou/protocol";
 import { RecordError } from "@mozhou/protocol";
 import { ViewModel } from "./view_model";
 import type { IMvvmView } from "./mvvm";
+import type { CallResult } from "./request_model";
 import { VoidModel } from "./void_model";
 
 export interface GetDataOptions {
@@ -18,6 +19,9 @@ export interface GetDataOptions {
  *   this.redraw();
  * });
  * ```
+ *
+ * A call whose answer carries nothing to read but whose success matters (a code sent, a row deleted) goes
+ * through `getResult` and `whenSucceeded` instead, so a refused call never looks like a stored one.
  */
 export class VoidViewModel extends ViewModel<IMvvmView> {
   /**
@@ -30,6 +34,15 @@ export class VoidViewModel extends ViewModel<IMvvmView> {
     path: string,
     options: GetDataOptions = {},
   ): Promise<JsonValue | undefined> {
+    return this.getResult(params, path, options).then((result) => result.data);
+  }
+
+  /** Like `getData`, but tells a success (code 1, also with null data) from an answer the pipeline handled. */
+  getResult(
+    params: QueryParams | undefined,
+    path: string,
+    options: GetDataOptions = {},
+  ): Promise<CallResult> {
     return new VoidModel(this.view, this.cancelToken).data(path, params, options.isLoading);
   }
 }
@@ -45,11 +58,32 @@ export function whenComplete(
   onComplete: (data: JsonValue | undefined) => void,
   onFailure: (error: unknown) => void = () => {},
 ): void {
-  void call.then((data) => {
-    try {
-      onComplete(data);
-    } catch (error) {
-      if (!(error instanceof RecordError)) throw error;
-    }
-  }, onFailure);
+  void call.then((data) => readingRecords(() => onComplete(data)), onFailure);
+}
+
+/**
+ * Runs `onSuccess` only when the service answered code 1, and `onNotSucceeded` otherwise: after an answer the
+ * pipeline handled (its toast or the login screen already shown) and after a transport failure alike. Records
+ * that do not read stop `onSuccess` silently, as in `whenComplete`.
+ */
+export function whenSucceeded(
+  call: Promise<CallResult>,
+  onSuccess: (data: JsonValue | undefined) => void,
+  onNotSucceeded: () => void = () => {},
+): void {
+  void call.then(
+    (result) => {
+      if (result.ok) readingRecords(() => onSuccess(result.data));
+      else onNotSucceeded();
+    },
+    () => onNotSucceeded(),
+  );
+}
+
+function readingRecords(handle: () => void): void {
+  try {
+    handle();
+  } catch (error) {
+    if (!(error instanceof RecordError)) throw error;
+  }
 }

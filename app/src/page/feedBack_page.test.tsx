@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { EXIT_MS } from "../platform/navigator";
 import { renderPage, settlePage } from "../test/render_page";
 import { installTestService } from "./discovery_test_service";
@@ -36,9 +36,9 @@ describe("FeedBackPage", () => {
   });
 
   it.each([
-    ["an answer", () => service.answer("user/saveFeedback", null)],
-    ["an error code", () => service.answerError("user/saveFeedback", "今日已提交")],
-  ])("after %s sends content before contact, toasts success and closes", async (_name, reply) => {
+    ["code 1 (null data)", "提交成功", true, () => service.answer("user/saveFeedback", null)],
+    ["code 5", "今日已提交", false, () => service.answerError("user/saveFeedback", "今日已提交")],
+  ])("after %s sends content before contact and toasts %s", async (_name, toast, closes, reply) => {
     reply();
     const page = await openFeedback(" ", "多更新 & 谢谢");
     expect(service.calls("user/saveFeedback")).toEqual([
@@ -47,9 +47,16 @@ describe("FeedBackPage", () => {
         ["contact", " "],
       ]).toString(),
     ]);
-    expect(screen.getByText("提交成功")).toBeInTheDocument();
-    expect(page.nav.topPageName()).toBe("PersonalCentre");
-    expect(screen.queryByText("提交")).not.toBeInTheDocument();
+    expect(await screen.findByText(toast)).toBeInTheDocument();
+    if (closes) {
+      await vi.waitFor(() => expect(screen.queryByText("提交")).not.toBeInTheDocument());
+      expect(page.nav.topPageName()).toBe("PersonalCentre");
+    } else {
+      // Refused: nothing was stored, so the text stays for another try.
+      expect(screen.queryByText("提交成功")).not.toBeInTheDocument();
+      expect(page.nav.topPageName()).toBe("FeedBackPage");
+      expect(screen.getByPlaceholderText(MESSAGE_HINT)).toHaveValue("多更新 & 谢谢");
+    }
   });
 
   it("keeps the screen and both inputs after a transport failure", async () => {

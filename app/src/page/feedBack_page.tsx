@@ -10,7 +10,7 @@ import { CustomTopBar } from "../extend/custom_topbar";
 import type { TextStyle } from "../extend/custom_text";
 import { textStyle } from "../extend/custom_text";
 import { u } from "../extend/units";
-import { VoidViewModel, whenComplete } from "../network/void_view_model";
+import { VoidViewModel, whenSucceeded } from "../network/void_view_model";
 import { AppSize } from "../utils/app_size";
 import { ToastUtils } from "../utils/toast_utils";
 import { DiscoveryBackdrop } from "./discovery_backdrop";
@@ -117,8 +117,9 @@ export class FeedBackPage extends BasePageState {
       ToastUtils.showBottom("请输入您的反馈或建议");
       return;
     }
-    whenComplete(
-      new VoidViewModel(this, this.cancelToken).getData({ content, contact }, "user/saveFeedback"),
+    // The screen closes only once the text is stored; after a refusal it stays, with the text, to try again.
+    whenSucceeded(
+      new VoidViewModel(this, this.cancelToken).getResult({ content, contact }, "user/saveFeedback"),
       () => {
         ToastUtils.showBottom("提交成功");
         this.route?.close();

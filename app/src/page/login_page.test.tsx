@@ -122,6 +122,21 @@ describe("LoginPage countdown", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ["code 1 (null data)", () => service.answer("smsSend", null), "验证码已发送", "重新发送(60)"],
+    ["code 5", () => service.answerError("smsSend", "发送太频繁"), "发送太频繁", "发送验证码"],
+  ])("after %s toasts %s and shows %s", async (_name, reply, toast, button) => {
+    reply();
+    const { container } = await openLogin();
+    type("输入手机号", "13800138000");
+    tickConsent(container);
+    fireEvent.click(screen.getByText("发送验证码"));
+    await settlePage();
+    expect(service.calls("smsSend")).toEqual(["mobile=13800138000"]);
+    expect(lastToast()).toBe(toast);
+    expect(screen.getByText(button)).toBeInTheDocument();
+  });
+
   it("does not start when the number was edited while the code was being sent", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const held = service.hold("smsSend");

@@ -12,7 +12,7 @@ import { CustomText } from "../extend/custom_text";
 import type { TextStyle } from "../extend/custom_text";
 import { CustomTextField, TextEditingController } from "../extend/custom_text_field";
 import { uh } from "../extend/units";
-import { VoidViewModel, whenComplete } from "../network/void_view_model";
+import { VoidViewModel, whenComplete, whenSucceeded } from "../network/void_view_model";
 import { session } from "../utils/session_flags";
 import { ToastUtils } from "../utils/toast_utils";
 import { UserInfoUtils } from "../utils/userInfoUtils";
@@ -217,8 +217,9 @@ export class LoginPage extends BasePageState<{ fromStart?: boolean }> {
   private _smsSend(): void {
     if (characters(this.mobileInput.text) !== MOBILE_LENGTH) return ToastUtils.showBottom(WRONG_MOBILE);
     if (!this.ticked) return ToastUtils.showBottom(NO_CONSENT);
-    whenComplete(
-      new VoidViewModel(this, this.cancelToken).getData(
+    // Only a sent code starts the countdown: after a refusal (its message already shown) the user may retry.
+    whenSucceeded(
+      new VoidViewModel(this, this.cancelToken).getResult(
         { mobile: this.mobileInput.text },
         ENDPOINTS.smsSend.path,
         { isLoading: true },

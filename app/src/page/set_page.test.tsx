@@ -99,8 +99,8 @@ describe("SetPage", () => {
   });
 
   it.each([
-    ["an answer", () => service.answer("user/accountDelete", null), true, null],
-    ["an error code", () => service.answerError("user/accountDelete", "注销太频繁"), true, "注销太频繁"],
+    ["code 1 (null data)", () => service.answer("user/accountDelete", null), true, null],
+    ["code 5", () => service.answerError("user/accountDelete", "注销太频繁"), false, "注销太频繁"],
     ["a transport failure", () => service.failTransport("user/accountDelete"), false, "请求失败～"],
   ])("account deletion after %s", async (_name, reply, signedOut, toast) => {
     reply();

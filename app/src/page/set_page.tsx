@@ -7,7 +7,7 @@ import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
 import { CustomTopBar } from "../extend/custom_topbar";
 import { u } from "../extend/units";
-import { VoidViewModel, whenComplete } from "../network/void_view_model";
+import { VoidViewModel, whenSucceeded } from "../network/void_view_model";
 import { AppSize } from "../utils/app_size";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { UserInfoUtils } from "../utils/userInfoUtils";
@@ -95,11 +95,12 @@ export class SetPage extends BasePageState {
   };
 
   /**
-   * Signs out after the service has answered, whatever it answered; a transport failure keeps the user in.
-   * An ended login (code 2) has already put the login screen in place: this screen is gone then.
+   * Signs out once the service has deleted the account. A refusal (its message shown) or a transport failure
+   * keeps the user signed in, since the account still exists; an ended login (code 2) has already put the
+   * login screen in place.
    */
   private _accountDelete(): void {
-    whenComplete(new VoidViewModel(this, this.cancelToken).getData({}, "user/accountDelete"), () => {
+    whenSucceeded(new VoidViewModel(this, this.cancelToken).getResult({}, "user/accountDelete"), () => {
       if (this.isInTree) this._pushLogin();
     });
   }

@@ -176,8 +176,8 @@ describe("WatchingPage", () => {
   });
 
   it.each([
-    ["an answer", () => service.answer("comic/addBookshelf", null), true],
-    ["an error code", () => service.answerError("comic/addBookshelf", "书架已满"), true],
+    ["code 1 (null data)", () => service.answer("comic/addBookshelf", null), true],
+    ["code 5", () => service.answerError("comic/addBookshelf", "书架已满"), false],
     ["a transport failure", () => service.failTransport("comic/addBookshelf"), false],
   ])("adding to the shelf after %s", async (_name, reply, completes) => {
     answerShelf({ history: [historyJson({ name: "看过待加" })] });
@@ -195,9 +195,11 @@ describe("WatchingPage", () => {
   });
 
   it.each([
-    ["history", "comic/removeHistory", false, "看过"],
-    ["bookshelf", "comic/removeBookshelf", true, "架上"],
-  ])("deleting a %s row removes it when the call completes", async (_name, path, onShelf, prefix) => {
+    ["history", "comic/removeHistory", 1, true, false, "看过"],
+    ["bookshelf", "comic/removeBookshelf", 1, true, true, "架上"],
+    ["history", "comic/removeHistory", 5, false, false, "看过"],
+    ["bookshelf", "comic/removeBookshelf", 5, false, true, "架上"],
+  ])("deleting a %s row, %s answers code %i: removed %s", async (_n, path, code, gone, onShelf, prefix) => {
     const history = [historyJson(), historyJson(), historyJson()];
     const shelf = [
       cartoonJson({ name: "架上A" }),
@@ -205,7 +207,8 @@ describe("WatchingPage", () => {
       cartoonJson({ name: "架上C" }),
     ];
     answerShelf({ history, bookshelf: shelf });
-    service.answerError(path, "已删除");
+    if (code === 1) service.answer(path, null);
+    else service.answerError(path, "删除失败");
     await openWatching();
     if (onShelf) fireEvent.click(tab("书架"));
     const names = rowNames(prefix).map((name) => name.textContent);
@@ -215,8 +218,8 @@ describe("WatchingPage", () => {
     await settlePage();
     const id = onShelf ? shelf[1]!.id : history[1]!.comicId;
     expect(service.calls(path)).toEqual([`comicId=${id}`]);
-    expect(rowNames(prefix).map((name) => name.textContent)).toEqual([names[0], names[2]]);
-    expect(tab(onShelf ? "书架" : "正在看")).toHaveTextContent("(2本)");
+    expect(rowNames(prefix).map((name) => name.textContent)).toEqual(gone ? [names[0], names[2]] : names);
+    expect(tab(onShelf ? "书架" : "正在看")).toHaveTextContent(gone ? "(2本)" : "(3本)");
   });
 
   it("keeps the row when the deletion fails in transport", async () => {

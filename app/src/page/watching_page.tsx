@@ -14,7 +14,7 @@ import { BaseWidget } from "../extend/base_widget";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
 import { u } from "../extend/units";
-import { VoidViewModel, whenComplete } from "../network/void_view_model";
+import { VoidViewModel, whenComplete, whenSucceeded } from "../network/void_view_model";
 import { RefreshController, RefreshList } from "../platform/refresh_list";
 import { widthFactor } from "../platform/screen_size";
 import { SwipeRow } from "../platform/swipe_row";
@@ -182,15 +182,15 @@ export class WatchingPage extends BasePageState {
   }
 
   private _addBookshelf(record: ReadHistoryBean): void {
-    whenComplete(
-      new VoidViewModel(this, this.cancelToken).getData({ comicId: record.comicId }, "comic/addBookshelf", {
+    whenSucceeded(
+      new VoidViewModel(this, this.cancelToken).getResult({ comicId: record.comicId }, "comic/addBookshelf", {
         isLoading: false,
       }),
       () => {
         ToastUtils.showBottom("成功加入书架");
         this.eventBus.emit(BookshelfRefreshEvent, new BookshelfRefreshEvent());
       },
-      // Nothing reached the shelf: the row offers the action again.
+      // Nothing reached the shelf (refused or lost in transport): the row offers the action again.
       () => this.redraw(() => (record.isBookshelf = 0n)),
     );
   }
@@ -204,12 +204,13 @@ export class WatchingPage extends BasePageState {
   }
 
   /**
-   * The row leaves when the call completes (also after an error code). It is found again by identity, not by
-   * the index it had when built: other deletions or a reload may have moved it meanwhile, or taken it out.
+   * The row leaves only when the service has removed it; after a refusal the service still holds it, so the
+   * row stays. It is found again by identity, not by the index it had when built: other deletions or a reload
+   * may have moved it meanwhile, or taken it out.
    */
   private removeRow<R>(list: ShelfList<R>, record: R, params: { comicId: bigint }, path: string): void {
-    whenComplete(
-      new VoidViewModel(this, this.cancelToken).getData(params, path, { isLoading: false }),
+    whenSucceeded(
+      new VoidViewModel(this, this.cancelToken).getResult(params, path, { isLoading: false }),
       () => {
         const index = list.rows.indexOf(record);
         if (index < 0) return;
