@@ -91,11 +91,14 @@ export function SwipeRow({
           setDragging(true);
         }}
         onClickCapture={(event) => {
-          // A swipe is no tap; a tap on an open row closes it instead of opening the entry.
-          if (moved.current || offset !== 0) {
+          // A mouse swipe ends in a click on the row: it is no tap, and the row keeps the place the swipe left
+          // it in. Only a tap on a row that was already open closes it, instead of opening the entry.
+          if (moved.current) {
             event.stopPropagation();
             moved.current = false;
-            if (offset !== 0) setOffset(0);
+          } else if (offset !== 0) {
+            event.stopPropagation();
+            setOffset(0);
           }
         }}
       >
