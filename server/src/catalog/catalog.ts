@@ -3,6 +3,7 @@ import { sql } from "kysely";
 import type { ComicTable, Database } from "../db/schema";
 import { ApiError, unlessUnwritable } from "../errors";
 import { flag, userHas } from "./marks";
+import { searchQuery } from "./search_keys";
 
 export type ComicRow = Selectable<ComicTable>;
 export type ComicWithRead = ComicRow & { is_read: bigint };
@@ -85,10 +86,23 @@ export class Catalog {
       .execute();
   }
 
-  /** Comics whose name contains `text` as typed, ignoring the case of Latin letters. */
+  /**
+   * Comics whose name contains `text` in simplified or traditional characters, or whose pinyin or
+   * initials it begins at a syllable of (`haizei`, `zeiwang`, `hzw` for 海贼王); Latin letters in any case.
+   */
   search(text: string): Promise<ComicRow[]> {
+    const query = searchQuery(text);
     return this.comics()
-      .where(contains(sql`lower(name)`, text, true))
+      .where((eb) =>
+        eb.or([
+          contains(sql`search_name`, query.name),
+          // Each syllable's run in the key starts with a space: the typed pinyin must start at one.
+          ...(query.pinyin ? [contains(sql`search_pinyin`, ` ${query.pinyin}`)] : []),
+          ...(query.initials ? [contains(sql`search_initials`, query.initials)] : []),
+          // A row written without its keys is still found by its name as stored.
+          contains(sql`lower(name)`, text, true),
+        ]),
+      )
       .orderBy("pv", "desc")
       .orderBy("id")
       .limit(SEARCH_RESULTS)

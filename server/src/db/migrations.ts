@@ -5,6 +5,7 @@ import type {
   Migration,
   MigrationProvider,
 } from "kysely";
+import { searchKeys, type SearchKeys } from "../catalog/search_keys";
 
 /** The two engines the queries are written for; only their id columns are spelt differently. */
 export type SqlDialect = "sqlite" | "postgres";
@@ -17,7 +18,8 @@ type Table = CreateTableBuilder<string, never>;
  */
 export function migrationProvider(dialect: SqlDialect): MigrationProvider {
   return {
-    getMigrations: () => Promise.resolve({ "0001_initial": initial(dialect) }),
+    getMigrations: () =>
+      Promise.resolve({ "0001_initial": initial(dialect), "0002_search_keys": addSearchKeys }),
   };
 }
 
@@ -179,3 +181,28 @@ function initial(dialect: SqlDialect): Migration {
     },
   };
 }
+
+const SEARCH_KEY_COLUMNS: ReadonlyArray<keyof SearchKeys> = [
+  "search_name",
+  "search_pinyin",
+  "search_initials",
+];
+
+/** The search keys of every comic, so traditional characters, pinyin and initials find existing ones too. */
+const addSearchKeys: Migration = {
+  async up(db: Kysely<unknown>) {
+    // One column a statement: SQLite adds no more in one.
+    for (const column of SEARCH_KEY_COLUMNS) {
+      await db.schema
+        .alterTable("comics")
+        .addColumn(column, "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+    }
+    // The comics table as this step leaves it, not as schema.ts may describe it later.
+    const comics = db as unknown as Kysely<{ comics: { id: bigint; name: string } & SearchKeys }>;
+    const rows = await comics.selectFrom("comics").select(["id", "name"]).execute();
+    for (const { id, name } of rows) {
+      await comics.updateTable("comics").set(searchKeys(name)).where("id", "=", id).execute();
+    }
+  },
+};

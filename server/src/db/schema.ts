@@ -1,4 +1,4 @@
-import type { ColumnType } from "kysely";
+import type { ColumnType, Generated } from "kysely";
 
 /**
  * The tables of the comic service, shared by the catalogue (library import, demo library) and the
@@ -49,6 +49,10 @@ export interface ComicTable {
   /** Curation of the home screen: > 0 puts the comic in the headlines / adventure picks, ordered by the value. */
   headline_order: Int;
   seeker_order: Int;
+  /** The name folded for search (catalog/search_keys.ts); written with the name, empty only in hand-made rows. */
+  search_name: Generated<string>;
+  search_pinyin: Generated<string>;
+  search_initials: Generated<string>;
 }
 
 export interface PartTable {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { searchKeys } from "../catalog/search_keys";
 import { demoPictureAt } from "./demo_catalogue";
 import { seedDemoLibrary } from "./demo_seed";
 import { testDatabase } from "./test_support";
@@ -17,6 +18,7 @@ describe("seedDemoLibrary", () => {
     for (const comic of comics) {
       // The update label shows "已完结" exactly when the two are equal.
       expect(comic.chapter_total === comic.last_chapter_index, comic.name).toBe(comic.is_completed === 1n);
+      expect(comic).toMatchObject(searchKeys(comic.name));
     }
     const introductions = comics.map((comic) => comic.introduction.length);
     expect(Math.min(...introductions)).toBeLessThan(20);

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from "kysely";
+import { searchKeys } from "../catalog/search_keys";
 import { lockUntilCommit } from "../db/locks";
 import type { Database } from "../db/schema";
 import {
@@ -51,6 +52,7 @@ async function writeComic(trx: Transaction<Database>, comic: DemoComic, now: num
     .values({
       source_key: `demo:${comic.no}`,
       name: comic.name,
+      ...searchKeys(comic.name),
       author: comic.author,
       introduction: comic.introduction,
       category_code: comic.tags.join(";"),

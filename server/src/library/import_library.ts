@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Kysely, Transaction } from "kysely";
+import { searchKeys } from "../catalog/search_keys";
 import type { Database } from "../db/schema";
 import { BrokenArchiveError, type NamedPicture } from "./cbz";
 import { exists } from "./files";
@@ -255,6 +256,7 @@ async function writeComic(trx: Transaction<Database>, sourceKey: string, plan: P
   const { metadata } = plan;
   const comicRow = {
     name: metadata.name,
+    ...searchKeys(metadata.name),
     author: metadata.author,
     introduction: metadata.introduction,
     category_code: metadata.tags.join(";"),
