@@ -252,7 +252,12 @@ test("下一话 on the last chapter keeps its pictures; the picker loads a chapt
       .evaluateAll((images) => images.map((i) => i.outerHTML)),
   ).toEqual(sources);
 
-  // The step back from the end left the reader on 25: the next "上一话" asks for 24.
+  // The empty answer set the number back to 25: the next "上一话" asks for 24.
+  const previous = page.waitForRequest(/\/api\/comic\/readComic\?/);
+  await page.getByText("上一话").click();
+  expect(new URL((await previous).url()).searchParams.get("chapterIndex")).toBe("24");
+  await expect(readerTitle(page)).toHaveText(/^第24话/);
+
   await page.getByText("目录").click();
   const sheet = page.getByRole("dialog");
   await expect(chapterRow(sheet, 1)).toBeVisible({ timeout: 10_000 });
