@@ -1,0 +1,201 @@
+import { decodeEnvelope } from "@mozhou/protocol";
+import { expect, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
+
+// Reliability in the real application against the real service: damaged answers, the network gone and
+// back, and a browser whose storage refuses to work. Each journey prints one line of what it tried.
+
+const navButtons = (page: Page) => page.getByRole("navigation").getByRole("button");
+const searchBox = (page: Page) => page.getByText("输入你要找的漫画").filter({ visible: true });
+/** Home's headline rows carry the author after "作者:"; the podium and adventure cards name it bare. */
+const headlineRows = (page: Page) => page.getByRole("button", { name: /作者:/ });
+const comicCards = (page: Page) => page.getByRole("button", { name: /^(更新至\d+话|已完结) / });
+const libraryGrid = (page: Page) =>
+  page.locator(".refresh-list-scroller", { has: page.getByTestId("fixed-size-grid") });
+
+/** Faults the page reported (uncaught errors and rejections) while a journey ran. */
+function watchFaults(page: Page): string[] {
+  const faults: string[] = [];
+  page.on("pageerror", (error) => faults.push(error.message));
+  return faults;
+}
+
+async function enterAsGuest(page: Page) {
+  await page.goto("/");
+  await page.getByText("同意并继续").click();
+  await page.getByText("游客模式").click();
+  await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
+}
+
+/**
+ * A session that may read: the guest's token kept under another number makes the launch screen treat it as an
+ * ordinary account for the rest of the session.
+ */
+async function enterAsReader(page: Page) {
+  await enterAsGuest(page);
+  await page.evaluate(() =>
+    localStorage.setItem("mozhou.mobile", JSON.stringify({ type: "string", value: "13800000000" })),
+  );
+  await page.reload();
+  await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
+}
+
+/** A pull-down on a list, with the mouse (the list takes touch and mouse alike). */
+async function pullDown(page: Page, list: ReturnType<Page["locator"]>) {
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 220, { steps: 12 });
+  await page.mouse.up();
+}
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `e2e-shots/reliability-${name}.png` });
+}
+
+test("damaged answers on home leave the rest of it drawn; the next tap on its tab fills it in", async ({
+  page,
+}) => {
+  const faults = watchFaults(page);
+  await page.route(/\/api\/comic\/headlines/, (route) =>
+    route.fulfill({ status: 200, contentType: "text/plain", body: "%%不是Base64%%" }),
+  );
+  // The real answer cut short: whole DES blocks that end in the middle of the envelope.
+  await page.route(/\/api\/comic\/seeker/, async (route) => {
+    const real = await route.fetch();
+    await route.fulfill({ response: real, body: (await real.text()).slice(0, 24) });
+  });
+  // A guest's tap on the home tab refreshes nothing: the account must be an ordinary one.
+  await enterAsReader(page);
+  await expect(page.getByTestId("podium")).toBeVisible({ timeout: 10_000 });
+  await expect(searchBox(page)).toBeVisible();
+  await expect(headlineRows(page)).toHaveCount(0);
+  const podium = await comicCards(page).count();
+  await shot(page, "home-damaged");
+
+  await page.unrouteAll();
+  await navButtons(page).nth(0).click();
+  await expect(headlineRows(page).first()).toBeVisible({ timeout: 10_000 });
+  const headlines = await headlineRows(page).count();
+  const seekerCards = (await comicCards(page).count()) - headlines - podium;
+  expect(seekerCards).toBeGreaterThan(0);
+  await expect(page.getByText("页面出错了")).toHaveCount(0);
+  expect(faults).toEqual([]);
+  console.log(
+    `journey, damaged answers: headlines not Base64 and adventure picks cut short; home kept its podium and search box, no page fault, and one tap on its tab brought both back (${headlines} headlines, ${seekerCards} adventure cards)`,
+  );
+});
+
+test("offline, the library says 请求失败～ and the next pull once the network is back fills it in", async ({
+  page,
+  context,
+}) => {
+  const faults = watchFaults(page);
+  await enterAsGuest(page);
+  await context.setOffline(true);
+  await navButtons(page).nth(1).click();
+  await expect(page.getByText("请求失败～")).toBeVisible({ timeout: 10_000 });
+  await expect(searchBox(page)).toBeVisible();
+  await shot(page, "library-offline");
+
+  await context.setOffline(false);
+  const grid = libraryGrid(page);
+  await expect(async () => {
+    await pullDown(page, grid);
+    await expect(grid.locator("img, canvas").first()).toBeVisible({ timeout: 3000 });
+  }).toPass({ timeout: 20_000 });
+  await shot(page, "library-back");
+  const cards = await grid.locator("img, canvas").count();
+  expect(cards).toBeGreaterThan(0);
+  expect(faults).toEqual([]);
+  console.log(
+    `journey, offline library: 请求失败～ shown while offline; one pull after the network came back drew ${cards} pictures`,
+  );
+});
+
+test("a reading position left while offline reaches the service once the browser is back online", async ({
+  page,
+  context,
+}) => {
+  const faults = watchFaults(page);
+  await enterAsReader(page);
+  await navButtons(page).nth(1).click();
+  await libraryGrid(page).locator("img").first().click();
+  const firstSeason = page.getByTestId("season-page-0");
+  await firstSeason
+    .getByText(/^第1话/)
+    .first()
+    .click({ timeout: 10_000 });
+  const strip = page.getByTestId("comic-strip");
+  await expect(strip.locator("img, canvas").first()).toBeVisible({ timeout: 10_000 });
+  await page.waitForLoadState("networkidle");
+  await page.mouse.wheel(0, 700);
+  await page.waitForTimeout(600);
+  const offset = Math.trunc(await strip.evaluate((box) => box.scrollTop));
+  expect(offset).toBeGreaterThan(0);
+
+  await context.setOffline(true);
+  const failed = page.waitForEvent("requestfailed", (request) => request.url().includes("comic/addHistory"));
+  await page.goBack();
+  expect(new URL((await failed).url()).searchParams.get("pageIndex")).toBe(String(offset));
+
+  const arrived = page.waitForResponse((response) => response.url().includes("comic/addHistory"));
+  await context.setOffline(false);
+  const response = await arrived;
+  const responseKey = await page.evaluate(
+    () =>
+      (window as unknown as { __RUNTIME_CONFIG__: { responseKey: string } }).__RUNTIME_CONFIG__.responseKey,
+  );
+  const envelope = decodeEnvelope(await response.text(), responseKey);
+  expect(new URL(response.url()).searchParams.get("pageIndex")).toBe(String(offset));
+  expect(envelope.code).toBe(1);
+  expect(faults).toEqual([]);
+  console.log(
+    `journey, kept position: offset ${offset} failed while offline, was sent again when the browser came back online and answered code ${envelope.code}`,
+  );
+});
+
+const BROKEN_STORAGE = {
+  unavailable: () => {
+    Object.defineProperty(window, "localStorage", {
+      get() {
+        throw new DOMException("The operation is insecure.", "SecurityError");
+      },
+    });
+  },
+  full: () => {
+    Storage.prototype.setItem = function () {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    };
+  },
+};
+
+for (const [kind, breakStorage] of Object.entries(BROKEN_STORAGE)) {
+  test(`with localStorage ${kind} the application works for the session`, async ({ page }) => {
+    const faults = watchFaults(page);
+    await page.addInitScript(breakStorage);
+    await enterAsGuest(page);
+    await navButtons(page).nth(1).click();
+    await libraryGrid(page).locator("img").first().click();
+    await expect(
+      page
+        .getByTestId("season-page-0")
+        .getByText(/^第1话/)
+        .first(),
+    ).toBeVisible({
+      timeout: 10_000,
+    });
+    await page.goBack();
+    await expect(page.getByRole("navigation")).toBeVisible();
+    await shot(page, `storage-${kind}`);
+    // Nothing could be kept: the next start asks for consent again.
+    await page.reload();
+    await expect(page.getByText("同意并继续")).toBeVisible({ timeout: 15_000 });
+    expect(faults).toEqual([]);
+    console.log(
+      `journey, localStorage ${kind}: consent, guest entry, library, details and back worked with nothing stored; the reload asked for consent again; no page fault`,
+    );
+  });
+}
