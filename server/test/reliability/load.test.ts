@@ -78,12 +78,19 @@ it(
     ).flat();
     const writes = users.reduce((sum, user) => sum + user.acknowledged, 0);
     const keys = users.reduce((sum, user) => sum + user.checkedKeys, 0);
+    // The service's own measure of each request, from its log: tells its stalls from the client's.
+    const served = service.lines.flatMap((line) => {
+      const time = /"responseTime":([\d.]+)/.exec(line)?.[1];
+      return time === undefined ? [] : [Number(time)];
+    });
     const serverErrors = [...statuses].filter(([status]) => status >= 500).reduce((sum, [, n]) => sum + n, 0);
     console.log(
       `load (${place.databaseUrl === undefined ? "SQLite" : "PostgreSQL"}): ${CLIENTS} clients x ${DURATION_MS / 1000} s, ${latencies.length} requests ` +
         `(${Math.round(latencies.length / (DURATION_MS / 1000))}/s), ${serverErrors} 5xx, ${dropped} dropped, ` +
         `${refused} refused, ${writes} acknowledged writes, ${keys} stored states verified, ` +
-        `p50 ${percentile(latencies, 0.5).toFixed(1)} ms, p99 ${percentile(latencies, 0.99).toFixed(1)} ms`,
+        `p50 ${percentile(latencies, 0.5).toFixed(1)} ms, p99 ${percentile(latencies, 0.99).toFixed(1)} ms, ` +
+        `max ${percentile(latencies, 1).toFixed(0)} ms (inside the service: p99 ` +
+        `${percentile(served, 0.99).toFixed(1)} ms, max ${percentile(served, 1).toFixed(0)} ms)`,
     );
     expect({ statuses: Object.fromEntries(statuses), dropped, refused, problems }).toEqual({
       statuses: { 200: latencies.length },
