@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { FirstOpenThreePageEvent } from "../event/FirstOpenThreePageEvent";
 import { FirstOpenTwoPageEvent } from "../event/FirstOpenTwoPageEvent";
 import { HomeRefreshEvent } from "../event/HomeRefreshEvent";
 import { renderPage, settlePage } from "../test/render_page";
@@ -11,6 +12,7 @@ import { ComicLibraryPage } from "./comic_library_page";
 import { cartoonJson, hotJson } from "./discovery_test_service";
 import { HomePage } from "./home_page";
 import { SearchPage } from "./search_page";
+import { WatchingPage } from "./watching_page";
 
 // Calls the test answers nothing for fail in transport: the service is unreachable until `answers` are given.
 const service = installTestService();
@@ -62,6 +64,32 @@ const CASES: Record<string, OfflineCase> = {
     retry: pullDown,
     answers: { "comic/comicListPage": [hotJson({ name: "书库1" })] },
     shown: ["书库1"],
+  },
+  "watching, pulling down its empty tab": {
+    page: () => <WatchingPage />,
+    start: () => emit(new FirstOpenThreePageEvent()),
+    retry: pullDown,
+    answers: {
+      "comic/historyListPage": {
+        list: [
+          {
+            ...{
+              author: "林白",
+              chapterIndex: 3n,
+              chapterTotal: 12n,
+              comicId: 9n,
+              imgUrl: "/media/cover/9.jpg",
+            },
+            ...{ isCompleted: 0n, isBookshelf: 0n, lastChapterIndex: 12n, name: "看过1", part: 1n },
+            readChapterTotal: 3n,
+          },
+        ],
+        total: 1n,
+      },
+      "comic/bookshelfListPage": { list: [], total: 0n },
+      "comic/recommend": [hotJson({ name: "推荐1" })],
+    },
+    shown: ["看过1"],
   },
   "search, searching again": {
     page: () => <SearchPage />,

@@ -319,15 +319,19 @@ export class WatchingPage extends BasePageState {
 
   /**
    * A list stays mounted while the other tab is shown (hidden), so it keeps its scroll position and its
-   * indicator states; an empty list shows the empty state, which cannot be pulled.
+   * indicator states; an empty list shows the empty state, which a pull-down still reloads.
    */
   private shelfList<R>(list: ShelfList<R>, shown: boolean, item: (record: R) => ReactNode): ReactNode {
-    const display = shown ? "flex" : "none";
     if (list.rows.length === 0)
       return (
-        <div style={{ display, flex: 1, minHeight: 0, flexDirection: "column" }}>
+        // An empty tab still takes a pull: a first load that failed (offline) is tried again from here.
+        <RefreshList
+          controller={list.controller}
+          onRefresh={this._refreshLook}
+          style={{ display: shown ? undefined : "none" }}
+        >
           {this._getEmptyWidget()}
-        </div>
+        </RefreshList>
       );
     return (
       <ShelfRefreshList
