@@ -14,10 +14,11 @@ import { WireClient } from "./wire_client";
 
 // A data folder on a real file system of 32 MB that then fills up. It needs the right to mount a
 // tmpfs (root with CAP_SYS_ADMIN); where that is missing the check is skipped, and the simulated
-// read-only store of unwritable_storage.test.ts still covers writes that fail.
+// read-only store of unwritable_storage.test.ts still covers writes that fail. On PostgreSQL the data
+// lives on the database server's disk, not in the data folder, so it is skipped there too.
 
 const mountPoint = fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-full-"));
-const mounted = tryMount();
+const mounted = testDatabaseUrl() === undefined && tryMount();
 let service: ChildService | undefined;
 let stored: OpenDatabase | undefined;
 
@@ -52,7 +53,7 @@ function fill(file: string): void {
   }
 }
 
-it.skipIf(!mounted || testDatabaseUrl() !== undefined)(
+it.skipIf(!mounted)(
   "on a full file system refuses writes with a clear message, keeps reads and pictures working, and recovers",
   async () => {
     const dataDir = path.join(mountPoint, "data");

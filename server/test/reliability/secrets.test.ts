@@ -88,6 +88,11 @@ it("keeps tokens, codes and keys out of the log and the database, and deletion l
     timestamp: currentTimestamp(),
   });
   await fetch(`${client.address}api/comic/hotTop3`, { method: "POST", headers });
+  // Refused before any route: an unknown path and an address too long, both carrying secrets in the query.
+  await fetch(`${client.address}api/nothing?code=${codes[0]}&token=${user.token}`, { method: "POST" });
+  await fetch(`${client.address}api/user/login?mobile=${MOBILE}&code=${codes[0]}&pad=${"a".repeat(9000)}`, {
+    method: "POST",
+  });
   await client.data(ENDPOINTS.smsSend, { mobile: "13700137124" });
   await sql`PRAGMA query_only = ON`.execute(db);
   const refused = await client.call(ENDPOINTS.login, { mobile: "13700137124", code: codes[1] ?? "" });
