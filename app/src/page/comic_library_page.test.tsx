@@ -1,12 +1,13 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { FirstOpenTwoPageEvent } from "../event/FirstOpenTwoPageEvent";
-import { renderPage, settlePage } from "../test/render_page";
+import { renderPage, settlePage, topPage } from "../test/render_page";
 import { EventBusUtils } from "../utils/event_bus_utils";
 import { session } from "../utils/session_flags";
 import { ComicLibraryPage } from "./comic_library_page";
-import { hotJson, installTestService, topPage } from "./discovery_test_service";
 import { LoginPage } from "./login_page";
+import { hotJson } from "../test/records";
+import { installTestService } from "../test/service";
 
 const service = installTestService();
 

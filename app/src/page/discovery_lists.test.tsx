@@ -1,13 +1,14 @@
 import { CartoonBean, HotBean, parseJson, stringifyJson } from "@mozhou/protocol";
 import { fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { renderPage, settlePage } from "../test/render_page";
+import { renderPage, settlePage, topPage } from "../test/render_page";
 import { session } from "../utils/session_flags";
 import { AdventureSeekerPage } from "./adventure_seeker_page";
 import { DetailsPage } from "./details_page";
-import { cartoonJson, hotJson, installTestService, topPage } from "./discovery_test_service";
 import { LoginPage } from "./login_page";
 import { ToutiaoCartoonPage } from "./toutiao_cartoon_page";
+import { cartoonJson, hotJson } from "../test/records";
+import { installTestService } from "../test/service";
 
 const service = installTestService();
 

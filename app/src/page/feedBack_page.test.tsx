@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { EXIT_MS } from "../platform/navigator";
 import { renderPage, settlePage } from "../test/render_page";
-import { installTestService } from "./discovery_test_service";
 import { CONTACT_HINT, FeedBackPage, MESSAGE_HINT } from "./feedBack_page";
+import { installTestService } from "../test/service";
 
 const service = installTestService();
 

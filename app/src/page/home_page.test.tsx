@@ -2,16 +2,17 @@ import { fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { HomeRefreshEvent } from "../event/HomeRefreshEvent";
 import { LookRefreshEvent } from "../event/LookRefreshEvent";
-import { renderPage, settlePage } from "../test/render_page";
+import { renderPage, settlePage, topPage } from "../test/render_page";
 import { EventBusUtils } from "../utils/event_bus_utils";
 import { session } from "../utils/session_flags";
 import { AdventureSeekerPage } from "./adventure_seeker_page";
-import { cartoonJson, hotJson, installTestService, topPage } from "./discovery_test_service";
 import { HomePage } from "./home_page";
 import { LoginPage } from "./login_page";
 import { ReadPage } from "./read_page";
 import { SearchPage } from "./search_page";
 import { ToutiaoCartoonPage } from "./toutiao_cartoon_page";
+import { cartoonJson, hotJson } from "../test/records";
+import { installTestService } from "../test/service";
 
 const service = installTestService();
 

@@ -4,9 +4,8 @@ import { config } from "../config";
 import { renderPage, settlePage } from "../test/render_page";
 import { session } from "../utils/session_flags";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
-import { installTestService } from "./discovery_test_service";
-import { answerMainFrame } from "./main_frame_answers";
 import { LoginPage } from "./login_page";
+import { answerMainFrame, installTestService } from "../test/service";
 
 const service = installTestService();
 

@@ -10,9 +10,8 @@ import { renderPage, settlePage } from "../test/render_page";
 import { EventBusUtils } from "../utils/event_bus_utils";
 import { session } from "../utils/session_flags";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
-import { installTestService } from "./discovery_test_service";
-import { answerMainFrame } from "./main_frame_answers";
 import { MainPage } from "./main_page";
+import { answerMainFrame, installTestService } from "../test/service";
 
 const service = installTestService();
 

@@ -14,13 +14,13 @@ import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { ComicLibraryPage } from "./comic_library_page";
 import { DetailsPage } from "./details_page";
 import { chapterJson, partJson, sectionJson } from "./details/test_records";
-import { cartoonJson, hotJson } from "./discovery_test_service";
 import { HomePage } from "./home_page";
 import { LoginPage } from "./login_page";
 import { ReadPage } from "./read_page";
 import { SearchPage } from "./search_page";
 import { SplashPage } from "./splash_page";
 import { WatchingPage } from "./watching_page";
+import { cartoonJson, hotJson } from "../test/records";
 
 const service = installTestService();
 

@@ -4,8 +4,8 @@ import { agreementUrl } from "../extend/agreement_view";
 import { renderPage, settlePage } from "../test/render_page";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { UserInfoUtils } from "../utils/userInfoUtils";
-import { installTestService } from "./discovery_test_service";
 import { MyPage } from "./my_page";
+import { installTestService } from "../test/service";
 
 installTestService();
 

@@ -1,11 +1,12 @@
 import { fireEvent, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { renderPage, settlePage } from "../test/render_page";
+import { renderPage, settlePage, topPage } from "../test/render_page";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { DetailsPage } from "./details_page";
-import { cartoonJson, hotJson, installTestService, topPage } from "./discovery_test_service";
 import { SearchPage } from "./search_page";
+import { cartoonJson, hotJson } from "../test/records";
+import { installTestService } from "../test/service";
 
 const service = installTestService();
 

@@ -5,8 +5,8 @@ import { renderPage, settlePage } from "../test/render_page";
 import type { RenderedPage } from "../test/render_page";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { UserInfoUtils } from "../utils/userInfoUtils";
-import { installTestService } from "./discovery_test_service";
 import { DELETE_ACCOUNT_QUESTION, SIGN_OUT_QUESTION, SetPage } from "./set_page";
+import { installTestService } from "../test/service";
 
 const service = installTestService();
 

@@ -5,9 +5,8 @@ import { renderPage, settlePage } from "../test/render_page";
 import { deviceInfo } from "../utils/device_info";
 import { session } from "../utils/session_flags";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
-import { installTestService } from "./discovery_test_service";
-import { answerMainFrame } from "./main_frame_answers";
 import { SplashPage } from "./splash_page";
+import { answerMainFrame, installTestService } from "../test/service";
 
 const service = installTestService();
 

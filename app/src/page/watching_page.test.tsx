@@ -3,12 +3,13 @@ import { describe, expect, it } from "vitest";
 import { BookshelfRefreshEvent } from "../event/BookshelfRefreshEvent";
 import { FirstOpenThreePageEvent } from "../event/FirstOpenThreePageEvent";
 import { LookRefreshEvent } from "../event/LookRefreshEvent";
-import { renderPage, settlePage } from "../test/render_page";
+import { renderPage, settlePage, topPage } from "../test/render_page";
 import { EventBusUtils } from "../utils/event_bus_utils";
 import { DetailsPage } from "./details_page";
-import { cartoonJson, hotJson, installTestService, topPage } from "./discovery_test_service";
 import { ReadPage } from "./read_page";
 import { EMPTY_TEXT, WatchingPage } from "./watching_page";
+import { cartoonJson, hotJson } from "../test/records";
+import { installTestService } from "../test/service";
 
 const service = installTestService();
 

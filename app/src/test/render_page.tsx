@@ -38,6 +38,12 @@ export async function settlePage(ms = 30): Promise<void> {
   });
 }
 
+/** The topmost full screen of the stack (dialogs above it left out), as it was pushed. */
+export function topPage(nav: NavigatorController): ReactElement<Record<string, unknown>> {
+  const pages = nav.getSnapshot().routes.filter((route) => route.kind === "page");
+  return pages.at(-1)!.element as ReactElement<Record<string, unknown>>;
+}
+
 afterEach(() => {
   rootContext.navigator = null;
 });
