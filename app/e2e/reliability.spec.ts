@@ -115,6 +115,29 @@ test("offline, the library says 请求失败～ and the next pull once the netwo
   );
 });
 
+test("offline, the watching tab stays pullable while empty and fills in once the network is back", async ({
+  page,
+  context,
+}) => {
+  const faults = watchFaults(page);
+  await enterAsReader(page);
+  await context.setOffline(true);
+  await navButtons(page).nth(2).click();
+  await expect(page.getByText("请求失败～").first()).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText("暂无漫画，去漫画库看看吧～").filter({ visible: true })).toBeVisible();
+  await shot(page, "watching-offline");
+
+  await context.setOffline(false);
+  const asked = page.waitForResponse((response) => response.url().includes("comic/historyListPage"));
+  await pullDown(page, page.locator(".refresh-list-scroller").filter({ visible: true }));
+  expect((await asked).status()).toBe(200);
+  await expect(page.getByRole("tab", { name: /^正在看/ })).toBeVisible();
+  expect(faults).toEqual([]);
+  console.log(
+    "journey, offline watching: 请求失败～ over the empty tab; a pull after the network came back asked again and was answered",
+  );
+});
+
 test("a reading position left while offline reaches the service once the browser is back online", async ({
   page,
   context,
