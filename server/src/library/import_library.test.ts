@@ -93,6 +93,22 @@ async function failPagesOfHeight(db: Kysely<Database>, height: number): Promise<
       WHEN (NEW.height = ${sql.lit(height)}) EXECUTE FUNCTION refuse()`.execute(db);
 }
 
+/** A picture whose every row has a colour of its own (its number in red and green), to show where tiles meet. */
+function rowNumbered(width: number, height: number): { pixels: Buffer; png: Promise<Buffer> } {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let row = 0; row < height; row++) {
+    const start = row * width * 3;
+    for (let at = start; at < start + width * 3; at += 3) {
+      pixels[at] = row & 0xff;
+      pixels[at + 1] = row >> 8;
+    }
+  }
+  const png = sharp(pixels, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
+  return { pixels, png };
+}
+
 describe("importLibrary", () => {
   it("imports seasons, folder and CBZ chapters in natural order with served sizes", async () => {
     const { db, mediaDir } = await testDatabase();
@@ -265,5 +281,52 @@ describe("importLibrary", () => {
     // Only the imported comic's files remain, and no staging folder.
     expect(filesBelow(mediaDir).every((file) => file.startsWith(`${keptFolder}/`))).toBe(true);
     expect(fs.readdirSync(path.join(mediaDir, ".staging"))).toEqual([]);
+  });
+
+  it("serves a picture taller than 8,000 as tiles shown one after another, the same on a second import", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const root = tempDir();
+    const tall = rowNumbered(800, 20000);
+    writeTree(root, {
+      "长卷/comic.json": metadata({ name: "长卷" }),
+      "长卷/1/1.png": await picture(800, 900),
+      "长卷/1/2.png": await tall.png,
+      "长卷/1/3.png": await picture(800, 901),
+      // Scaled to 800 x 8008 first, then cut.
+      "长卷/1/4.jpg": await picture(1000, 10010, "jpeg"),
+    });
+    await run(db, mediaDir, root);
+
+    const [chapter] = await chaptersOf(db, "长卷");
+    const sizes = chapter?.pages.map((page) => [Number(page.width), Number(page.height)]);
+    expect(sizes).toEqual([
+      [800, 900],
+      [800, 6667],
+      [800, 6667],
+      [800, 6666],
+      [800, 901],
+      [800, 4004],
+      [800, 4004],
+    ]);
+    const scaledTiles = await Promise.all(
+      (chapter?.pages.slice(5) ?? []).map((tile) => sharp(path.join(mediaDir, tile.path)).metadata()),
+    );
+    expect(scaledTiles.map((meta) => [meta.format, meta.width, meta.height])).toEqual([
+      ["jpeg", 800, 4004],
+      ["jpeg", 800, 4004],
+    ]);
+    const tiles = chapter?.pages.slice(1, 4) ?? [];
+    const decoded = await Promise.all(
+      tiles.map((tile) => sharp(path.join(mediaDir, tile.path)).raw().toBuffer({ resolveWithObject: true })),
+    );
+    expect(decoded.map(({ info }) => [info.width, info.height])).toEqual(sizes?.slice(1, 4));
+    // Stacked in the recorded order, the tiles are the picture, row for row.
+    expect(Buffer.concat(decoded.map(({ data }) => data)).equals(tall.pixels)).toBe(true);
+
+    const rows = await snapshot(db);
+    const files = filesBelow(mediaDir);
+    expect((await run(db, mediaDir, root)).summary).toMatchObject({ unchanged: 1 });
+    expect(await snapshot(db)).toEqual(rows);
+    expect(filesBelow(mediaDir)).toEqual(files);
   });
 });

@@ -7,7 +7,13 @@ import type { Database } from "../db/schema";
 import { BrokenArchiveError, type NamedPicture } from "./cbz";
 import { exists } from "./files";
 import { parseComicMetadata, type ComicMetadata } from "./comic_metadata";
-import { BrokenPictureError, chapterThumb, importPicture, type MediaFile } from "./import_pictures";
+import {
+  BrokenPictureError,
+  chapterThumb,
+  importPicture,
+  type MediaFile,
+  type ServedPicture,
+} from "./import_pictures";
 import {
   METADATA_FILE,
   findComicFolders,
@@ -28,18 +34,12 @@ export interface ImportSummary {
 
 type Outcome = "added" | "updated" | "unchanged";
 
-interface PlannedPage {
-  path: string;
-  width: number;
-  height: number;
-}
-
 interface PlannedChapter {
   part: number;
   index: number;
   name: string;
   thumbPath: string;
-  pages: PlannedPage[];
+  pages: ServedPicture[];
 }
 
 interface Plan {
@@ -171,7 +171,7 @@ async function planComic(
         keep.add(chapterKey(season.part, chapter.index));
         continue;
       }
-      const pages: PlannedPage[] = [];
+      const pages: ServedPicture[] = [];
       let thumbPath: string | undefined;
       for (const picture of pictures) {
         const label =
@@ -184,8 +184,9 @@ async function planComic(
             await stage(thumb);
             thumbPath = thumb.mediaPath;
           }
-          firstPage ??= imported.servedPath;
-          pages.push({ path: imported.servedPath, width: imported.width, height: imported.height });
+          firstPage ??= imported.served[0]?.path;
+          // A tall picture's tiles are consecutive pages: the strip shows them as one.
+          pages.push(...imported.served);
         } catch (error) {
           if (!(error instanceof BrokenPictureError)) throw error;
           skip(label, `broken picture (${error.message})`);
@@ -208,7 +209,8 @@ async function planComic(
     try {
       const cover = await importPicture(await fs.readFile(source.coverFile), folder);
       for (const file of cover.files) await stage(file);
-      coverPath = cover.servedPath;
+      // A cover tall enough to be tiled is shown by its top.
+      coverPath = cover.served[0]?.path;
     } catch (error) {
       if (!(error instanceof BrokenPictureError)) throw error;
       skip(path.basename(source.coverFile), `broken picture (${error.message}); the first page is the cover`);
@@ -362,7 +364,7 @@ async function writeComic(trx: Transaction<Database>, sourceKey: string, plan: P
 async function writePages(
   trx: Transaction<Database>,
   chapterId: bigint,
-  pages: PlannedPage[],
+  pages: ServedPicture[],
   isNew: boolean,
 ): Promise<number> {
   if (!isNew) {

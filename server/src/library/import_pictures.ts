@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import sharp, { type Sharp } from "sharp";
-import { THUMB_SIZE, servedSize } from "./picture_size";
+import { THUMB_SIZE, servedSize, tileHeights } from "./picture_size";
 
 /** A file to place in the media folder; `mediaPath` is relative to it. */
 export interface MediaFile {
@@ -8,12 +8,18 @@ export interface MediaFile {
   data: Buffer;
 }
 
-/** An imported picture: the path and size it is served at, and the files that make it. */
-export interface ImportedPicture {
-  hash: string;
-  servedPath: string;
+/** A file the reader shows, at the size it is recorded at. */
+export interface ServedPicture {
+  path: string;
   width: number;
   height: number;
+}
+
+/** An imported picture: what is served of it, top to bottom, and the files that make it. */
+export interface ImportedPicture {
+  hash: string;
+  /** The picture itself, or the tiles a tall one is cut into, to be shown edge to edge in this order. */
+  served: ServedPicture[];
   files: MediaFile[];
 }
 
@@ -41,8 +47,9 @@ const DERIVATIVE_FORMAT: Record<Format, "jpeg" | "png" | "webp"> = {
 /**
  * Reads a picture's size and makes what is served of it under `folder` ("import/<key>"): the original,
  * named by its content hash so that the same picture always lands on the same path, and, when it is
- * wider than 800, a derivative 800 wide. The whole picture is decoded, so a truncated or damaged file
- * throws BrokenPictureError here rather than showing up broken in the reader.
+ * wider than 800, a derivative 800 wide. A picture that comes out taller than 8,000 is served as tiles
+ * cut from that (files named by the hash and the rows they cover). The whole picture is decoded, so a
+ * truncated or damaged file throws BrokenPictureError here rather than showing up broken in the reader.
  */
 export async function importPicture(data: Buffer, folder: string): Promise<ImportedPicture> {
   const hash = contentHash(data);
@@ -53,26 +60,54 @@ export async function importPicture(data: Buffer, folder: string): Promise<Impor
     // The size a browser shows: EXIF orientation applied.
     const { width, height } = metadata.autoOrient;
     const original: MediaFile = { mediaPath: `${folder}/${hash}.${EXTENSIONS[format]}`, data };
-    const served = servedSize(width, height);
-    if (served.width === width) {
+    const size = servedSize(width, height);
+    const heights = tileHeights(size.height);
+    if (size.width === width && heights.length === 1) {
       // Decoding is the check: sharp fails on a premature end of data (its failOn "warning").
       await sharp(data).raw().toBuffer();
-      return { hash, servedPath: original.mediaPath, ...served, files: [original] };
+      return { hash, served: [{ path: original.mediaPath, ...size }], files: [original] };
     }
     const target = DERIVATIVE_FORMAT[format];
-    const resized = await encode(
-      sharp(data).rotate().resize(served.width, served.height, { fit: "fill" }),
-      target,
-    ).toBuffer();
-    const derivative = {
-      mediaPath: `${folder}/${hash}.w${served.width}.${EXTENSIONS[target]}`,
-      data: resized,
+    const scaled = sharp(data).rotate().resize(size.width, size.height, { fit: "fill" });
+    const name = (suffix: string) => `${folder}/${hash}.w${size.width}${suffix}.${EXTENSIONS[target]}`;
+    if (heights.length === 1) {
+      const derivative = { mediaPath: name(""), data: await encode(scaled, target).toBuffer() };
+      return { hash, served: [{ path: derivative.mediaPath, ...size }], files: [original, derivative] };
+    }
+    const tiles = await cutTiles(scaled, heights, target, name);
+    return {
+      hash,
+      served: tiles.map((tile) => tile.served),
+      files: [original, ...tiles.map((tile) => tile.file)],
     };
-    return { hash, servedPath: derivative.mediaPath, ...served, files: [original, derivative] };
   } catch (error) {
     if (error instanceof BrokenPictureError) throw error;
     throw new BrokenPictureError(error instanceof Error ? error.message : String(error), { cause: error });
   }
+}
+
+/** Cuts `image` into tiles of the given heights, top to bottom, named by the rows each covers. */
+async function cutTiles(
+  image: Sharp,
+  heights: number[],
+  format: "jpeg" | "png" | "webp",
+  name: (suffix: string) => string,
+): Promise<Array<{ served: ServedPicture; file: MediaFile }>> {
+  // Decoded once; each tile is encoded from these pixels.
+  const { data: pixels, info } = await image.raw().toBuffer({ resolveWithObject: true });
+  const raw = { width: info.width, height: info.height, channels: info.channels };
+  const tiles = [];
+  let top = 0;
+  for (const height of heights) {
+    const mediaPath = name(`.y${top}-${top + height}`);
+    const data = await encode(
+      sharp(pixels, { raw }).extract({ left: 0, top, width: info.width, height }),
+      format,
+    ).toBuffer();
+    tiles.push({ served: { path: mediaPath, width: info.width, height }, file: { mediaPath, data } });
+    top += height;
+  }
+  return tiles;
 }
 
 /** A chapter's thumbnail cut from its first page: the top of it, at the size the chapter list shows. */
