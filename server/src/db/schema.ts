@@ -49,7 +49,10 @@ export interface ComicTable {
   /** Curation of the home screen: > 0 puts the comic in the headlines / adventure picks, ordered by the value. */
   headline_order: Int;
   seeker_order: Int;
-  /** The name folded for search (catalog/search_keys.ts); written with the name, empty only in hand-made rows. */
+  /**
+   * The name folded for search (catalog/search_keys.ts), written with the name; empty in a row written
+   * without them, which search then finds by its name as stored only.
+   */
   search_name: Generated<string>;
   search_pinyin: Generated<string>;
   search_initials: Generated<string>;
