@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { config } from "../config";
 import { FirstOpenThreePageEvent } from "../event/FirstOpenThreePageEvent";
 import { FirstOpenTwoPageEvent } from "../event/FirstOpenTwoPageEvent";
+import { EXIT_MS } from "../platform/navigator";
 import { ROUTE_ERROR_TEXT } from "../platform/route_error_boundary";
 import { renderPage, settlePage } from "../test/render_page";
 import type { RenderedPage } from "../test/render_page";
@@ -13,11 +14,13 @@ import { session } from "../utils/session_flags";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { ComicLibraryPage } from "./comic_library_page";
 import { DetailsPage } from "./details_page";
+import { CONTACT_HINT, FeedBackPage, MESSAGE_HINT } from "./feedBack_page";
 import { chapterJson, partJson, sectionJson } from "./details/test_records";
 import { HomePage } from "./home_page";
 import { LoginPage } from "./login_page";
 import { ReadPage } from "./read_page";
 import { SearchPage } from "./search_page";
+import { SetPage } from "./set_page";
 import { SplashPage } from "./splash_page";
 import { WatchingPage } from "./watching_page";
 import { cartoonJson, hotJson } from "../test/records";
@@ -200,6 +203,94 @@ const cases = Object.entries(SCREENS).flatMap(([name, screenCase]) =>
   ),
 );
 
+/** A tap that sends one call; what the screen must still show when its answer does not decode. */
+interface ActionCase {
+  open: () => Promise<RenderedPage>;
+  act: () => Promise<void> | void;
+  path: string;
+  /** The answer a success would carry (its data is read only by the login). */
+  data: unknown;
+  /** The screen stayed as it was: its inputs kept, nothing done as if it had succeeded. */
+  stayed: (page: RenderedPage) => void;
+}
+
+const clickPicture = (name: string): void =>
+  void fireEvent.click(document.querySelector(`img[src$='${name}']`)!);
+const type = (hint: string, text: string) =>
+  fireEvent.change(screen.getByPlaceholderText(hint), { target: { value: text } });
+
+const ACTIONS: Record<string, ActionCase> = {
+  "the login button": {
+    open: () => openAt(<LoginPage />),
+    act: () => {
+      type("输入手机号", "13800138000");
+      type("输入验证码", "1234");
+      clickPicture("aweixuanz.png");
+      clickPicture("adenglu.png");
+    },
+    path: "user/login",
+    data: { avatarUrl: "", id: 8n, mobile: "13800138000", nickname: "读者", token: "t" },
+    stayed: ({ nav }) => {
+      expect(nav.topPageName()).toBe("LoginPage");
+      expect(SharedPreferencesUtils.getString("token")).toBe("");
+      expect(screen.getByPlaceholderText("输入验证码")).toHaveValue("1234");
+    },
+  },
+  "the feedback's submit": {
+    open: () => openAbove(<FeedBackPage />),
+    act: () => {
+      type(CONTACT_HINT, "13800000000");
+      type(MESSAGE_HINT, "很好看");
+      fireEvent.click(screen.getByText("提交"));
+    },
+    path: "user/saveFeedback",
+    data: null,
+    stayed: ({ nav }) => {
+      expect(nav.topPageName()).toBe("FeedBackPage");
+      expect(screen.queryByText("提交成功")).toBeNull();
+      expect(screen.getByPlaceholderText(MESSAGE_HINT)).toHaveValue("很好看");
+    },
+  },
+  "the account deletion": {
+    open: async () => {
+      void SharedPreferencesUtils.saveString("token", "t0k");
+      return openAbove(<SetPage />);
+    },
+    act: async () => {
+      clickPicture("azhuxiaozhangh.png");
+      await settlePage();
+      fireEvent.click(screen.getByText("确定"));
+    },
+    path: "user/accountDelete",
+    data: null,
+    stayed: ({ nav }) => {
+      expect(nav.topPageName()).toBe("SetPage");
+      expect(SharedPreferencesUtils.getString("token")).toBe("t0k");
+    },
+  },
+  "home's read button": {
+    open: () => {
+      service.answer("comic/headlines", [cartoonJson({ name: "头条1" })]);
+      return openAt(<HomePage />);
+    },
+    act: () => clickPicture("alijiyued.png"),
+    path: "comic/getUserComicHistory",
+    data: { chapterIndex: 3n, comicId: 1n, pageIndex: 0n, part: 1n },
+    stayed: ({ nav }) => {
+      expect(nav.routeKinds).toEqual(["page"]);
+      expect(screen.getByText("头条1")).toBeInTheDocument();
+    },
+  },
+};
+
+const actionCases = Object.entries(ACTIONS).flatMap(([name, action]) =>
+  Object.entries(MALFORMATIONS)
+    .filter(([, damage]) => damage(action.data) !== undefined)
+    // Data a success does not read cannot be damaged in a way that matters.
+    .filter(([kind]) => action.data !== null || (!kind.startsWith("records") && !kind.startsWith("data")))
+    .map(([kind]) => [name, kind] as const),
+);
+
 let rejections: unknown[] = [];
 const onRejection = (reason: unknown) => rejections.push(reason);
 let held = 0;
@@ -216,7 +307,7 @@ afterEach(() => {
 });
 afterAll(() => {
   console.log(
-    `malformed answers: ${cases.length} cases (${Object.keys(SCREENS).length} screens, ${Object.keys(MALFORMATIONS).length} kinds); ${held} kept every screen drawn with its other content, no dialog left open, no unhandled rejection`,
+    `malformed answers: ${cases.length} loads on ${Object.keys(SCREENS).length} screens and ${actionCases.length} taps of ${Object.keys(ACTIONS).length} actions, ${Object.keys(MALFORMATIONS).length} kinds of damage; ${held} held: the screen drawn with its other content or left as it was, no dialog left open, no unhandled rejection`,
   );
 });
 
@@ -243,6 +334,20 @@ describe("a malformed answer while its screen is open", () => {
       }
     }
     expect(service.sent.map((call) => call.path)).toContain(path);
+    expect(rejections).toEqual([]);
+    held += 1;
+  });
+
+  it.each(actionCases)("%s, answered with %s, leaves the screen as it was", async (name, kind) => {
+    const action = ACTIONS[name]!;
+    service.answerBody(action.path, MALFORMATIONS[kind]!(action.data)!);
+    const page = await action.open();
+    await action.act();
+    await settlePage(EXIT_MS + 60);
+    expect(service.sent.map((call) => call.path)).toContain(action.path);
+    expect(page.nav.routeKinds).not.toContain("dialog");
+    expect(screen.queryByText(ROUTE_ERROR_TEXT)).toBeNull();
+    action.stayed(page);
     expect(rejections).toEqual([]);
     held += 1;
   });
