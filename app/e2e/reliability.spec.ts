@@ -1,6 +1,6 @@
 import { decodeEnvelope } from "@mozhou/protocol";
 import { expect, test } from "@playwright/test";
-import type { Page } from "@playwright/test";
+import type { Page, Response } from "@playwright/test";
 
 // Reliability in the real application against the real service: damaged answers, the network gone and
 // back, and a browser whose storage refuses to work. Each journey prints one line of what it tried.
@@ -138,16 +138,12 @@ test("offline, the watching tab stays pullable while empty and fills in once the
   );
 });
 
-test("a reading position left while offline reaches the service once the browser is back online", async ({
-  page,
-  context,
-}) => {
-  const faults = watchFaults(page);
-  await enterAsReader(page);
+/** Opens chapter 1 of the first comic of the library, scrolls the reader and returns its offset. */
+async function readAndScroll(page: Page): Promise<number> {
   await navButtons(page).nth(1).click();
   await libraryGrid(page).locator("img").first().click();
-  const firstSeason = page.getByTestId("season-page-0");
-  await firstSeason
+  await page
+    .getByTestId("season-page-0")
     .getByText(/^第1话/)
     .first()
     .click({ timeout: 10_000 });
@@ -158,25 +154,66 @@ test("a reading position left while offline reaches the service once the browser
   await page.waitForTimeout(600);
   const offset = Math.trunc(await strip.evaluate((box) => box.scrollTop));
   expect(offset).toBeGreaterThan(0);
+  return offset;
+}
 
-  await context.setOffline(true);
-  const failed = page.waitForEvent("requestfailed", (request) => request.url().includes("comic/addHistory"));
-  await page.goBack();
-  expect(new URL((await failed).url()).searchParams.get("pageIndex")).toBe(String(offset));
+const historyUpload = (url: string) => url.includes("comic/addHistory");
+const sentOffset = (url: string) => Number(new URL(url).searchParams.get("pageIndex"));
 
-  const arrived = page.waitForResponse((response) => response.url().includes("comic/addHistory"));
-  await context.setOffline(false);
-  const response = await arrived;
+/** The envelope code of an answer, decoded with the response key the service handed the page. */
+async function answeredCode(page: Page, response: Response): Promise<number> {
   const responseKey = await page.evaluate(
     () =>
       (window as unknown as { __RUNTIME_CONFIG__: { responseKey: string } }).__RUNTIME_CONFIG__.responseKey,
   );
-  const envelope = decodeEnvelope(await response.text(), responseKey);
-  expect(new URL(response.url()).searchParams.get("pageIndex")).toBe(String(offset));
-  expect(envelope.code).toBe(1);
+  return decodeEnvelope(await response.text(), responseKey).code;
+}
+
+test("a reading position left while offline reaches the service once the browser is back online", async ({
+  page,
+  context,
+}) => {
+  const faults = watchFaults(page);
+  await enterAsReader(page);
+  const offset = await readAndScroll(page);
+
+  await context.setOffline(true);
+  const failed = page.waitForEvent("requestfailed", (request) => historyUpload(request.url()));
+  await page.goBack();
+  expect(sentOffset((await failed).url())).toBe(offset);
+
+  const arrived = page.waitForResponse((response) => historyUpload(response.url()));
+  await context.setOffline(false);
+  const response = await arrived;
+  expect(sentOffset(response.url())).toBe(offset);
+  const code = await answeredCode(page, response);
+  expect(code).toBe(1);
   expect(faults).toEqual([]);
   console.log(
-    `journey, kept position: offset ${offset} failed while offline, was sent again when the browser came back online and answered code ${envelope.code}`,
+    `journey, kept position: offset ${offset} failed while offline, was sent again when the browser came back online and answered code ${code}`,
+  );
+});
+
+test("a reading position whose upload was lost is sent again at the next start", async ({ page }) => {
+  const faults = watchFaults(page);
+  await enterAsReader(page);
+  const offset = await readAndScroll(page);
+
+  await page.route(/\/api\/comic\/addHistory/, (route) => route.abort("connectionfailed"));
+  const failed = page.waitForEvent("requestfailed", (request) => historyUpload(request.url()));
+  await page.goBack();
+  expect(sentOffset((await failed).url())).toBe(offset);
+  await page.unrouteAll();
+
+  const arrived = page.waitForResponse((response) => historyUpload(response.url()));
+  await page.reload();
+  const response = await arrived;
+  expect(sentOffset(response.url())).toBe(offset);
+  const code = await answeredCode(page, response);
+  expect(code).toBe(1);
+  expect(faults).toEqual([]);
+  console.log(
+    `journey, kept position: offset ${offset} lost in transport was kept and sent again when the main frame started after a reload, answered code ${code}`,
   );
 });
 
