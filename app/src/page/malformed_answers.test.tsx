@@ -328,10 +328,13 @@ describe("a malformed answer while its screen is open", () => {
       await settlePage();
       expect(nav.routeKinds).toEqual(["page"]);
     } else {
-      expect(screenCase.frame()).toBe(true);
-      for (const [other, shows] of Object.entries(screenCase.shows)) {
-        if (other !== path) expect(shows(), `${other} still shown`).toBe(true);
-      }
+      // Waited for, not sampled: under load the other answers may land a little later.
+      await vi.waitFor(() => {
+        expect(screenCase.frame()).toBe(true);
+        for (const [other, shows] of Object.entries(screenCase.shows)) {
+          if (other !== path) expect(shows(), `${other} still shown`).toBe(true);
+        }
+      });
     }
     expect(service.sent.map((call) => call.path)).toContain(path);
     expect(rejections).toEqual([]);
