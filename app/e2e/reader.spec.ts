@@ -160,7 +160,10 @@ test("details: seasons, order, chapter 3 read and left; the position comes back 
   await expect(page.getByText("评分9.0")).toBeVisible();
   await shot(page, "details-season-1");
 
-  await page.getByRole("tab", { name: "第二季" }).click();
+  // A sideways swipe on the chapter list (a horizontal wheel here) turns the season page; the tabs follow.
+  const firstBox = (await first.boundingBox())!;
+  await page.mouse.move(firstBox.x + firstBox.width / 2, firstBox.y + firstBox.height / 2);
+  await page.mouse.wheel(300, 0);
   const second = page.getByTestId("season-page-1");
   await expect(chapterRow(second, 1)).toBeInViewport();
   await expect(page.getByRole("tab", { name: "第二季" })).toHaveAttribute("aria-selected", "true");
