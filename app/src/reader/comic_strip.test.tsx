@@ -1,18 +1,51 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DecodedPicture } from "../extend/custom_cached_network_image";
 import { ComicStrip } from "./comic_strip";
 import { StripScroller } from "./strip_scroller";
 
-const picture = (url: string): DecodedPicture => ({
+const picture = (url: string, height = 1200): DecodedPicture => ({
   kind: "url",
   url: `blob:${url}`,
   width: 800,
-  height: 1200,
+  height,
   release: () => {},
 });
 
+function renderStrip(
+  decode: (url: string) => Promise<DecodedPicture>,
+  sizes: Array<{ width: number; height: number }> = [],
+) {
+  return render(
+    <ComicStrip
+      urls={["/media/page/1.png"]}
+      sizes={sizes}
+      scroller={new StripScroller()}
+      topSpacer={60}
+      bottomSpacer={80}
+      sideInset={16}
+      decode={decode}
+    />,
+  );
+}
+
+afterEach(() => vi.restoreAllMocks());
+
 describe("ComicStrip", () => {
+  it.each([
+    ["the decoded size when the service sent none", [], 955],
+    ["the service's size before and after the picture arrives", [{ width: 800, height: 1200 }], 573],
+  ])("lays a picture out with %s", async (_name, sizes, height) => {
+    // A strip 414 px wide at one device pixel per CSS pixel: the pictures are 382 px wide.
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue(
+      DOMRect.fromRect({ width: 414, height: 896 }),
+    );
+    const { container } = renderStrip((url) => Promise.resolve(picture(url, 2000)), sizes);
+    await waitFor(() => expect(container.querySelector("img")).not.toBeNull());
+    // One device pixel more than the picture, so it overlaps the next and no seam opens.
+    expect(container.querySelector("img")?.style.height).toBe(`${height + 1}px`);
+  });
+
   it("a failed picture shows the error icon; a tap on it loads it again and is not a tap on the strip", async () => {
     const decode = vi
       .fn<(url: string) => Promise<DecodedPicture>>()
