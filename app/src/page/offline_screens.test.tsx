@@ -9,8 +9,10 @@ import { installTestService } from "../test/service";
 import { EventBusUtils } from "../utils/event_bus_utils";
 import { session } from "../utils/session_flags";
 import { ComicLibraryPage } from "./comic_library_page";
+import { DetailsPage } from "./details_page";
 import { cartoonJson, hotJson } from "./discovery_test_service";
 import { HomePage } from "./home_page";
+import { ReadPage } from "./read_page";
 import { SearchPage } from "./search_page";
 import { WatchingPage } from "./watching_page";
 
@@ -128,5 +130,21 @@ describe("with the service unreachable", () => {
     for (const text of offline.shown) expect(await screen.findByText(text)).toBeInTheDocument();
     expect(service.sent.length).toBeGreaterThan(failed);
     recovered += 1;
+  });
+
+  // Screens opened from another: their way to try again is to be opened again.
+  it.each([
+    ["details", () => <DetailsPage comicId={1n} />],
+    ["reader", () => <ReadPage comicId={1n} part={1n} chapterIndex={1n} />],
+  ])("the %s shows 请求失败～ without its loading dialog, and back closes it", async (_, page) => {
+    const { nav, history } = renderPage(<div>下层</div>);
+    act(() => void nav.push(page()));
+    await settlePage(60);
+    expect(await screen.findAllByText("请求失败～")).not.toHaveLength(0);
+    expect(nav.routeKinds).toEqual(["page", "page"]);
+    act(() => history.back());
+    await settlePage();
+    expect(nav.routeKinds).toEqual(["page"]);
+    expect(screen.getByText("下层")).toBeInTheDocument();
   });
 });
