@@ -3,12 +3,13 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { beforeAll, describe, expect, it } from "vitest";
 import { BookshelfRefreshEvent } from "../event/BookshelfRefreshEvent";
 import { OrderTypeEvent } from "../event/OrderTypeEvent";
-import { renderPage, settlePage } from "../test/render_page";
+import { renderPage, settlePage, topPage } from "../test/render_page";
 import { EventBusUtils } from "../utils/event_bus_utils";
 import { session } from "../utils/session_flags";
 import { DetailsPage } from "./details_page";
 import { partJson } from "./details/test_records";
-import { hotJson, installTestService, topPage } from "./discovery_test_service";
+import { hotJson } from "../test/records";
+import { installTestService } from "../test/service";
 import { LoginPage } from "./login_page";
 
 const service = installTestService();

@@ -4,7 +4,7 @@ import { SaveHistoryEvent } from "../event/SaveHistoryEvent";
 import { StripScroller } from "../reader/strip_scroller";
 import { renderPage, settlePage } from "../test/render_page";
 import { EventBusUtils } from "../utils/event_bus_utils";
-import { installTestService } from "./discovery_test_service";
+import { installTestService } from "../test/service";
 import { chapterJson, partJson, sectionJson } from "./details/test_records";
 import { ReadPage } from "./read_page";
 

@@ -5,7 +5,7 @@ import { OrderTypeEvent } from "../../event/OrderTypeEvent";
 import { renderPage, settlePage } from "../../test/render_page";
 import { EventBusUtils } from "../../utils/event_bus_utils";
 import { session } from "../../utils/session_flags";
-import { installTestService } from "../discovery_test_service";
+import { installTestService } from "../../test/service";
 import { CartoonDetailCell } from "./cartoon_detail_cell";
 import { chapterJson, partJson } from "./test_records";
 
