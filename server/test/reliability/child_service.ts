@@ -12,7 +12,7 @@ export interface ChildService {
   address: string;
   process: ChildProcess;
   /** Every line the process wrote to stdout and stderr so far. */
-  lines: string[];
+  lines(): string[];
   /** Resolves with the exit code (or the signal) once the process has gone. */
   exited: Promise<number | NodeJS.Signals>;
 }
@@ -30,28 +30,50 @@ export function removeDataDir(dir: string): void {
  * Runs a TypeScript entry of the service in a Node process of its own (the TypeScript loader runs
  * inside it, so a signal reaches the service itself and not a wrapper). Called by the checks that
  * need a real process to kill; each caller must stop what it started (`stopChild`).
+ *
+ * Its output goes to a file, as a deployment's log would: a pipe that this busy process drains late
+ * would make the service wait on its own log lines and show up as latency that is not the service's.
  */
 export function runChild(entry: string, args: string[], env: Record<string, string>): ChildService {
+  const logDir = fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-child-log-"));
+  const logFile = path.join(logDir, "output.log");
+  const out = fs.openSync(logFile, "a");
   const child = spawn(process.execPath, ["--import", "tsx", entry, ...args], {
     cwd: SERVER_DIR,
     // SQLite in the data folder, whatever database the test run itself was given: the checks read the file.
     env: { ...process.env, LOG_LEVEL: "info", DATABASE_URL: "", INIT_CWD: "", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: ["ignore", out, out],
   });
-  const lines: string[] = [];
-  for (const stream of [child.stdout, child.stderr]) {
-    let rest = "";
-    stream.setEncoding("utf8");
-    stream.on("data", (chunk: string) => {
-      const parts = (rest + chunk).split("\n");
-      rest = parts.pop() ?? "";
-      lines.push(...parts);
-    });
-  }
+  fs.closeSync(out);
   const exited = new Promise<number | NodeJS.Signals>((resolve) =>
-    child.on("exit", (code, signal) => resolve(signal ?? code ?? 0)),
+    child.on("exit", (code, signal) => {
+      resolve(signal ?? code ?? 0);
+    }),
   );
-  return { address: "", process: child, lines, exited };
+
+  // Read on demand, from where the last read stopped.
+  const lines: string[] = [];
+  let read = 0;
+  let rest = "";
+  const readLines = () => {
+    if (!fs.existsSync(logFile)) return lines;
+    const fd = fs.openSync(logFile, "r");
+    try {
+      const fresh = Buffer.alloc(fs.fstatSync(fd).size - read);
+      read += fs.readSync(fd, fresh, 0, fresh.length, read);
+      const parts = (rest + fresh.toString("utf8")).split("\n");
+      rest = parts.pop() ?? "";
+      for (const part of parts) lines.push(part);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return lines;
+  };
+  void exited.then(() => {
+    readLines();
+    fs.rmSync(logDir, { recursive: true, force: true });
+  });
+  return { address: "", process: child, lines: readLines, exited };
 }
 
 /**
@@ -67,13 +89,13 @@ export async function waitForLine(
   let gone = false;
   void child.exited.then(() => (gone = true));
   for (;;) {
-    for (const line of child.lines.slice(from)) {
+    for (const line of child.lines().slice(from)) {
       const match = pattern.exec(line);
       if (match) return match;
     }
     if (gone || Date.now() > deadline) {
       throw new Error(
-        `no line like ${pattern} (${gone ? "process ended" : "timed out"}):\n${child.lines.join("\n")}`,
+        `no line like ${pattern} (${gone ? "process ended" : "timed out"}):\n${child.lines().join("\n")}`,
       );
     }
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -1,3 +1,4 @@
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { OpenDatabase } from "../../src/db/database";
 import type { TestDatabasePlace } from "../../src/db/test_database";
@@ -56,6 +57,9 @@ it(
     const statuses = new Map<number, number>();
     let refused = 0;
     let dropped = 0;
+    // The clients run on this thread: a stall of its own would show up as the service's latency.
+    const clientLag = monitorEventLoopDelay({ resolution: 20 });
+    clientLag.enable();
     const deadline = Date.now() + DURATION_MS;
     await Promise.all(
       users.map(async (user) => {
@@ -73,13 +77,14 @@ it(
       }),
     );
 
+    clientLag.disable();
     const problems = (
       await Promise.all(users.map((user) => missingWrites(stored.db, user.userId, user.expected)))
     ).flat();
     const writes = users.reduce((sum, user) => sum + user.acknowledged, 0);
     const keys = users.reduce((sum, user) => sum + user.checkedKeys, 0);
     // The service's own measure of each request, from its log: tells its stalls from the client's.
-    const served = service.lines.flatMap((line) => {
+    const served = service.lines().flatMap((line) => {
       const time = /"responseTime":([\d.]+)/.exec(line)?.[1];
       return time === undefined ? [] : [Number(time)];
     });
@@ -90,7 +95,8 @@ it(
         `${refused} refused, ${writes} acknowledged writes, ${keys} stored states verified, ` +
         `p50 ${percentile(latencies, 0.5).toFixed(1)} ms, p99 ${percentile(latencies, 0.99).toFixed(1)} ms, ` +
         `max ${percentile(latencies, 1).toFixed(0)} ms (inside the service: p99 ` +
-        `${percentile(served, 0.99).toFixed(1)} ms, max ${percentile(served, 1).toFixed(0)} ms)`,
+        `${percentile(served, 0.99).toFixed(1)} ms, max ${percentile(served, 1).toFixed(0)} ms; ` +
+        `longest stall of the clients' own thread ${(clientLag.max / 1e6).toFixed(0)} ms)`,
     );
     expect({ statuses: Object.fromEntries(statuses), dropped, refused, problems }).toEqual({
       statuses: { 200: latencies.length },

@@ -62,7 +62,7 @@ export class WireClient {
    * differ in their last four digits: the log shows only those.
    */
   async smsLogin(service: ChildService, mobile: string): Promise<LoginInfoBean> {
-    const before = service.lines.length;
+    const before = service.lines().length;
     await this.data(ENDPOINTS.smsSend, { mobile });
     const masked = `${mobile.slice(0, 3)}\\*{4}${mobile.slice(7)}`;
     const [, code] = await waitForLine(service, new RegExp(`SMS code for ${masked}: (\\d{4})`), {
