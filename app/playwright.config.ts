@@ -1,7 +1,23 @@
+import type { AddressInfo } from "node:net";
+import { createServer } from "node:net";
 import { defineConfig } from "@playwright/test";
 
-// The journeys run against the real service, started on an empty temporary data folder.
-const port = Number(process.env.E2E_PORT ?? 18080);
+/** A port nothing on this machine listens on now, so that runs started side by side never meet. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+// The journeys run against the real service, started on an empty temporary data folder. The runner picks
+// the port once; its workers load this file again and inherit the choice through the environment.
+process.env.E2E_PORT ??= String(await freePort());
+const port = Number(process.env.E2E_PORT);
 export const baseURL = `http://127.0.0.1:${port}`;
 
 export default defineConfig({

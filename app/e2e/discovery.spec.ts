@@ -1,67 +1,10 @@
-import {
-  decodeEnvelope,
-  encodeQuery,
-  signingHeaders,
-  currentTimestamp,
-  LoginInfoBean,
-} from "@mozhou/protocol";
-import { expect, test } from "@playwright/test";
 import type { Page } from "@playwright/test";
+import { storeSignedInSession } from "./support/login";
+import type { JourneyService } from "./support/service";
+import { expect, test } from "./support/service";
 
-interface RuntimeConfig {
-  baseUrl: string;
-  signingKey: string;
-  responseKey: string;
-  guestMobile: string;
-  guestCode: string;
-}
-
-/** The settings the service hands the application: its settings script, run against a stand-in window. */
-async function runtimeConfig(page: Page, origin: string): Promise<RuntimeConfig> {
-  const script = await (await page.request.get("/runtime-config.js")).text();
-  const window: { __RUNTIME_CONFIG__?: RuntimeConfig } = {};
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the service's own settings script
-  const run = new Function("window", "location", script) as (w: object, l: object) => void;
-  run(window, { origin });
-  return window.__RUNTIME_CONFIG__!;
-}
-
-/**
- * A signed-in session without the login screen: the SMS code of the console provider only reaches the
- * service's log, so the journeys take the guest account's token from a signed "user/login" and store it
- * under another number, which the launch screen treats as a normal account. Consent is stored as given.
- */
-async function signIn(page: Page, origin: string): Promise<void> {
-  const settings = await runtimeConfig(page, origin);
-  const headers = signingHeaders({
-    deviceId: "",
-    osType: "1",
-    userAgent: "e2e",
-    version: "1",
-    userId: 5,
-    token: "",
-    signingKey: settings.signingKey,
-    timestamp: currentTimestamp(),
-  });
-  const query = encodeQuery({ mobile: settings.guestMobile, code: settings.guestCode });
-  const response = await page.request.post(`${settings.baseUrl}user/login?${query}`, {
-    headers: Object.fromEntries(headers),
-  });
-  const user = LoginInfoBean.fromJson(decodeEnvelope(await response.text(), settings.responseKey).data);
-  const stored: Record<string, unknown> = {
-    showProtocolDialog: { type: "bool", value: false },
-    token: { type: "string", value: user.token },
-    id: { type: "int", value: user.id.toString() },
-    mobile: { type: "string", value: "13800000000" },
-  };
-  await page.addInitScript((pairs: Record<string, unknown>) => {
-    for (const [key, value] of Object.entries(pairs))
-      localStorage.setItem(`mozhou.${key}`, JSON.stringify(value));
-  }, stored);
-}
-
-async function openHome(page: Page) {
-  await signIn(page, test.info().project.use.baseURL!);
+async function openHome(page: Page, service: JourneyService) {
+  await storeSignedInSession(page, service);
   await page.goto("/");
   await expect(page.getByText("漫画大观园")).toBeVisible({ timeout: 15_000 });
 }
@@ -73,8 +16,8 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `e2e-shots/discovery-${name}.png` });
 }
 
-test("home shows the podium, three headlines and the adventure grid", async ({ page }) => {
-  await openHome(page);
+test("home shows the podium, three headlines and the adventure grid", async ({ page, service }) => {
+  await openHome(page, service);
   const podium = page.getByTestId("podium");
   await expect(podium).toBeVisible();
   await expect(podium.locator("img[src$='atop.png']")).toBeVisible();
@@ -90,8 +33,8 @@ test("home shows the podium, three headlines and the adventure grid", async ({ p
   await shot(page, "home-grid");
 });
 
-test("查看更多>> opens the full headline list", async ({ page }) => {
-  await openHome(page);
+test("查看更多>> opens the full headline list", async ({ page, service }) => {
+  await openHome(page, service);
   await page.getByText("查看更多>>").first().click();
   await expect(page.getByText("今日头条漫")).toBeVisible();
   await expect(page.getByText("千年棋局").last()).toBeVisible();
@@ -100,8 +43,8 @@ test("查看更多>> opens the full headline list", async ({ page }) => {
   await shot(page, "headlines");
 });
 
-test("the second 查看更多>> opens the adventure picks as a grid", async ({ page }) => {
-  await openHome(page);
+test("the second 查看更多>> opens the adventure picks as a grid", async ({ page, service }) => {
+  await openHome(page, service);
   await page.getByText("查看更多>>").nth(1).click();
   await expect(page.getByText("奇遇寻找者")).toBeVisible();
   const grid = page.getByTestId("fixed-size-grid").last();
@@ -113,12 +56,15 @@ test("the second 查看更多>> opens the adventure picks as a grid", async ({ p
   await expect(page.getByText("查看更多>>").nth(1)).toBeInViewport();
 });
 
-test("the library loads page 1 on its first selection only, then more to the end", async ({ page }) => {
+test("the library loads page 1 on its first selection only, then more to the end", async ({
+  page,
+  service,
+}) => {
   const pagesAsked: string[] = [];
   page.on("request", (request) => {
     if (request.url().includes("comic/comicListPage")) pagesAsked.push(new URL(request.url()).search);
   });
-  await openHome(page);
+  await openHome(page, service);
   expect(pagesAsked).toEqual([]);
   const libraryTab = page.locator("img[src$='amanhuaku.png'], img[src$='amhk.png']").last();
   await libraryTab.click();
@@ -127,7 +73,7 @@ test("the library loads page 1 on its first selection only, then more to the end
   await libraryTab.click();
   await shot(page, "library");
   expect(pagesAsked).toEqual(["?currentPage=1&pageSize=12"]);
-  const scroller = page.locator(".refresh-list-scroller").last();
+  const scroller = page.locator(".refresh-list-scroller:visible").last();
   for (let i = 0; i < 6 && !(await page.getByText("没有更多数据了").isVisible()); i++) {
     await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
     await page.waitForTimeout(600);
@@ -136,7 +82,12 @@ test("the library loads page 1 on its first selection only, then more to the end
   expect(pagesAsked).toEqual([1, 2, 3].map((n) => `?currentPage=${n}&pageSize=12`));
   await shot(page, "library-end");
   // The grid builds only the rows in or near the screen, not all 33 comics.
-  const built = await page.getByTestId("fixed-size-grid").last().locator(":scope > div").count();
+  const built = await page
+    .getByTestId("fixed-size-grid")
+    .filter({ visible: true })
+    .last()
+    .locator(":scope > div")
+    .count();
   console.log(`library cells built at the end of 33 comics: ${built}`);
   expect(built).toBeLessThan(33);
   const topButton = page.locator("img[src$='azhiding.png']");
@@ -146,8 +97,11 @@ test("the library loads page 1 on its first selection only, then more to the end
   await expect(topButton.locator("xpath=../..")).toHaveCSS("opacity", "0");
 });
 
-test("a search finds a demo comic and its text leads the history after reopening", async ({ page }) => {
-  await openHome(page);
+test("a search finds a demo comic and its text leads the history after reopening", async ({
+  page,
+  service,
+}) => {
+  await openHome(page, service);
   await page.getByText("输入你要找的漫画").first().click();
   const field = page.getByPlaceholder("输入你要找的漫画");
   await field.fill("狐仙");

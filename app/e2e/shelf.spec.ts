@@ -1,43 +1,11 @@
-import { spawn } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { expect, test } from "@playwright/test";
 import type { Locator, Page } from "@playwright/test";
+import { smsLogin } from "./support/login";
+import type { JourneyService } from "./support/service";
+import { expect, test } from "./support/service";
 
-// These journeys sign in with SMS codes, which the console provider writes only to the service's log, so
-// they run their own service on a fresh data folder and read its log.
-const port = Number(process.env.E2E_SHELF_PORT ?? 18282);
-const origin = `http://127.0.0.1:${port}`;
-let service: ChildProcess | undefined;
-let log = "";
-
+// These journeys sign in with SMS codes, which the console provider writes only to the service's log; each
+// uses a mobile number of its own, so they share one service.
 test.describe.configure({ mode: "serial" });
-
-test.beforeAll(async () => {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "mozhou-shelf-"));
-  service = spawn(process.execPath, ["../scripts/start.mjs"], {
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  service.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString()));
-  service.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString()));
-  await expect
-    .poll(
-      () =>
-        fetch(`${origin}/runtime-config.js`).then(
-          (r) => r.ok,
-          () => false,
-        ),
-      { timeout: 120_000 },
-    )
-    .toBe(true);
-});
-
-test.afterAll(() => {
-  service?.kill();
-});
 
 /** A screenshot once the screen's transitions have played and its pictures have arrived. */
 async function shot(page: Page, name: string) {
@@ -49,30 +17,11 @@ async function shot(page: Page, name: string) {
 const navButtons = (page: Page) => page.getByRole("navigation").getByRole("button");
 const tab = (page: Page, title: string) => page.getByRole("tab", { name: new RegExp(`^${title}`) });
 
-/** The latest SMS code the service logged for `mobile`. */
-async function smsCode(mobile: string, after: number): Promise<string> {
-  const sent = new RegExp(`SMS code for ${mobile.slice(0, 3)}\\*{4}${mobile.slice(7)}: (\\d{4})`, "g");
-  const latest = () => [...log.slice(after).matchAll(sent)].at(-1)?.[1];
-  await expect.poll(latest, { timeout: 10_000 }).toBeTruthy();
-  return latest() ?? "";
-}
-
-/** Signs in on the login screen with the code the service sent. */
-async function smsLogin(page: Page, mobile: string) {
-  await page.getByPlaceholder("输入手机号").fill(mobile);
-  await page.locator("img[src$='aweixuanz.png']").click();
-  const before = log.length;
-  await page.getByText("发送验证码").click();
-  await page.getByPlaceholder("输入验证码").fill(await smsCode(mobile, before));
-  await page.locator("img[src$='adenglu.png']").click();
-  await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
-}
-
 /** A first start: consent, then an SMS login. */
-async function start(page: Page, mobile: string) {
-  await page.goto(`${origin}/`);
+async function start(page: Page, service: JourneyService, mobile: string) {
+  await page.goto("/");
   await page.getByText("同意并继续").click();
-  await smsLogin(page, mobile);
+  await smsLogin(page, service, mobile);
 }
 
 async function openWatching(page: Page) {
@@ -115,8 +64,9 @@ const rowOf = (page: Page, name: string) =>
 
 test("a chapter read shows in 正在看 with its progress; swiping adds it to the shelf and removes it", async ({
   page,
+  service,
 }) => {
-  await start(page, "13700000001");
+  await start(page, service, "13700000001");
   await openWatching(page);
   await expect(tab(page, "正在看")).toHaveText("正在看(0本)");
   await shot(page, "watching-empty");
@@ -150,8 +100,11 @@ test("a chapter read shows in 正在看 with its progress; swiping adds it to th
   await expect(page.getByText("暂无漫画，去漫画库看看吧～")).toBeVisible();
 });
 
-test("feedback is sent from the personal centre and brings the user back to it", async ({ page }) => {
-  await start(page, "13700000002");
+test("feedback is sent from the personal centre and brings the user back to it", async ({
+  page,
+  service,
+}) => {
+  await start(page, service, "13700000002");
   await navButtons(page).nth(3).click();
   await expect(page.getByText("ID:", { exact: false })).toBeVisible();
   await shot(page, "my");
@@ -172,9 +125,12 @@ test("feedback is sent from the personal centre and brings the user back to it",
   await shot(page, "about");
 });
 
-test("signing out lands on the login screen, from which back leaves the application", async ({ page }) => {
+test("signing out lands on the login screen, from which back leaves the application", async ({
+  page,
+  service,
+}) => {
   await page.goto("about:blank");
-  await start(page, "13700000003");
+  await start(page, service, "13700000003");
   await navButtons(page).nth(3).click();
   await page.locator("img[src$='asheszhi.png']").click();
   await expect(page.getByText("设置")).toBeVisible();
@@ -192,9 +148,9 @@ test("signing out lands on the login screen, from which back leaves the applicat
   await expect.poll(() => page.url()).toBe("about:blank");
 });
 
-test("a deleted SMS account starts again with an empty history", async ({ page }) => {
+test("a deleted SMS account starts again with an empty history", async ({ page, service }) => {
   const mobile = "13700000004";
-  await start(page, mobile);
+  await start(page, service, mobile);
   const name = await readFirstChapter(page);
   await openWatching(page);
   await expect(rowOf(page, name)).toBeVisible();
@@ -206,7 +162,7 @@ test("a deleted SMS account starts again with an empty history", async ({ page }
   await page.getByRole("button", { name: "确定", exact: true }).click();
   await expect(page.getByText("验证码登录")).toBeVisible();
 
-  await smsLogin(page, mobile);
+  await smsLogin(page, service, mobile);
   await openWatching(page);
   await expect(tab(page, "正在看")).toHaveText("正在看(0本)");
   await expect(page.getByText("暂无漫画，去漫画库看看吧～").first()).toBeVisible();
