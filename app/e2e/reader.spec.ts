@@ -20,7 +20,7 @@ let log = "";
 test.describe.configure({ mode: "serial" });
 
 /** Bands of alternating colour down the picture, so any part of it shown is plainly not blank. */
-async function tallPicture(scale = 1): Promise<Buffer> {
+function tallPicture(): Promise<Buffer> {
   const band = TALL.height / TALL.bands;
   const rects = Array.from(
     { length: TALL.bands },
@@ -28,13 +28,7 @@ async function tallPicture(scale = 1): Promise<Buffer> {
       `<rect y="${i * band}" width="${TALL.width}" height="${band}" fill="${i % 2 ? "#e0a040" : "#4080e0"}"/>`,
   ).join("");
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${TALL.width}" height="${TALL.height}">${rects}</svg>`;
-  const picture = await sharp(Buffer.from(svg)).png().toBuffer();
-  if (scale === 1) return picture;
-  // SVG input stops at 32,767 pixels: a larger picture is the small one enlarged.
-  return sharp(picture, { limitInputPixels: false })
-    .resize(TALL.width * scale, TALL.height * scale, { kernel: "nearest" })
-    .png()
-    .toBuffer();
+  return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
 async function importTallComic(dataDir: string): Promise<void> {
@@ -288,28 +282,45 @@ test("an introduction too long for two lines opens with 展开 and closes with �
   await expect(introduction.getByText("展开", { exact: true })).toBeVisible();
 });
 
-/** Opens the tall comic's only chapter and checks the picture is drawn from its top to its bottom. */
+/**
+ * Opens the tall comic's only chapter and checks that its picture is drawn from top to bottom at the
+ * strip's width and its own aspect ratio, whether it comes as one picture or as the service's tiles.
+ */
 async function checkTallPicture(page: Page, mobile: string, shotName: string) {
   await start(page, mobile);
   await openFromLibrary(page, TALL_COMIC);
   await chapterRow(page.getByTestId("season-page-0"), 1).click();
   await readerReady(page);
-  const picture = stripPictures(page).first();
-  const box = await picture.evaluate((element) => {
-    const rect = element.getBoundingClientRect();
-    return { width: rect.width, height: rect.height };
-  });
-  // Drawn at the strip's width with its own aspect ratio.
-  expect(box.height / box.width).toBeCloseTo(TALL.height / TALL.width, 1);
-  const maxOffset = await strip(page).evaluate((element) => element.scrollHeight - element.clientHeight);
-  for (const fraction of [0, 0.25, 0.5, 0.75, 1]) {
-    await strip(page).evaluate((element, top) => (element.scrollTop = top), Math.round(maxOffset * fraction));
+  const scrollTo = async (top: number) => {
+    await strip(page).evaluate((element, to) => (element.scrollTop = to), top);
     await page.waitForTimeout(300);
+  };
+  /** The drawn pictures' edges in strip coordinates: from the top of the first to the bottom of the last. */
+  const extent = () =>
+    strip(page)
+      .locator("img, canvas")
+      .evaluateAll((pictures) => {
+        const boxes = pictures.map((picture) => picture.getBoundingClientRect());
+        const strip = pictures[0]!.closest("[data-testid=comic-strip]")!;
+        const origin = strip.getBoundingClientRect().top - strip.scrollTop;
+        return {
+          top: Math.min(...boxes.map((box) => box.top - origin)),
+          // Each picture reaches one device pixel into the next.
+          bottom: Math.max(...boxes.map((box) => box.bottom - 1 - origin)),
+          width: boxes[0]!.width,
+        };
+      });
+  const maxOffset = await strip(page).evaluate((element) => element.scrollHeight - element.clientHeight);
+  const { top, width } = await extent();
+  for (const fraction of [0, 0.125, 0.25, 0.375, 0.5, 0.625, 0.75, 0.875, 1]) {
+    await scrollTo(Math.round(maxOffset * fraction));
     const { r, g, b } = await centrePixel(page);
     // The bands are blue or orange; black (or nothing drawn) would mean a blank picture.
     expect(Math.max(r, g, b), `colour at ${fraction * 100}% down the picture`).toBeGreaterThan(100);
     if (fraction === 0.5) await page.screenshot({ path: `e2e-shots/reader-${shotName}.png` });
   }
+  const { bottom } = await extent();
+  expect((bottom - top) / width).toBeCloseTo(TALL.height / TALL.width, 1);
 }
 
 test("a picture 20,000 pixels tall shows whole, top to bottom", async ({ page }) => {
@@ -320,16 +331,22 @@ test.describe("served wider than 800 pixels", () => {
   // The service worker would answer the pictures before the page's route could.
   test.use({ serviceWorkers: "block" });
 
-  test("a 1600 x 40,000 picture is scaled to 800 wide and shows whole", async ({ page }) => {
-    const wide = await tallPicture(2);
+  test("pictures twice as large are scaled to 800 wide and the tall one still shows whole", async ({
+    page,
+  }) => {
     await page.route("**/media/**", async (route) => {
       const response = await route.fetch();
       const body = await response.body();
-      const size = await sharp(body, { limitInputPixels: false })
+      const size = await sharp(body)
         .metadata()
         .catch(() => undefined);
-      const isTall = size?.width === TALL.width && size.height === TALL.height;
-      await route.fulfill(isTall ? { response, body: wide, contentType: "image/png" } : { response });
+      // Only the tall comic's pages are this tall; covers and thumbnails pass unchanged.
+      if (size?.width !== TALL.width || (size.height ?? 0) < 4000) return route.fulfill({ response });
+      const doubled = await sharp(body)
+        .resize(size.width * 2, (size.height ?? 0) * 2, { kernel: "nearest" })
+        .png()
+        .toBuffer();
+      await route.fulfill({ response, body: doubled, contentType: "image/png" });
     });
     await checkTallPicture(page, "13700000015", "tall-wide-middle");
     await expect(stripPictures(page).first()).toHaveJSProperty("tagName", "CANVAS");
