@@ -40,7 +40,7 @@ export function runChild(entry: string, args: string[], env: Record<string, stri
   const out = fs.openSync(logFile, "a");
   const child = spawn(process.execPath, ["--import", "tsx", entry, ...args], {
     cwd: SERVER_DIR,
-    // SQLite in the data folder, whatever database the test run itself was given: the checks read the file.
+    // SQLite in the data folder unless the check names a database: not whatever the test run was given.
     env: { ...process.env, LOG_LEVEL: "info", DATABASE_URL: "", INIT_CWD: "", ...env },
     stdio: ["ignore", out, out],
   });

@@ -27,8 +27,9 @@ beforeAll(async () => {
   stored = await openStored({ dataDir, databaseUrl: place.databaseUrl });
 });
 afterAll(async () => {
-  await stopChild(service, "SIGKILL");
-  await stored.close();
+  // Whatever of it beforeAll got to start.
+  if (service !== undefined) await stopChild(service, "SIGKILL");
+  if (stored !== undefined) await stored.close();
   await place.drop();
   removeDataDir(dataDir);
 });
