@@ -17,17 +17,20 @@ import { WireClient } from "./wire_client";
 // read-only store of unwritable_storage.test.ts still covers writes that fail. On PostgreSQL the data
 // lives on the database server's disk, not in the data folder, so it is skipped there too.
 
-const mountPoint = fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-full-"));
-const mounted = testDatabaseUrl() === undefined && tryMount();
+let mountPoint: string | undefined;
+let mounted = false;
 let service: ChildService | undefined;
 let stored: OpenDatabase | undefined;
 
-function tryMount(): boolean {
+/** A fresh 32 MB tmpfs, or undefined where this process may not mount one. */
+function mountTmpfs(): string | undefined {
+  const dir = (mountPoint = fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-full-")));
   try {
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=32m", "tmpfs", mountPoint], { stdio: "ignore" });
-    return true;
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=32m", "tmpfs", dir], { stdio: "ignore" });
+    mounted = true;
+    return dir;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -35,8 +38,8 @@ afterAll(async () => {
   await stored?.close();
   if (service) await stopChild(service, "SIGKILL");
   // Lazily: whatever still holds a file there, the mount goes.
-  if (mounted) execFileSync("umount", ["-l", mountPoint]);
-  fs.rmSync(mountPoint, { recursive: true, force: true });
+  if (mounted && mountPoint !== undefined) execFileSync("umount", ["-l", mountPoint]);
+  if (mountPoint !== undefined) fs.rmSync(mountPoint, { recursive: true, force: true });
 });
 
 /** Writes zeros to `file` until the file system has no room left. */
@@ -53,10 +56,12 @@ function fill(file: string): void {
   }
 }
 
-it.skipIf(!mounted)(
+it.skipIf(testDatabaseUrl() !== undefined)(
   "on a full file system refuses writes with a clear message, keeps reads and pictures working, and recovers",
-  async () => {
-    const dataDir = path.join(mountPoint, "data");
+  async ({ skip }) => {
+    const mount = mountTmpfs();
+    if (mount === undefined) return skip("no right to mount a tmpfs here");
+    const dataDir = path.join(mount, "data");
     service = await startChildService(dataDir);
     stored = await openStored({ dataDir, databaseUrl: undefined });
     const chapters = await chapterKeys(stored.db);
@@ -67,7 +72,7 @@ it.skipIf(!mounted)(
     const picture = (no: number) => fetch(`${service!.address}media/demo/${no}/cover.png`);
     expect((await picture(1)).status).toBe(200);
 
-    fill(path.join(mountPoint, "filler"));
+    fill(path.join(mount, "filler"));
     // Space the database file already holds still takes writes: write until the first refusal.
     let refusal: string | undefined;
     for (let i = 0; i < 5000 && refusal === undefined; i++) {
@@ -89,7 +94,7 @@ it.skipIf(!mounted)(
     // A picture already stored, and one that was never drawn and cannot be kept now.
     expect([(await picture(1)).status, (await picture(2)).status]).toEqual([200, 200]);
 
-    fs.rmSync(path.join(mountPoint, "filler"));
+    fs.rmSync(path.join(mount, "filler"));
     const again = await user.write();
     expect(again.envelope?.code).toBe(1);
     expect(await missingWrites(stored.db, login.id, user.expected)).toEqual([]);

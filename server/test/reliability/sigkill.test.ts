@@ -9,11 +9,11 @@ import { WireClient } from "./wire_client";
 const USERS = 40;
 const ROUNDS = 3;
 
-const dataDir = newDataDir();
+let dataDir: string | undefined;
 let service: ChildService | undefined;
 afterAll(async () => {
   if (service) await stopChild(service, "SIGKILL");
-  removeDataDir(dataDir);
+  if (dataDir !== undefined) removeDataDir(dataDir);
 });
 
 // What is killed here is the process that writes the SQLite file in DATA_DIR; on PostgreSQL the database
@@ -21,8 +21,9 @@ afterAll(async () => {
 it.skipIf(testDatabaseUrl() !== undefined)(
   "keeps every write answered with code 1 and a sound database across kill -9 mid-burst",
   async () => {
-    service = await startChildService(dataDir);
-    const stored = await openStored({ dataDir, databaseUrl: undefined });
+    const dir = (dataDir = newDataDir());
+    service = await startChildService(dir);
+    const stored = await openStored({ dataDir: dir, databaseUrl: undefined });
     const chapters = await chapterKeys(stored.db);
     await stored.close();
     const users: ReaderTraffic[] = [];
@@ -51,9 +52,9 @@ it.skipIf(testDatabaseUrl() !== undefined)(
       expect(new Set(await Promise.all(bursts))).toEqual(new Set(["cut"]));
       inFlight += users.filter((user) => user.forgetUnanswered()).length;
 
-      integrity.push(integrityOf(dataDir));
-      service = await startChildService(dataDir);
-      const after = await openStored({ dataDir, databaseUrl: undefined });
+      integrity.push(integrityOf(dir));
+      service = await startChildService(dir);
+      const after = await openStored({ dataDir: dir, databaseUrl: undefined });
       for (const user of users) problems.push(...(await missingWrites(after.db, user.userId, user.expected)));
       await after.close();
     }
