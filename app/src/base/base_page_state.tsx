@@ -5,7 +5,7 @@
  *
  * ```tsx
  * export class HomePage extends BasePageState<{ fromStart?: boolean }> {
- *   private list: CartoonBean[] = [];
+ *   private list: HotBean[] = [];
  *
  *   protected override initWidget(): ReactNode {
  *     return <CustomTopBar title="首页" />;           // the content; the base adds the frame
@@ -13,9 +13,9 @@
  *
  *   protected override initData(): void {            // once, after the first frame was painted
  *     this.eventBus.on(HomeRefreshEvent, this.onRefresh);
- *     void new VoidViewModel(this, this.cancelToken).getData({}, "comic/hotTop3").then((data) => {
- *       this.redraw(() => (this.list = readList(data)));
- *     }, () => {});
+ *     whenComplete(new VoidViewModel(this, this.cancelToken).getData(undefined, "comic/hotTop3"), (data) => {
+ *       if (data !== undefined) this.redraw(() => (this.list = HotBean.listFromJson(data)));
+ *     });                                              // failures are already told; a bad record stops here
  *   }
  *
  *   protected override dispose(): void {             // unsubscribe first, then the base

@@ -1,7 +1,8 @@
 import { ReadHistoryBean } from "@mozhou/protocol";
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { BookshelfCell, SERIAL_FINISHED_ORANGE, SERIAL_RUNNING_GREEN } from "./bookshelf_cell";
+import { AppColors } from "../extend/app_colors";
+import { BookshelfCell, SERIAL_RUNNING_GREEN } from "./bookshelf_cell";
 
 function historyBean(over: Partial<ConstructorParameters<typeof ReadHistoryBean>[0]> = {}) {
   return new ReadHistoryBean({
@@ -48,10 +49,10 @@ describe("BookshelfCell", () => {
   });
 
   it.each([
-    [1n, 120n, 120n, "已完结", SERIAL_FINISHED_ORANGE, "已完结"],
+    [1n, 120n, 120n, "已完结", AppColors.orange, "已完结"],
     [0n, 120n, 120n, "连载中", SERIAL_RUNNING_GREEN, "已完结"],
     [2n, 120n, 80n, "连载中", SERIAL_RUNNING_GREEN, "更新至80话"],
-    [1n, 120n, 80n, "已完结", SERIAL_FINISHED_ORANGE, "更新至80话"],
+    [1n, 120n, 80n, "已完结", AppColors.orange, "更新至80话"],
   ])(
     "isCompleted %s with %s/%s: status %s and its own update label",
     (isCompleted, chapterTotal, lastChapterIndex, status, color, label) => {

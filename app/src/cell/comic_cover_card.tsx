@@ -4,7 +4,6 @@ import { BaseWidget } from "../extend/base_widget";
 import { CustomCachedNetworkImage } from "../extend/custom_cached_network_image";
 import { CustomText } from "../extend/custom_text";
 import { u } from "../extend/units";
-import { DiscoveryColors } from "./discovery_colors";
 import { updateLabel } from "./update_label";
 import type { UpdateCounts } from "./update_label";
 
@@ -35,9 +34,6 @@ export interface CoverCardSize {
   author: "wrapping" | "one line" | "hidden";
 }
 
-/** The mid-grey of authors on every card (the history card uses it too). */
-export const CARD_GREY = DiscoveryColors.grey;
-
 /** Transparent at the top to half-transparent near-black at the bottom, behind the update label. */
 const STRIP_GRADIENT = "linear-gradient(to bottom, rgba(0, 0, 0, 0), rgba(20, 20, 20, 0.5))";
 
@@ -52,18 +48,17 @@ export function UpdateStrip({
   padding: number;
 }) {
   return (
-    <div style={{ position: "absolute", left: 0, bottom: 0 }}>
-      <CustomText
-        text={updateLabel(bean)}
-        style={{ fontSize: 10, color: AppColors.white }}
-        width={width}
-        padding={padding}
-        backgroundColor={STRIP_GRADIENT}
-        bottomLeftRadius={4}
-        maxLines={1}
-        overflow="clip"
-      />
-    </div>
+    <CustomText
+      text={updateLabel(bean)}
+      style={{ fontSize: 10, color: AppColors.white }}
+      width={width}
+      padding={padding}
+      backgroundColor={STRIP_GRADIENT}
+      bottomLeftRadius={4}
+      maxLines={1}
+      overflow="clip"
+      boxStyle={{ position: "absolute", left: 0, bottom: 0 }}
+    />
   );
 }
 
@@ -97,7 +92,7 @@ export function ComicCoverCard({ bean, onTap, size }: CoverCardProps & { size: C
           {size.author !== "hidden" && (
             <CustomText
               text={bean.author}
-              style={{ fontSize: 10, color: DiscoveryColors.grey }}
+              style={{ fontSize: 10, color: AppColors.grey }}
               maxLines={size.author === "one line" ? 1 : undefined}
               width="100%"
             />

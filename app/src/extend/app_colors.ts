@@ -17,8 +17,14 @@ export const AppColors = {
   darkGrey: "#535353",
   /** Grey texts of the agreement sentence. */
   lightGrey: "#A8A8A8",
-  /** Texts of the pull-to-refresh header and footer. */
-  refreshGrey: "#9E9E9E",
+  /** Quiet texts: authors, popularity, introductions, hints, the pull-to-refresh header and footer. */
+  grey: "#9E9E9E",
+  /** Links of the discovery screens ("查看更多>>", "清空搜索记录") and the finished serial status. */
+  orange: "#FF9800",
+  /** Empty-state texts: black at 20 % opacity. */
+  faintBlack: "rgba(0, 0, 0, 0.2)",
+  /** The search boxes over the yellow header: black at 15 % opacity. */
+  searchBox: "rgba(0, 0, 0, 0.15)",
   /** Links of the agreement sentence. */
   linkOrange: "#FFA52F",
   /** The barrier under modal dialogs and sheets. */

@@ -64,18 +64,35 @@ function lineStyle(maxLines: number | undefined, overflow: CustomTextProps["over
   };
 }
 
-/** A styled text as a box, optionally with a 22-high icon above it (centred column). */
-export function CustomText(props: CustomTextProps): ReactNode {
-  const { text, topImage, imageWidth = 22, imageSpace = 0, textAlign, maxLines, overflow } = props;
+/**
+ * A styled text as a box, optionally with a 22-high icon above it (centred column). The text's own fields
+ * shape the text; every box field (and `boxStyle`) shapes the box around it.
+ */
+export function CustomText({
+  text,
+  style,
+  boxStyle,
+  topImage,
+  imageWidth = 22,
+  imageSpace = 0,
+  overflow,
+  textAlign,
+  maxLines,
+  ...box
+}: CustomTextProps): ReactNode {
   const label = (
-    <span style={{ ...textStyle(props.style), ...lineStyle(maxLines, overflow), textAlign, minWidth: 0 }}>
+    <span style={{ ...textStyle(style), ...lineStyle(maxLines, overflow), textAlign, minWidth: 0 }}>
       {text}
     </span>
   );
-  const box: BoxProps = { ...props, style: props.boxStyle };
-  if (topImage === undefined) return <Box {...box}>{label}</Box>;
+  if (topImage === undefined)
+    return (
+      <Box {...box} style={boxStyle}>
+        {label}
+      </Box>
+    );
   return (
-    <Box {...box} style={{ alignItems: "center", justifyContent: "center", ...props.boxStyle }}>
+    <Box {...box} style={{ alignItems: "center", justifyContent: "center", ...boxStyle }}>
       <CustomImage
         path={topImage}
         loadType={topImage.includes("http") ? ImageLoadType.network : ImageLoadType.asset}

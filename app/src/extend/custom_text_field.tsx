@@ -65,13 +65,18 @@ export function limitLength(text: string, maxLength: number | undefined): string
   return characters.length > maxLength ? characters.slice(0, maxLength).join("") : text;
 }
 
-/** A borderless one-line input bound to its controller. */
-export function CustomTextField(props: CustomTextFieldProps): ReactNode {
-  const { controller, maxLength, onSubmitted } = props;
-  const text = useSyncExternalStore(
+/** The controller's text, drawn again whenever it changes. */
+function useControllerText(controller: TextEditingController): string {
+  return useSyncExternalStore(
     (listener) => controller.addListener(listener),
     () => controller.text,
   );
+}
+
+/** A borderless one-line input bound to its controller. */
+export function CustomTextField(props: CustomTextFieldProps): ReactNode {
+  const { controller, maxLength, onSubmitted } = props;
+  const text = useControllerText(controller);
   const hint = textStyle(props.hintStyle);
   return (
     <input
@@ -91,6 +96,45 @@ export function CustomTextField(props: CustomTextFieldProps): ReactNode {
         {
           ...textStyle(props.style),
           flex: props.flex,
+          "--hint-color": hint.color,
+          "--hint-size": hint.fontSize,
+        } as CSSProperties
+      }
+    />
+  );
+}
+
+export interface MultiLineTextFieldProps {
+  controller: TextEditingController;
+  hintText?: string;
+  hintStyle?: TextStyle;
+  style?: TextStyle;
+  maxLength?: number;
+}
+
+/**
+ * A borderless text area bound to its controller, filling the box that holds it (`CustomTextField` is one
+ * line only). Text beyond the box scrolls inside it.
+ */
+export function MultiLineTextField(props: MultiLineTextFieldProps): ReactNode {
+  const { controller, maxLength } = props;
+  const text = useControllerText(controller);
+  const hint = textStyle(props.hintStyle);
+  return (
+    <textarea
+      className="custom-text-field"
+      value={text}
+      placeholder={props.hintText}
+      inputMode="text"
+      rows={10}
+      maxLength={maxLength}
+      onChange={(event) => controller.setText(limitLength(event.target.value, maxLength))}
+      style={
+        {
+          ...textStyle(props.style),
+          flex: 1,
+          width: "100%",
+          resize: "none",
           "--hint-color": hint.color,
           "--hint-size": hint.fontSize,
         } as CSSProperties

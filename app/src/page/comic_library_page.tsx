@@ -3,7 +3,6 @@ import { useEffect } from "react";
 import type { ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
 import { ComicLibraryHorizontalCell } from "../cell/comic_library_horizontal_cell";
-import { DiscoveryColors } from "../cell/discovery_colors";
 import { FirstOpenTwoPageEvent } from "../event/FirstOpenTwoPageEvent";
 import { animateScrollTo } from "../extend/animate_scroll";
 import { AppColors } from "../extend/app_colors";
@@ -71,7 +70,7 @@ export class ComicLibraryPage extends BasePageState {
           marginRight={16}
           paddingLeft={16}
           paddingRight={16}
-          backgroundColor={DiscoveryColors.searchBox}
+          backgroundColor={AppColors.searchBox}
           radius={22}
           style={{ flexDirection: "row", alignItems: "center" }}
           onTap={this.openSearch}

@@ -1,14 +1,11 @@
-import { useSyncExternalStore } from "react";
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
 import { AppColors } from "../extend/app_colors";
 import { BaseWidget } from "../extend/base_widget";
-import { CARD_GREY } from "../cell/comic_cover_card";
 import { CustomText } from "../extend/custom_text";
-import { CustomTextField, TextEditingController } from "../extend/custom_text_field";
+import { CustomTextField, MultiLineTextField, TextEditingController } from "../extend/custom_text_field";
 import { CustomTopBar } from "../extend/custom_topbar";
 import type { TextStyle } from "../extend/custom_text";
-import { textStyle } from "../extend/custom_text";
 import { u } from "../extend/units";
 import { VoidViewModel, whenSucceeded } from "../network/void_view_model";
 import { AppSize } from "../utils/app_size";
@@ -18,7 +15,7 @@ import { DiscoveryBackdrop } from "./discovery_backdrop";
 export const CONTACT_HINT = "请输入您的联系方式";
 export const MESSAGE_HINT = "请输入您的反馈或建议，谢谢支持～";
 const FIELD_TEXT: TextStyle = { fontSize: 14, color: AppColors.black };
-const FIELD_HINT: TextStyle = { fontSize: 14, color: CARD_GREY };
+const FIELD_HINT: TextStyle = { fontSize: 14, color: AppColors.grey };
 
 /**
  * Sends the user's message and contact number. Only emptiness is checked: the number's form is the
@@ -73,7 +70,14 @@ export class FeedBackPage extends BasePageState {
             height="200px"
             backgroundColor={AppColors.white}
             radius={8}
-            child={<MultiLineTextField controller={this.messageController} hintText={MESSAGE_HINT} />}
+            child={
+              <MultiLineTextField
+                controller={this.messageController}
+                hintText={MESSAGE_HINT}
+                hintStyle={FIELD_HINT}
+                style={FIELD_TEXT}
+              />
+            }
           />
           <div style={{ flex: 1 }} />
           <button
@@ -126,40 +130,4 @@ export class FeedBackPage extends BasePageState {
       },
     );
   };
-}
-
-/**
- * A borderless text area bound to its controller, filling its box (the kit's field is one line only). Text
- * beyond the box scrolls inside it.
- */
-export function MultiLineTextField({
-  controller,
-  hintText,
-}: {
-  controller: TextEditingController;
-  hintText: string;
-}): ReactNode {
-  const text = useSyncExternalStore(
-    (listener) => controller.addListener(listener),
-    () => controller.text,
-  );
-  return (
-    <textarea
-      className="custom-text-field"
-      value={text}
-      placeholder={hintText}
-      inputMode="text"
-      rows={10}
-      onChange={(event) => controller.setText(event.target.value)}
-      style={
-        {
-          ...textStyle(FIELD_TEXT),
-          flex: 1,
-          width: "100%",
-          resize: "none",
-          "--hint-color": FIELD_HINT.color,
-        } as CSSProperties
-      }
-    />
-  );
 }

@@ -1,7 +1,6 @@
 import { CartoonBean, HotBean } from "@mozhou/protocol";
 import type { ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
-import { DiscoveryColors } from "../cell/discovery_colors";
 import { ComicLibraryHorizontalCell } from "../cell/comic_library_horizontal_cell";
 import { ComicLibraryVerticalCell } from "../cell/comic_library_vertical_cell";
 import { updateLabel } from "../cell/update_label";
@@ -177,7 +176,7 @@ export class HomePage extends BasePageState {
         <BaseWidget
           width={180}
           height={40}
-          backgroundColor={DiscoveryColors.searchBox}
+          backgroundColor={AppColors.searchBox}
           radius={20}
           style={{ flexDirection: "row", alignItems: "center", justifyContent: "center" }}
           onTap={this.openSearch}
@@ -221,9 +220,11 @@ export class HomePage extends BasePageState {
                 height: coverHeight,
                 radius: 16,
               })}
-              <div style={{ position: "absolute", left: u(3), bottom: u(3) }}>
-                <CustomText text={updateLabel(bean)} style={{ fontSize: 8, color: AppColors.white }} />
-              </div>
+              <CustomText
+                text={updateLabel(bean)}
+                style={{ fontSize: 8, color: AppColors.white }}
+                boxStyle={{ position: "absolute", left: u(3), bottom: u(3) }}
+              />
             </div>
             <Gap size={5} />
             <CustomText
@@ -234,7 +235,7 @@ export class HomePage extends BasePageState {
             <Gap size={3} />
             <CustomText
               text={bean.author}
-              style={{ fontSize: 10, fontWeight: 700, color: DiscoveryColors.grey }}
+              style={{ fontSize: 10, fontWeight: 700, color: AppColors.grey }}
               textAlign="center"
             />
             <div style={{ position: "absolute", top: 0, right: u(5) }}>
@@ -256,7 +257,7 @@ export class HomePage extends BasePageState {
           style={{
             fontSize: 10,
             fontWeight: 700,
-            color: DiscoveryColors.orange,
+            color: AppColors.orange,
             textDecoration: "underline",
           }}
           onTap={openMore}

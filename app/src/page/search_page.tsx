@@ -12,7 +12,6 @@ import {
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
 import { CustomTextField, TextEditingController } from "../extend/custom_text_field";
-import { DiscoveryColors } from "../cell/discovery_colors";
 import { FixedSizeGrid } from "../extend/fixed_size_grid";
 import { u } from "../extend/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
@@ -52,7 +51,7 @@ export class SearchPage extends BasePageState {
             style={{
               fontSize: 12,
               fontWeight: 700,
-              color: DiscoveryColors.orange,
+              color: AppColors.orange,
               textDecoration: "underline",
             }}
             alignment="center"
@@ -107,7 +106,7 @@ export class SearchPage extends BasePageState {
                 <CustomTextField
                   controller={this.textController}
                   hintText={HINT}
-                  hintStyle={{ fontSize: 15, fontWeight: 700, color: DiscoveryColors.grey }}
+                  hintStyle={{ fontSize: 15, fontWeight: 700, color: AppColors.grey }}
                   style={{ fontSize: 15, fontWeight: 700, color: AppColors.black }}
                   keyboardType="text"
                   textInputAction="search"
@@ -198,7 +197,7 @@ export class SearchPage extends BasePageState {
           <div style={{ height: u(16) }} />
           <CustomText
             text="暂无数据～"
-            style={{ fontSize: 15, fontWeight: 700, color: DiscoveryColors.faintBlack }}
+            style={{ fontSize: 15, fontWeight: 700, color: AppColors.faintBlack }}
           />
         </div>
       );

@@ -28,7 +28,6 @@ export const SHELF_PAGE_SIZE = 10;
 export const EMPTY_TEXT = "暂无漫画，去漫画库看看吧～";
 const DISPLAY_FONT = "MyCustomFontFamily";
 const UNSELECTED_TAB = "rgba(0, 0, 0, 0.3)";
-const EMPTY_GREY = "rgba(0, 0, 0, 0.2)";
 /** Width of one swipe action. */
 const ACTION_WIDTH = 60;
 
@@ -411,7 +410,10 @@ export class WatchingPage extends BasePageState {
         <div style={{ height: u(80) }} />
         <CustomImage path="assets/images/azanquzhuangtai.png" loadType={ImageLoadType.asset} width={120} />
         <div style={{ height: u(16) }} />
-        <CustomText text={EMPTY_TEXT} style={{ fontSize: 15, fontWeight: 700, color: EMPTY_GREY }} />
+        <CustomText
+          text={EMPTY_TEXT}
+          style={{ fontSize: 15, fontWeight: 700, color: AppColors.faintBlack }}
+        />
       </div>
     );
   }

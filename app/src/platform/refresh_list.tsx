@@ -352,7 +352,7 @@ function Indicator({
         alignItems: "center",
         justifyContent: "center",
         gap: u(15),
-        color: AppColors.refreshGrey,
+        color: AppColors.grey,
         fontSize: u(14),
         ...style,
       }}
@@ -382,7 +382,7 @@ function IndicatorIcon({ kind }: { kind: IconKind }): ReactNode {
           cy="12"
           r="9"
           fill="none"
-          stroke={AppColors.refreshGrey}
+          stroke={AppColors.grey}
           strokeWidth="2.5"
           strokeDasharray="42 100"
         />
@@ -394,7 +394,7 @@ function IndicatorIcon({ kind }: { kind: IconKind }): ReactNode {
       <path
         d={ICON_PATHS[kind]}
         fill="none"
-        stroke={AppColors.refreshGrey}
+        stroke={AppColors.grey}
         strokeWidth="2.5"
         strokeLinecap="round"
       />
