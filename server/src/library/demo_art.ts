@@ -23,8 +23,16 @@ export function demoPictureSvg(picture: DemoPicture): { svg: string; width: numb
   }
 }
 
+/**
+ * The share of a cover's height, from the top, that may carry drawn text. The application lays its update
+ * label over the bottom of every cover (up to a fifth of the height on the row cards), so everything below
+ * stays picture only.
+ */
+export const COVER_TEXT_FLOOR = 0.8;
+
 function coverSvg(comic: DemoComic): string {
   const { width, height } = COVER_SIZE;
+  const floor = Math.round(height * COVER_TEXT_FLOOR);
   const random = seededRandom(`cover ${comic.no}`);
   const titleSize = Math.min(96, Math.floor(500 / comic.name.length));
   const rays = Array.from({ length: 18 }, (_, i) => {
@@ -49,9 +57,9 @@ function coverSvg(comic: DemoComic): string {
     ${figure(width / 2, height * 0.6, 1.9, comic.hue + 180, random)}
     <rect x="24" y="40" width="${width - 48}" height="${titleSize + 60}" rx="18" fill="#fff" stroke="${INK}" stroke-width="6" transform="rotate(-2 ${width / 2} 100)"/>
     ${text(comic.name, width / 2, 70 + titleSize, titleSize, { fill: hsl(comic.hue, 80, 45), stroke: INK, strokeWidth: 5 })}
-    <rect x="0" y="${height - 96}" width="${width}" height="96" fill="${INK}" opacity="0.85"/>
-    ${text(comic.author, 32, height - 36, 36, { anchor: "start", fill: "#fff" })}
-    ${badge(width - 32, height - 48, comic.completed ? "完结" : "连载", comic.hue)}
+    <rect x="0" y="${floor - 96}" width="${width}" height="96" fill="${INK}" opacity="0.85"/>
+    ${text(comic.author, 32, floor - 36, 36, { anchor: "start", fill: "#fff" })}
+    ${badge(width - 32, floor - 48, comic.completed ? "完结" : "连载", comic.hue)}
     <rect x="4" y="4" width="${width - 8}" height="${height - 8}" rx="10" fill="none" stroke="${INK}" stroke-width="8"/>`,
   );
 }
