@@ -117,6 +117,38 @@ async function openFromLibrary(page: Page, name: string) {
   await expect(page.getByRole("tab").first()).toBeVisible({ timeout: 10_000 });
 }
 
+/**
+ * A finger (or two) moved through CDP touch events: `path` lists each finger's points per step, the points
+ * in between are interpolated over `steps` moves, 16 ms apart.
+ */
+async function touchPath(page: Page, path: Array<[number, number]>, steps = 12): Promise<void> {
+  await touchFingers(
+    page,
+    path.map((point) => [point]),
+    steps,
+  );
+}
+
+async function touchFingers(page: Page, frames: Array<Array<[number, number]>>, steps = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const points = (fingers: Array<[number, number]>) => fingers.map(([x, y], id) => ({ x, y, id }));
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(frames[0]!) });
+  for (let f = 1; f < frames.length; f++) {
+    const from = frames[f - 1]!;
+    const to = frames[f]!;
+    for (let step = 1; step <= steps; step++) {
+      const at = from.map(([x, y], i): [number, number] => [
+        x + ((to[i]![0] - x) * step) / steps,
+        y + ((to[i]![1] - y) * step) / steps,
+      ]);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(at) });
+      await page.waitForTimeout(16);
+    }
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
 const strip = (page: Page) => page.getByTestId("comic-strip");
 const stripOffset = (page: Page) => strip(page).evaluate((box) => box.scrollTop);
 /** Pictures drawn in the strip: an image from its bytes, or a canvas for a scaled one. */
@@ -154,10 +186,14 @@ test("details: seasons, order, chapter 3 read and left; the position comes back 
   await expect(page.getByText("评分9.0")).toBeVisible();
   await shot(page, "details-season-1");
 
-  // A sideways swipe on the chapter list (a horizontal wheel here) turns the season page; the tabs follow.
+  // A finger swiping sideways on the chapter list, drifting 12 px down on the way, turns the season page;
+  // the tabs follow.
   const firstBox = (await first.boundingBox())!;
-  await page.mouse.move(firstBox.x + firstBox.width / 2, firstBox.y + firstBox.height / 2);
-  await page.mouse.wheel(300, 0);
+  const y = firstBox.y + firstBox.height / 3;
+  await touchPath(page, [
+    [firstBox.x + firstBox.width * 0.8, y],
+    [firstBox.x + firstBox.width * 0.2, y + 12],
+  ]);
   const second = page.getByTestId("season-page-1");
   await expect(chapterRow(second, 1)).toBeInViewport();
   await expect(page.getByRole("tab", { name: "第二季" })).toHaveAttribute("aria-selected", "true");

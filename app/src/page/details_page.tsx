@@ -16,7 +16,6 @@ import { AppSize } from "../utils/app_size";
 import { session } from "../utils/session_flags";
 import { ToastUtils } from "../utils/toast_utils";
 import { CartoonDetailCell } from "./details/cartoon_detail_cell";
-import "./details/season_pages.css";
 import { formatScore, seasonLabel } from "./details/season_labels";
 import { LoginPage } from "./login_page";
 
@@ -322,12 +321,7 @@ export class DetailsPage extends BasePageState<DetailsPageProps> {
           />
         </div>
         <BaseWidget height={5} />
-        <div
-          ref={(box) => void (this.pagesBox = box)}
-          className="season-pages"
-          style={seasonPages}
-          onScroll={this.onPagesScroll}
-        >
+        <div ref={(box) => void (this.pagesBox = box)} style={seasonPages} onScroll={this.onPagesScroll}>
           {this.seasons.map((season, index) => (
             <div key={index} data-testid={`season-page-${index}`} style={seasonPage}>
               {this.shownSeasons.has(index) && (

@@ -90,6 +90,36 @@ describe("RefreshList", () => {
     expect(onLoad).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    {
+      swipe: "sideways with a little downward drift",
+      moves: [
+        [30, 3],
+        [90, 8],
+        [160, 12],
+      ],
+    },
+    {
+      swipe: "first sideways, then down",
+      moves: [
+        [20, 4],
+        [20, 120],
+      ],
+    },
+  ])("leaves a swipe $swipe to the pages around the list", ({ moves }) => {
+    const onRefresh = vi.fn();
+    const { scroller } = mount({ onRefresh });
+    fireEvent.touchStart(scroller, { touches: [{ clientX: 200, clientY: 100 }] });
+    for (const [dx, dy] of moves) {
+      const move = fireEvent.touchMove(scroller, { touches: [{ clientX: 200 - dx!, clientY: 100 + dy! }] });
+      // Not cancelled: the browser's own sideways scrolling goes on.
+      expect(move).toBe(true);
+    }
+    expect(screen.queryByText("下拉刷新")?.closest("[style*=translateY]")).toBeFalsy();
+    release(scroller, "touch");
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+
   it("does not start a pull while the list is scrolled down", () => {
     const onRefresh = vi.fn();
     const { scroller } = mount({ onRefresh });

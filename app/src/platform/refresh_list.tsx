@@ -29,6 +29,8 @@ export const FOOTER_TEXT: Record<FooterState, string> = {
 
 /** How far the finger travels for one unit of pull: the header follows at a little over half speed. */
 const PULL_FRICTION = 0.6;
+/** Finger travel in CSS pixels before a move counts as a pull or as a swipe sideways. */
+const TOUCH_SLOP = 8;
 
 interface ListCommands {
   refresh(): void;
@@ -183,20 +185,27 @@ export function RefreshList({ controller, onRefresh, onLoad, children, style }: 
   }, [controller, startRefresh, startLoad, finishRefresh, finishLoad, setFooter]);
 
   // Pull gestures: touch and mouse share the same track.
-  const drag = useRef<{ startY: number; active: boolean } | null>(null);
-  const begin = (y: number) => {
+  const drag = useRef<{ startX: number; startY: number; active: boolean } | null>(null);
+  const begin = (x: number, y: number) => {
     const element = scroller.current;
     const busy = state.current.header !== "idle";
     if (!onRefresh || !element || busy || element.scrollTop > 0) return;
-    drag.current = { startY: y, active: false };
+    drag.current = { startX: x, startY: y, active: false };
   };
-  const move = (y: number): boolean => {
+  const move = (x: number, y: number): boolean => {
     const track = drag.current;
     if (!track) return false;
-    const distance = (y - track.startY) * PULL_FRICTION;
-    if (!track.active && distance <= 0) {
-      drag.current = null;
-      return false;
+    const down = y - track.startY;
+    const sideways = Math.abs(x - track.startX);
+    const distance = down * PULL_FRICTION;
+    if (!track.active) {
+      // The direction is judged once the finger has left the slop: a first move of a pixel or two says little.
+      if (Math.max(sideways, Math.abs(down)) < TOUCH_SLOP) return false;
+      // A swipe more sideways than down belongs to whatever pages sideways around the list (season pages).
+      if (distance <= 0 || sideways > down) {
+        drag.current = null;
+        return false;
+      }
     }
     track.active = true;
     setDragging(true);
@@ -226,7 +235,7 @@ export function RefreshList({ controller, onRefresh, onLoad, children, style }: 
     // Not passive: a pull at the top must not also scroll or bounce the page.
     const onTouchMove = (event: TouchEvent) => {
       const touch = event.touches[0];
-      if (touch && move(touch.clientY) && event.cancelable) event.preventDefault();
+      if (touch && move(touch.clientX, touch.clientY) && event.cancelable) event.preventDefault();
     };
     element.addEventListener("touchmove", onTouchMove, { passive: false });
     return () => element.removeEventListener("touchmove", onTouchMove);
@@ -234,7 +243,7 @@ export function RefreshList({ controller, onRefresh, onLoad, children, style }: 
 
   useEffect(() => {
     if (!dragging) return;
-    const onMouseMove = (event: MouseEvent) => void move(event.clientY);
+    const onMouseMove = (event: MouseEvent) => void move(event.clientX, event.clientY);
     const onMouseUp = () => end();
     window.addEventListener("mousemove", onMouseMove);
     window.addEventListener("mouseup", onMouseUp);
@@ -265,16 +274,17 @@ export function RefreshList({ controller, onRefresh, onLoad, children, style }: 
         style={{
           height: "100%",
           overflowY: header === "refreshing" ? "hidden" : "auto",
-          overscrollBehavior: "contain",
+          // Only the vertical overscroll is the list's own (the pull); sideways it passes to the pages around.
+          overscrollBehaviorY: "contain",
           WebkitOverflowScrolling: "touch",
         }}
         onScroll={onScroll}
-        onTouchStart={(event) => begin(event.touches[0]?.clientY ?? 0)}
+        onTouchStart={(event) => begin(event.touches[0]?.clientX ?? 0, event.touches[0]?.clientY ?? 0)}
         onTouchEnd={end}
         onTouchCancel={end}
         onMouseDown={(event) => {
           if (event.button !== 0) return;
-          begin(event.clientY);
+          begin(event.clientX, event.clientY);
           if (drag.current) setDragging(true);
         }}
       >
