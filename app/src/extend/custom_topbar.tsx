@@ -1,5 +1,5 @@
 import { useContext, useLayoutEffect, useRef } from "react";
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { RouteHandleContext, rootContext } from "../platform/navigator";
 import { AppSize } from "../utils/app_size";
 import { AppColors } from "./app_colors";
@@ -21,6 +21,18 @@ export function fitTitle(element: HTMLElement): void {
   }
 }
 
+/** The title bar's row under the status bar, for screens that put their own content beside the back arrow. */
+export const TOP_BAR_FRAME: CSSProperties = {
+  boxSizing: "border-box",
+  height: AppSize.css.topBarHeight,
+  paddingTop: AppSize.css.statusBarHeight,
+  paddingLeft: u(16),
+  paddingRight: u(16),
+  display: "flex",
+  alignItems: "center",
+  flexShrink: 0,
+};
+
 /**
  * The title bar: status-bar space, back arrow (closes the current screen unless its back handler keeps it),
  * the title in black bold on one line.
@@ -40,18 +52,7 @@ export function CustomTopBar({ title }: { title: string }): ReactNode {
   }, [title]);
 
   return (
-    <div
-      style={{
-        boxSizing: "border-box",
-        height: AppSize.css.topBarHeight,
-        paddingTop: AppSize.css.statusBarHeight,
-        paddingLeft: u(16),
-        paddingRight: u(16),
-        display: "flex",
-        alignItems: "center",
-        flexShrink: 0,
-      }}
-    >
+    <div style={TOP_BAR_FRAME}>
       <CustomImage
         path="assets/images/afanhuihei.png"
         loadType={ImageLoadType.asset}

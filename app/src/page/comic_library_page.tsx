@@ -19,6 +19,7 @@ import { u } from "../extend/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { RefreshController, RefreshList } from "../platform/refresh_list";
 import { AppSize } from "../utils/app_size";
+import { DiscoveryBackdrop } from "./discovery_backdrop";
 import { openDetails, unlessGuest } from "./discovery_routes";
 import { SearchPage } from "./search_page";
 
@@ -40,23 +41,8 @@ export class ComicLibraryPage extends BasePageState {
 
   protected override initWidget(): ReactNode {
     return (
-      <div
-        style={{
-          position: "relative",
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          isolation: "isolate",
-        }}
-      >
-        <CustomImage
-          path="assets/images/amanhbj.png"
-          loadType={ImageLoadType.asset}
-          fit="cover"
-          width="100%"
-          height="100%"
-          style={{ position: "absolute", inset: 0, zIndex: -2 }}
-        />
+      <DiscoveryBackdrop>
+        {/* Drawn after the backdrop at the same depth, so it lies over the backdrop and under the content. */}
         <CustomImage
           path="assets/images/ashouyebj.png"
           loadType={ImageLoadType.asset}
@@ -109,7 +95,7 @@ export class ComicLibraryPage extends BasePageState {
             onTap={this.scrollToTop}
           />
         </div>
-      </div>
+      </DiscoveryBackdrop>
     );
   }
 

@@ -1,6 +1,7 @@
 import { HotBean } from "@mozhou/protocol";
 import type { ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
+import { EmptyStateCell } from "../cell/empty_state_cell";
 import { ComicLibraryHorizontalCell } from "../cell/comic_library_horizontal_cell";
 import { AppColors } from "../extend/app_colors";
 import { BaseWidget } from "../extend/base_widget";
@@ -13,6 +14,7 @@ import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
 import { CustomTextField, TextEditingController } from "../extend/custom_text_field";
 import { FixedSizeGrid } from "../extend/fixed_size_grid";
+import { TOP_BAR_FRAME } from "../extend/custom_topbar";
 import { u } from "../extend/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { AppSize } from "../utils/app_size";
@@ -72,18 +74,7 @@ export class SearchPage extends BasePageState {
 
   private topBar(): ReactNode {
     return (
-      <div
-        style={{
-          height: AppSize.css.topBarHeight,
-          paddingTop: AppSize.css.statusBarHeight,
-          paddingLeft: u(16),
-          paddingRight: u(16),
-          boxSizing: "border-box",
-          display: "flex",
-          alignItems: "center",
-          flexShrink: 0,
-        }}
-      >
+      <div style={TOP_BAR_FRAME}>
         <CustomImage
           path="assets/images/afanhuihei.png"
           loadType={ImageLoadType.asset}
@@ -190,17 +181,7 @@ export class SearchPage extends BasePageState {
 
   private results(): ReactNode {
     if (this.resultList.length === 0) {
-      return (
-        <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-          <div style={{ height: u(80) }} />
-          <CustomImage path="assets/images/azanquzhuangtai.png" loadType={ImageLoadType.asset} width={120} />
-          <div style={{ height: u(16) }} />
-          <CustomText
-            text="暂无数据～"
-            style={{ fontSize: 15, fontWeight: 700, color: AppColors.faintBlack }}
-          />
-        </div>
-      );
+      return <EmptyStateCell text="暂无数据～" />;
     }
     // The box clips and never scrolls: only the rows that fit are built.
     return (

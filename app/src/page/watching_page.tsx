@@ -3,6 +3,7 @@ import type { JsonValue } from "@mozhou/protocol";
 import { useEffect } from "react";
 import type { ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
+import { EmptyStateCell } from "../cell/empty_state_cell";
 import { BookshelfCell } from "../cell/bookshelf_cell";
 import { ComicLibraryRecommendCell } from "../cell/comic_library_recommend_cell";
 import { ComicLibraryVerticalCell } from "../cell/comic_library_vertical_cell";
@@ -405,17 +406,7 @@ export class WatchingPage extends BasePageState {
   }
 
   private _getEmptyWidget(): ReactNode {
-    return (
-      <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-        <div style={{ height: u(80) }} />
-        <CustomImage path="assets/images/azanquzhuangtai.png" loadType={ImageLoadType.asset} width={120} />
-        <div style={{ height: u(16) }} />
-        <CustomText
-          text={EMPTY_TEXT}
-          style={{ fontSize: 15, fontWeight: 700, color: AppColors.faintBlack }}
-        />
-      </div>
-    );
+    return <EmptyStateCell text={EMPTY_TEXT} />;
   }
 }
 

@@ -6,6 +6,7 @@ import "../extend/circular_progress.css";
 import { RefreshSettingsContext } from "./refresh_config";
 import type { RefreshSettings } from "./refresh_config";
 import { widthFactor } from "./screen_size";
+import { useTouchMoveTaken } from "./touch_move";
 
 export type HeaderState = "idle" | "pulling" | "armed" | "refreshing" | "done" | "failed";
 export type FooterState = "idle" | "armed" | "loading" | "noMore" | "failed";
@@ -229,17 +230,8 @@ export function RefreshList({ controller, onRefresh, onLoad, children, style }: 
     }
   };
 
-  useEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    // Not passive: a pull at the top must not also scroll or bounce the page.
-    const onTouchMove = (event: TouchEvent) => {
-      const touch = event.touches[0];
-      if (touch && move(touch.clientX, touch.clientY) && event.cancelable) event.preventDefault();
-    };
-    element.addEventListener("touchmove", onTouchMove, { passive: false });
-    return () => element.removeEventListener("touchmove", onTouchMove);
-  });
+  // A pull at the top must not also scroll or bounce the page.
+  useTouchMoveTaken(scroller, move);
 
   useEffect(() => {
     if (!dragging) return;

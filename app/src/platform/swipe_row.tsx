@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
+import { useTouchMoveTaken } from "./touch_move";
 
 /**
  * A list row that slides left to uncover its actions (touch or mouse). Tapping an action runs it and
@@ -44,17 +45,8 @@ export function SwipeRow({
   };
 
   const row = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    const element = row.current;
-    if (!element) return;
-    // Not passive: a sideways swipe must not scroll the list.
-    const onTouchMove = (event: TouchEvent) => {
-      const touch = event.touches[0];
-      if (touch && move(touch.clientX, touch.clientY) && event.cancelable) event.preventDefault();
-    };
-    element.addEventListener("touchmove", onTouchMove, { passive: false });
-    return () => element.removeEventListener("touchmove", onTouchMove);
-  });
+  // A sideways swipe must not scroll the list.
+  useTouchMoveTaken(row, move);
 
   useEffect(() => {
     if (!dragging && !track.current) return;
