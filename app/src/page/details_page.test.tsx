@@ -132,14 +132,16 @@ describe("DetailsPage", () => {
   });
 
   it.each([
-    [0, "comic/addBookshelf", "成功加入书架", "ayijiashujia.png"],
-    [1, "comic/removeBookshelf", "成功移除书架", "ajiarushuj.png"],
+    [0, "comic/addBookshelf", 1, "成功加入书架", "ayijiashujia.png"],
+    [1, "comic/removeBookshelf", 1, "成功移除书架", "ajiarushuj.png"],
+    [0, "comic/addBookshelf", 5, "稍后再试", "ajiarushuj.png"],
+    [1, "comic/removeBookshelf", 5, "稍后再试", "ayijiashujia.png"],
   ])(
-    "on the shelf %s a tap sends %s, shows %s and turns the picture into %s",
-    async (shelf, path, toast, after) => {
+    "on the shelf %s a tap sends %s; answered code %i it shows %s and the picture %s",
+    async (shelf, path, code, toast, after) => {
       answerAll({ shelf });
-      // The toast and the new picture follow any completed answer, also an error code.
-      service.answerError(path, "稍后再试");
+      if (code === 1) service.answer(path, null);
+      else service.answerError(path, "稍后再试");
       await openDetails();
       const refreshes: BookshelfRefreshEvent[] = [];
       const listener = (event: BookshelfRefreshEvent) => refreshes.push(event);
@@ -149,8 +151,9 @@ describe("DetailsPage", () => {
       EventBusUtils.instance.off(BookshelfRefreshEvent, listener);
       expect(service.calls(path)).toEqual(["comicId=7"]);
       expect(await screen.findByText(toast)).toBeInTheDocument();
+      expect(screen.queryByText(/^成功/)?.textContent ?? null).toBe(code === 1 ? toast : null);
       expect(picture(after)).not.toBeNull();
-      expect(refreshes).toHaveLength(1);
+      expect(refreshes).toHaveLength(code === 1 ? 1 : 0);
     },
   );
 });

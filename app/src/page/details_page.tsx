@@ -11,7 +11,7 @@ import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
 import { ExpandableText } from "../extend/expandable_text";
 import { u } from "../extend/units";
-import { VoidViewModel, whenComplete } from "../network/void_view_model";
+import { VoidViewModel, whenComplete, whenSucceeded } from "../network/void_view_model";
 import { AppSize } from "../utils/app_size";
 import { session } from "../utils/session_flags";
 import { ToastUtils } from "../utils/toast_utils";
@@ -56,6 +56,11 @@ export class DetailsPage extends BasePageState<DetailsPageProps> {
     });
   }
 
+  /** A call whose success matters, told from an error code the pipeline has already shown. */
+  private acknowledged(path: string) {
+    return new VoidViewModel(this, this.cancelToken).getResult({ comicId: this.props.comicId }, path);
+  }
+
   private _detail(): void {
     whenComplete(this.call("comic/detail", true), (data) => {
       if (data === undefined || data === null) return;
@@ -96,7 +101,7 @@ export class DetailsPage extends BasePageState<DetailsPageProps> {
   }
 
   private _addBookshelf(): void {
-    whenComplete(this.call("comic/addBookshelf"), () => {
+    whenSucceeded(this.acknowledged("comic/addBookshelf"), () => {
       ToastUtils.showBottom("成功加入书架");
       this.inBookshelf = true;
       this.eventBus.emit(BookshelfRefreshEvent, new BookshelfRefreshEvent());
@@ -105,7 +110,7 @@ export class DetailsPage extends BasePageState<DetailsPageProps> {
   }
 
   private _removeBookshelf(): void {
-    whenComplete(this.call("comic/removeBookshelf"), () => {
+    whenSucceeded(this.acknowledged("comic/removeBookshelf"), () => {
       ToastUtils.showBottom("成功移除书架");
       this.inBookshelf = false;
       this.eventBus.emit(BookshelfRefreshEvent, new BookshelfRefreshEvent());

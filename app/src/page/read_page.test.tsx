@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SaveHistoryEvent } from "../event/SaveHistoryEvent";
+import { CHAPTER_CACHE } from "../reader/chapter_store";
+import { installMemoryCaches } from "../reader/memory_caches";
 import { StripScroller } from "../reader/strip_scroller";
 import { renderPage, settlePage } from "../test/render_page";
 import { EventBusUtils } from "../utils/event_bus_utils";
@@ -68,7 +70,7 @@ describe("ReadPage", () => {
     expect(pictures()).toBe(shown);
   });
 
-  it("keeps the stepped number when the chapter request fails", async () => {
+  it("after a chapter lost in transport 下一话 asks for the same chapter again", async () => {
     answerStart();
     await openReader(2n);
     service.failTransport("comic/readComic");
@@ -76,12 +78,86 @@ describe("ReadPage", () => {
     await settlePage(60);
     tap("下一话");
     await settlePage(60);
-    expect(readCalls().map((query) => new URLSearchParams(query).get("chapterIndex"))).toEqual([
-      "2",
-      "3",
-      "4",
+    expect(readCalls()).toEqual([
+      "comicId=1&chapterIndex=2&part=1&readWay=selective",
+      "comicId=1&chapterIndex=3&part=1&readWay=order",
+      "comicId=1&chapterIndex=3&part=1&readWay=order",
     ]);
     expect(screen.getByText("第2话")).toBeInTheDocument();
+  });
+
+  it.each([
+    ["下一话", () => tap("下一话")],
+    ["a tap on the empty strip", () => fireEvent.click(screen.getByTestId("comic-strip"))],
+  ])("when the first chapter is lost in transport, %s asks for it again", async (_name, retry) => {
+    answerStart();
+    service.failTransport("comic/readComic");
+    await openReader(5n);
+    answerStart({ last: 9 });
+    retry();
+    await settlePage(60);
+    expect(readCalls().map((query) => query.split("&").slice(1, 4).join("&"))).toEqual([
+      "chapterIndex=5&part=1&readWay=selective",
+      "chapterIndex=5&part=1&readWay=selective",
+    ]);
+    expect(screen.getByText("第5话")).toBeInTheDocument();
+  });
+
+  it("keeps the screen awake while open and lets it sleep once closed", async () => {
+    const release = vi.fn(() => Promise.resolve());
+    const request = vi.fn(() => Promise.resolve({ release }));
+    Object.defineProperty(navigator, "wakeLock", { configurable: true, value: { request } });
+    answerStart();
+    const page = await openReader(1n);
+    expect(request).toHaveBeenCalledWith("screen");
+    act(() => page.nav.pop());
+    await settlePage(300);
+    expect(release).toHaveBeenCalledTimes(1);
+    Reflect.deleteProperty(navigator, "wakeLock");
+  });
+
+  describe("with Cache Storage", () => {
+    let memory: ReturnType<typeof installMemoryCaches>;
+    beforeEach(() => (memory = installMemoryCaches()));
+    afterEach(() => memory.uninstall());
+
+    it("keeps the next two chapters of the season, and 下一话 opens the next one from them offline", async () => {
+      const fetchAny = globalThis.fetch;
+      const pictures: string[] = [];
+      vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+        const url = input instanceof Request ? input.url : String(input);
+        if (!url.includes("/media/")) return fetchAny(input, init);
+        pictures.push(url);
+        return Promise.resolve(new Response("png", { headers: { "content-type": "image/png" } }));
+      });
+      answerStart({ last: 3 });
+      await openReader(1n);
+      await settlePage(200);
+      // Asked in the background in the wire order; the season ends after chapter 3.
+      expect(readCalls()).toEqual([
+        "comicId=1&chapterIndex=1&part=1&readWay=selective",
+        "comicId=1&chapterIndex=2&part=1&readWay=order",
+        "comicId=1&chapterIndex=3&part=1&readWay=order",
+      ]);
+      expect(
+        [...(memory.stores.get(CHAPTER_CACHE)?.keys() ?? [])].map((url) => new URL(url).pathname),
+      ).toEqual(["/kept-chapters/1/1/2", "/kept-chapters/1/1/3"]);
+      // Every picture of both, through the picture cache.
+      expect(pictures.filter((url) => /\/[23]-\d\.png$/.test(url))).toHaveLength(6);
+
+      service.failTransport("comic/readComic");
+      tap("下一话");
+      await settlePage(60);
+      expect(await screen.findByText("第2话")).toBeInTheDocument();
+      vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+      const askedFor3 = () => readCalls().filter((query) => query.includes("chapterIndex=3")).length;
+      const before = askedFor3();
+      tap("下一话");
+      await settlePage(60);
+      expect(await screen.findByText("第3话")).toBeInTheDocument();
+      // Known offline: no request bound to fail.
+      expect(askedFor3()).toBe(before);
+    });
   });
 
   it.each([
@@ -156,17 +232,21 @@ describe("ReadPage", () => {
     expect(screen.getByTestId("chapter-list")).toBeInTheDocument();
   });
 
-  it("toggles the bookshelf from the top bar and tells the shelf to reload", async () => {
+  it.each([
+    [1, "成功移除书架", /ajiarushuj\.png$/],
+    [5, "稍后再试", /ayijiashujia\.png$/],
+  ])("toggles the bookshelf from the top bar: code %i shows %s", async (code, toast, after) => {
     answerStart({ shelf: 1 });
-    service.answer("comic/removeBookshelf", null);
+    if (code === 1) service.answer("comic/removeBookshelf", null);
+    else service.answerError("comic/removeBookshelf", "稍后再试");
     await openReader(1n);
     const shelfPicture = () =>
       [...document.querySelectorAll("img")].find((img) => /ayijiashujia|ajiarushuj/.test(img.src))?.src;
     expect(shelfPicture()).toMatch(/ayijiashujia\.png$/);
     fireEvent.click(document.querySelector("img[src$='ayijiashujia.png']")!.parentElement!);
     await settlePage(60);
-    expect(await screen.findByText("成功移除书架")).toBeInTheDocument();
-    expect(shelfPicture()).toMatch(/ajiarushuj\.png$/);
+    expect(await screen.findByText(toast)).toBeInTheDocument();
+    expect(shelfPicture()).toMatch(after);
     expect(service.calls("comic/removeBookshelf")).toEqual(["comicId=1"]);
   });
 });

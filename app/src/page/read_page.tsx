@@ -1,4 +1,4 @@
-import { PartListBean, SectionBean, integerValue } from "@mozhou/protocol";
+import { PartListBean, SectionBean, integerValue, type JsonValue } from "@mozhou/protocol";
 import type { MouseEvent, ReactNode } from "react";
 import { BookshelfRefreshEvent } from "../event/BookshelfRefreshEvent";
 import { SaveHistoryEvent } from "../event/SaveHistoryEvent";
@@ -6,12 +6,15 @@ import { BasePageState } from "../base/base_page_state";
 import { SectionDialog } from "../dialog/section_dialog";
 import { AppColors } from "../extend/app_colors";
 import { BaseWidget } from "../extend/base_widget";
+import { decodeRemotePicture } from "../extend/custom_cached_network_image";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
 import { u } from "../extend/units";
-import { VoidViewModel, whenComplete } from "../network/void_view_model";
+import { VoidViewModel, whenComplete, whenSucceeded } from "../network/void_view_model";
 import { widthFactor } from "../platform/screen_size";
 import { SystemUi } from "../platform/system_ui";
+import { holdWakeLock } from "../platform/wake_lock";
+import { ChapterPrefetch } from "../reader/chapter_prefetch";
 import { ComicStrip } from "../reader/comic_strip";
 import { sendHistoryKeepalive } from "../reader/history_keepalive";
 import { onPageHidden } from "../reader/page_visibility";
@@ -51,18 +54,31 @@ export class ReadPage extends BasePageState<ReadPageProps> {
   private scrollOffset = 0.0;
   private seasonRecord: PartListBean | undefined;
   private readonly stripScroller = new StripScroller();
+  /** The chapter whose pictures the strip shows; none until a first chapter arrived. */
+  private shownChapter: bigint | undefined;
+  /** How the last chapter was asked for when it failed in transport with nothing shown yet: retried as such. */
+  private failedWay: ReadWay | undefined;
+  private prefetch: ChapterPrefetch | null = null;
 
   private stopScrollListener: (() => void) | null = null;
   private stopHideListener: (() => void) | null = null;
+  private releaseWakeLock: (() => void) | null = null;
 
   protected override initData(): void {
     this.currentChapter = this.props.chapterIndex;
     // Light icons on the reader's black; the page's own white with dark icons again when it closes.
     SystemUi.setStatusBarStyle(AppColors.black, false);
+    this.prefetch = new ChapterPrefetch(this.props.comicId, this.props.part, { decode: decodeRemotePicture });
     this.stopScrollListener = this.stripScroller.addListener(() => {
       this.scrollOffset = this.stripScroller.offset;
+      // The last two screens of a chapter: the next one's first pictures are decoded for "下一话".
+      const left = this.stripScroller.maxOffset - this.scrollOffset;
+      if (this.shownChapter !== undefined && left < 2 * window.innerHeight)
+        this.prefetch?.nearEnd(this.shownChapter);
     });
     this.stopHideListener = onPageHidden(() => sendHistoryKeepalive(this.historyEvent()));
+    // The screen stays on while a chapter is read; the helper asks again each time the page comes back.
+    this.releaseWakeLock = holdWakeLock();
     this._readComic("selective");
     this._checkBookshelf();
     this._getComicPart();
@@ -71,9 +87,11 @@ export class ReadPage extends BasePageState<ReadPageProps> {
   protected override dispose(): void {
     SystemUi.setStatusBarStyle(AppColors.white, true);
     this.stopHideListener?.();
+    this.releaseWakeLock?.();
     this.eventBus.emit(SaveHistoryEvent, this.historyEvent());
     this.stopScrollListener?.();
     this.stripScroller.dispose();
+    this.prefetch?.dispose();
     super.dispose();
   }
 
@@ -86,28 +104,70 @@ export class ReadPage extends BasePageState<ReadPageProps> {
     return new VoidViewModel(this, this.cancelToken).getData(params, path, { isLoading });
   }
 
+  /** A shelf call: its toast and switch follow only a success, never an error code already shown. */
+  private acknowledged(path: string) {
+    return new VoidViewModel(this, this.cancelToken).getResult({ comicId: this.props.comicId }, path);
+  }
+
   private _readComic(readWay: ReadWay): void {
+    const chapter = this.currentChapter;
+    // Without a connection a chapter kept ahead opens at once, without a request bound to fail.
+    if (!navigator.onLine) {
+      void this.keptChapter(chapter).then((shown) => shown || this.askChapter(chapter, readWay));
+      return;
+    }
+    this.askChapter(chapter, readWay);
+  }
+
+  private askChapter(chapter: bigint, readWay: ReadWay): void {
     const { comicId, part } = this.props;
-    const request = this.call(
-      "comic/readComic",
-      { comicId, chapterIndex: this.currentChapter, part, readWay },
-      true,
+    const request = this.call("comic/readComic", { comicId, chapterIndex: chapter, part, readWay }, true);
+    whenComplete(
+      request,
+      (data) => this.showSection(data),
+      () =>
+        void this.keptChapter(chapter).then((shown) => {
+          if (shown) return;
+          // Not an answer: the next step starts again from the chapter on the strip, and with nothing
+          // on it yet, "下一话" or a tap on the empty strip asks for the failed chapter again.
+          if (this.shownChapter === undefined) this.failedWay = readWay;
+          else this.currentChapter = this.shownChapter;
+        }),
     );
-    whenComplete(request, (data) => {
-      const section = SectionBean.fromJson(data);
-      if (section.list.length === 0) {
-        ToastUtils.showBottom("已经是最后一话了");
-        this.currentChapter -= 1n;
-        return;
-      }
-      this.imageAddresses = section.list.map((cell) => cell.imgUrl);
-      this.pictureSizes = readPictureSizes(data);
-      this.chapterTitle = section.chapterName;
-      // Ordered before the new pictures are laid out: the strip carries it out once they are.
-      if (section.readImgIndex !== 0n) this.stripScroller.animateTo(Number(section.readImgIndex));
-      else this.stripScroller.jumpTo(0);
-      this.redraw();
-    });
+  }
+
+  /** Shows the kept answer of `chapter` if it is still the one wanted; whether there was one. */
+  private async keptChapter(chapter: bigint): Promise<boolean> {
+    const data = await this.prefetch?.kept(chapter);
+    if (data === undefined || chapter !== this.currentChapter || this.cancelToken.isCancelled) return false;
+    this.showSection(data);
+    return true;
+  }
+
+  private showSection(data: JsonValue | undefined): void {
+    const section = SectionBean.fromJson(data);
+    if (section.list.length === 0) {
+      ToastUtils.showBottom("已经是最后一话了");
+      this.currentChapter -= 1n;
+      return;
+    }
+    this.shownChapter = this.currentChapter;
+    this.failedWay = undefined;
+    this.imageAddresses = section.list.map((cell) => cell.imgUrl);
+    this.pictureSizes = readPictureSizes(data);
+    this.chapterTitle = section.chapterName;
+    // Ordered before the new pictures are laid out: the strip carries it out once they are.
+    if (section.readImgIndex !== 0n) this.stripScroller.animateTo(Number(section.readImgIndex));
+    else this.stripScroller.jumpTo(0);
+    this.redraw();
+    this.prefetch?.shown(this.currentChapter);
+  }
+
+  /** After a failure with nothing shown, asks for the same chapter again; true when it did. */
+  private retryFailed(): boolean {
+    if (this.failedWay === undefined || this.shownChapter !== undefined) return false;
+    this._readComic(this.failedWay);
+    return true;
   }
 
   private _getComicPart(): void {
@@ -125,7 +185,7 @@ export class ReadPage extends BasePageState<ReadPageProps> {
   }
 
   private _addBookshelf(): void {
-    whenComplete(this.call("comic/addBookshelf", { comicId: this.props.comicId }), () => {
+    whenSucceeded(this.acknowledged("comic/addBookshelf"), () => {
       ToastUtils.showBottom("成功加入书架");
       this.inBookshelf = true;
       this.eventBus.emit(BookshelfRefreshEvent, new BookshelfRefreshEvent());
@@ -134,7 +194,7 @@ export class ReadPage extends BasePageState<ReadPageProps> {
   }
 
   private _removeBookshelf(): void {
-    whenComplete(this.call("comic/removeBookshelf", { comicId: this.props.comicId }), () => {
+    whenSucceeded(this.acknowledged("comic/removeBookshelf"), () => {
       ToastUtils.showBottom("成功移除书架");
       this.inBookshelf = false;
       this.eventBus.emit(BookshelfRefreshEvent, new BookshelfRefreshEvent());
@@ -152,6 +212,7 @@ export class ReadPage extends BasePageState<ReadPageProps> {
   };
 
   private readonly nextChapter = (): void => {
+    if (this.retryFailed()) return;
     this.currentChapter += 1n;
     this._readComic("order");
   };
@@ -173,8 +234,11 @@ export class ReadPage extends BasePageState<ReadPageProps> {
 
   private readonly toggleBars = (event: MouseEvent<HTMLDivElement>): void => {
     if (event.target instanceof Element && event.target.closest(CONTROLS)) return;
+    if (this.retryFailed()) return;
     this.redraw(() => (this.barsOpacity = this.barsOpacity === 1.0 ? 0.0 : 1.0));
   };
+
+  private readonly takePreloaded = (url: string) => this.prefetch?.take(url);
 
   private _getImg(): ReactNode {
     const unit = widthFactor();
@@ -183,6 +247,7 @@ export class ReadPage extends BasePageState<ReadPageProps> {
         urls={this.imageAddresses}
         sizes={this.pictureSizes}
         scroller={this.stripScroller}
+        takePreloaded={this.takePreloaded}
         topSpacer={AppSize.getTopBarHeight()}
         bottomSpacer={AppSize.getBottomBarHeight() + 50 * unit}
         sideInset={16 * unit}

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { CSSProperties, ReactNode } from "react";
 import { DecodedPictureView, ErrorIcon, decodeRemotePicture } from "../extend/custom_cached_network_image";
+import type { DecodedPicture } from "../extend/custom_cached_network_image";
 import { PageLoader, type PageState, type PictureDecoder } from "./page_loader";
 import { StripLayout, type PictureRange, type PictureSize } from "./strip_layout";
 import type { StripScroller } from "./strip_scroller";
@@ -18,6 +19,8 @@ export interface ComicStripProps {
   readonly sideInset: number;
   /** Fetches and decodes one picture (the kit's remote picture decoder, at most 800 pixels wide). */
   readonly decode?: PictureDecoder;
+  /** Hands over a picture decoded ahead for an address of a new chapter, which the strip then owns (stable). */
+  readonly takePreloaded?: (url: string) => DecodedPicture | undefined;
 }
 
 const NOTHING: PictureRange = { first: 0, last: -1 };
@@ -58,7 +61,11 @@ export function ComicStrip(props: ComicStripProps): ReactNode {
   const decode = props.decode ?? decodeRemotePicture;
   const boxRef = useRef<HTMLDivElement>(null);
   const [frame, setFrame] = useState<Frame>({ width: 0, height: 0, ratio: 1 });
-  const loader = useMemo(() => new PageLoader(urls, decode), [urls, decode]);
+  const { takePreloaded } = props;
+  const loader = useMemo(
+    () => new PageLoader(urls, decode, undefined, takePreloaded),
+    [urls, decode, takePreloaded],
+  );
   const [learned, setLearned] = useState<{ loader: PageLoader; sizes: Array<PictureSize | undefined> }>({
     loader,
     sizes: [],
@@ -240,7 +247,12 @@ function StripPicture(props: {
           picture={state.picture}
           // The box is the picture's height rounded to whole device pixels; filling it stretches the
           // picture by less than a pixel and leaves no seam.
-          style={{ ...place, width: "100%", objectFit: "fill" }}
+          style={{
+            ...place,
+            width: "100%",
+            objectFit: "fill",
+            animation: state.preloaded ? "none" : undefined,
+          }}
         />
       );
     case "failed":

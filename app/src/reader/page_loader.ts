@@ -7,7 +7,12 @@ export type PictureDecoder = (url: string, signal: AbortSignal) => Promise<Decod
 export type PageState =
   | { readonly status: "waiting" }
   | { readonly status: "loading" }
-  | { readonly status: "loaded"; readonly picture: DecodedPicture }
+  | {
+      readonly status: "loaded";
+      readonly picture: DecodedPicture;
+      /** Decoded before the chapter opened: drawn at once, without fading in. */
+      readonly preloaded?: boolean;
+    }
   | { readonly status: "failed" };
 
 const WAITING: PageState = { status: "waiting" };
@@ -23,7 +28,8 @@ const within = (range: PictureRange, index: number) => index >= range.first && i
  * it may keep; the loader fetches wanted pages nearest the view first, a few at a time, and gives back
  * the decoded pixels of pages that fall outside the kept band, so a long chapter never holds all of its
  * pages decoded. Made when a chapter's addresses arrive; `releaseAll` when the chapter is replaced or the
- * reader closes, which aborts every fetch and releases every picture.
+ * reader closes, which aborts every fetch and releases every picture. Pictures decoded ahead (`preloaded`,
+ * asked once per address when the loader is made) start loaded, and the loader releases them like its own.
  */
 export class PageLoader {
   private readonly states: PageState[];
@@ -37,8 +43,12 @@ export class PageLoader {
     readonly urls: readonly string[],
     private readonly decode: PictureDecoder,
     private readonly concurrency = 3,
+    preloaded: (url: string) => DecodedPicture | undefined = () => undefined,
   ) {
-    this.states = urls.map(() => WAITING);
+    this.states = urls.map((url): PageState => {
+      const picture = preloaded(url);
+      return picture ? { status: "loaded", picture, preloaded: true } : WAITING;
+    });
   }
 
   state(index: number): PageState {
