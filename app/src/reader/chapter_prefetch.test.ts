@@ -31,7 +31,11 @@ afterEach(() => {
 function prefetch(unmetered = true) {
   const fetchSection = vi.fn((key: { chapterIndex: bigint }) => Promise.resolve(chapter(key.chapterIndex)));
   const fetchPicture = vi.fn(() => Promise.resolve());
-  const decode = vi.fn((url: string) => Promise.resolve(picture(url)));
+  const decoded: Array<ReturnType<typeof picture>> = [];
+  const decode = vi.fn((url: string) => {
+    decoded.push(picture(url));
+    return Promise.resolve(decoded.at(-1)!);
+  });
   const store = new ChapterStore();
   const ahead = new ChapterPrefetch(9n, 1n, {
     store,
@@ -40,7 +44,7 @@ function prefetch(unmetered = true) {
     decode,
     unmetered: () => unmetered,
   });
-  return { ahead, store, fetchSection, fetchPicture, decode };
+  return { ahead, store, fetchSection, fetchPicture, decode, decoded };
 }
 
 describe("ChapterPrefetch", () => {
@@ -66,7 +70,7 @@ describe("ChapterPrefetch", () => {
   });
 
   it("near the end decodes the next chapter's first pictures for its loader, which starts with them", async () => {
-    const { ahead, decode } = prefetch(false);
+    const { ahead, decode, decoded } = prefetch(false);
     ahead.nearEnd(1n);
     ahead.nearEnd(1n);
     await settle();
@@ -77,15 +81,13 @@ describe("ChapterPrefetch", () => {
     expect([0, 1, 2].map((i) => loader.state(i).status)).toEqual(["loaded", "loaded", "waiting"]);
     // Handed over: the reader's closing releases nothing twice.
     ahead.dispose();
-    const first = loader.state(0);
-    expect(first.status === "loaded" && (first.picture as ReturnType<typeof picture>).released).toBe(false);
+    expect(decoded.map((held) => held.released)).toEqual([false, false]);
   });
 
   it("releases the pictures nobody took when the reader closes", async () => {
-    const { ahead, decode } = prefetch(false);
+    const { ahead, decoded } = prefetch(false);
     ahead.nearEnd(1n);
     await settle();
-    const decoded = await Promise.all(decode.mock.results.map((result) => result.value));
     const taken = ahead.take("/media/2-1.png");
     ahead.dispose();
     expect(decoded.map((held) => held.released)).toEqual([true, false]);
