@@ -3,6 +3,7 @@
 // "not available" and the others still run.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { browserFigures } from "./browser";
 import { envelopeDecode } from "./envelope_decode";
 import { type Figure, formatTable, judge, machine, writeResults } from "./figure";
 import { importRate } from "./import_rate";
@@ -18,6 +19,7 @@ const BENCHMARKS: Benchmark[] = [
   { key: "envelope", name: "envelope decode throughput", run: envelopeDecode },
   { key: "service", name: "service throughput", run: serviceThroughput },
   { key: "import", name: "import rate", run: importRate },
+  { key: "browser", name: "browser figures", run: browserFigures },
 ];
 
 const RESULTS = path.join(path.dirname(fileURLToPath(import.meta.url)), "results.json");

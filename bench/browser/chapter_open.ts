@@ -1,0 +1,65 @@
+import type { Browser } from "@playwright/test";
+import type { Figure } from "../figure";
+import type { BenchService } from "./service";
+import {
+  chapterRow,
+  median,
+  openDetails,
+  painted,
+  phonePage,
+  probe,
+  throttle,
+  type StorageState,
+} from "./session";
+
+/**
+ * On the throttled phone, from the tap on the chapter row to the reader's first page painted; against
+ * the download of that first picture alone in a fresh context under the same throttling.
+ */
+export async function chapterOpen(
+  browser: Browser,
+  service: BenchService,
+  signedIn: StorageState,
+  runs: number,
+): Promise<Figure> {
+  const opens: number[] = [];
+  const downloads: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const page = await phonePage(browser, signedIn);
+    let firstPicture: unknown;
+    try {
+      await page.goto(`${service.origin}/`);
+      await openDetails(page);
+      await throttle(page);
+      await chapterRow(page).click();
+      const at = await painted(page, "reader");
+      opens.push(at - (await probe<number>(page, "lastTap()")));
+      firstPicture = await page.evaluate(
+        "document.querySelector('[data-testid=comic-strip] img').currentSrc",
+      );
+    } finally {
+      await page.context().close();
+    }
+
+    const alone = await phonePage(browser);
+    try {
+      await alone.goto(`${service.origin}/runtime-config.js`);
+      await throttle(alone);
+      downloads.push(
+        await alone.evaluate<number>(
+          `(async () => { const start = performance.now(); const response = await fetch(${JSON.stringify(firstPicture)}, { cache: "no-store" }); await response.arrayBuffer(); return performance.now() - start; })()`,
+        ),
+      );
+    } finally {
+      await alone.context().close();
+    }
+  }
+  return {
+    name: "chapter open to first page",
+    unit: "ms",
+    value: median(opens),
+    reference: median(downloads),
+    goal: { of: "ratio", atMost: 1.5 },
+    note: `4x CPU slow-down, 40 ms, 10 Mbit/s; median of ${runs}`,
+  };
+}

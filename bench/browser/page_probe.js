@@ -1,0 +1,77 @@
+/* global window, document, requestAnimationFrame */
+// Loaded into every benchmark page before its own scripts (Playwright's init script). It watches from
+// inside the page, on the page's own clock (milliseconds since the navigation started), so the driver's
+// round trips do not enter the figures.
+(() => {
+  const loaded = (img) => img.complete && img.naturalWidth > 0;
+  const inView = (element) => {
+    const box = element.getBoundingClientRect();
+    return box.bottom > 0 && box.top < window.innerHeight && box.width > 0 && box.height > 0;
+  };
+  // Covers arrive as object URLs of fetched pictures, chapter pages as /media/ addresses.
+  const isPicture = (img) => img.src.startsWith("blob:") || img.src.includes("/media/");
+  const picturesIn = (selector) => [...document.querySelectorAll(selector)].filter(isPicture);
+
+  const conditions = {
+    // The podium's three covers and every cover in view below it (the headlines).
+    home: () => {
+      const podium = picturesIn("[data-testid=podium] img");
+      const covers = picturesIn("img").filter(inView);
+      return podium.length === 3 && covers.length > 3 && covers.every(loaded);
+    },
+    reader: () => {
+      const first = document.querySelector("[data-testid=comic-strip] img");
+      return first !== null && loaded(first) && inView(first);
+    },
+    pictures: () => {
+      const all = [...document.images];
+      return all.length > 0 && all.every(loaded);
+    },
+  };
+
+  let lastTap;
+  document.addEventListener("pointerdown", () => (lastTap = performance.now()), { capture: true });
+
+  let frames;
+  const probe = {
+    /** Resolves with the time of the frame after the one in which `name` first held: it has been painted. */
+    painted(name) {
+      return new Promise((resolve) => {
+        const check = () => {
+          if (conditions[name]()) requestAnimationFrame((time) => resolve(time));
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      });
+    },
+    lastTap: () => lastTap,
+    coversInView: () => picturesIn("img").filter(inView).length,
+    /** The resources fetched so far whose path matches `pattern`, with when each started. */
+    fetched: (pattern) =>
+      performance
+        .getEntriesByType("resource")
+        .filter((entry) => new RegExp(pattern).test(new URL(entry.name).pathname))
+        .map((entry) => ({ url: entry.name, path: new URL(entry.name).pathname, start: entry.startTime })),
+    startFrames() {
+      frames = [];
+      let last;
+      const tick = (time) => {
+        if (frames === undefined) return;
+        if (last !== undefined) frames.push(time - last);
+        last = time;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    },
+    stopFrames() {
+      const taken = frames ?? [];
+      frames = undefined;
+      return taken;
+    },
+    strip() {
+      const strip = document.querySelector("[data-testid=comic-strip]");
+      return strip && { top: strip.scrollTop, height: strip.clientHeight, total: strip.scrollHeight };
+    },
+  };
+  Object.defineProperty(window, "benchProbe", { value: probe });
+})();

@@ -1,0 +1,109 @@
+import fs from "node:fs";
+import type { Browser, CDPSession, Page } from "@playwright/test";
+import type { Figure } from "../figure";
+import type { BenchService } from "./service";
+import { chapterRow, openDetails, painted, phonePage, probe, type StorageState } from "./session";
+
+/** One frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
+const SERVED = { width: 800, height: 1200 };
+
+interface Strip {
+  top: number;
+  height: number;
+  total: number;
+}
+
+/**
+ * The reader's chapter flung from top to bottom with touch gestures at full CPU speed: the frames that
+ * took longer than one 60 Hz frame, and the renderer's memory at the end against the chapter's pictures
+ * decoded all at once at their served 800 px width.
+ */
+export async function readerFling(
+  browser: Browser,
+  service: BenchService,
+  signedIn: StorageState,
+): Promise<Figure[]> {
+  const page = await phonePage(browser, signedIn);
+  try {
+    await page.goto(`${service.origin}/`);
+    await openDetails(page);
+    await chapterRow(page).click();
+    await painted(page, "reader");
+    const cdp = await page.context().newCDPSession(page);
+
+    await probe(page, "startFrames()");
+    const reachedEnd = await flingToEnd(page, cdp);
+    const frames = await probe<number[]>(page, "stopFrames()");
+    if (!reachedEnd) throw new Error("the fling did not reach the end of the chapter");
+
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { metrics } = await cdp.send("Performance.getMetrics").catch(async () => {
+      await cdp.send("Performance.enable");
+      return cdp.send("Performance.getMetrics");
+    });
+    const heap = metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? 0;
+    const renderer = await rendererMemory(browser);
+    // A frame that took more than one vsync shows up as a gap of two or more frame intervals.
+    const over = frames.filter((delta) => delta > FRAME_MS * 1.5).length;
+    const allAtOnce = (service.pages * SERVED.width * SERVED.height * 4) / 2 ** 20;
+    return [
+      {
+        name: `reader memory after flinging ${service.pages} pages`,
+        unit: "MiB",
+        value: renderer,
+        reference: allAtOnce,
+        goal: { of: "ratio", atMost: 0.5 },
+        note: `renderer process (proportional set size); JS heap ${(heap / 2 ** 20).toFixed(1)} MiB; reference: ${service.pages} pictures of 800 x 1200 decoded at 4 bytes a pixel`,
+      },
+      {
+        name: "frames over budget while flinging",
+        unit: "%",
+        value: frames.length === 0 ? undefined : (100 * over) / frames.length,
+        reference: undefined,
+        goal: { of: "value", atMost: 5 },
+        note: `${over} of ${frames.length} frames took more than one 60 Hz frame interval`,
+      },
+    ];
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** Upward swipes in the middle of the strip until its end is in view; at most 200 of them. */
+async function flingToEnd(page: Page, cdp: CDPSession): Promise<boolean> {
+  for (let swipe = 0; swipe < 200; swipe++) {
+    const strip = await probe<Strip | null>(page, "strip()");
+    if (strip === null) throw new Error("the reader's strip is not on the screen");
+    if (strip.top + strip.height >= strip.total - 1) return true;
+    await cdp.send("Input.synthesizeScrollGesture", {
+      x: 207,
+      y: 700,
+      yDistance: -600,
+      speed: 3000,
+      gestureSourceType: "touch",
+    });
+  }
+  return false;
+}
+
+/** The largest renderer's proportional set size in MiB: the page's own renderer holds the most. */
+async function rendererMemory(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
+      processInfo: Array<{ type: string; id: number }>;
+    };
+    const sizes = processInfo
+      .filter((process) => process.type === "renderer")
+      .map((process) => pssKiB(process.id));
+    return Math.max(...sizes) / 1024;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+function pssKiB(pid: number): number {
+  const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+  return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+}
