@@ -1,11 +1,19 @@
 import { fireEvent, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { EXIT_MS } from "../platform/navigator";
 import { renderPage, settlePage } from "../test/render_page";
 import type { RenderedPage } from "../test/render_page";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { UserInfoUtils } from "../utils/userInfoUtils";
-import { DELETE_ACCOUNT_QUESTION, SIGN_OUT_QUESTION, SetPage } from "./set_page";
+import { CHAPTER_CACHE, PICTURE_CACHE } from "../reader/chapter_store";
+import { installMemoryCaches } from "../reader/memory_caches";
+import {
+  CLEAR_OFFLINE_QUESTION,
+  DELETE_ACCOUNT_QUESTION,
+  SIGN_OUT_QUESTION,
+  SetPage,
+  formatBytes,
+} from "./set_page";
 import { installTestService } from "../test/service";
 
 const service = installTestService();
@@ -119,5 +127,39 @@ describe("SetPage", () => {
       expect(page.nav.topPageName()).toBe("SetPage");
       expect(SharedPreferencesUtils.getString("token")).toBe("t0k");
     }
+  });
+
+  it("离线缓存 shows the space used and, after its confirmation, clears the kept chapters and pictures", async () => {
+    const memory = installMemoryCaches();
+    await (await caches.open(CHAPTER_CACHE)).put("/kept-chapters/1/1/2", new Response("{}"));
+    await (await caches.open(PICTURE_CACHE)).put("/media/2-0.png", new Response("png"));
+    let used = 12.34 * 1024 * 1024;
+    const estimate = vi.fn(() => Promise.resolve({ usage: used, quota: 1e10 }));
+    Object.defineProperty(navigator, "storage", { configurable: true, value: { estimate } });
+    try {
+      await openSettings();
+      expect(screen.getByText("12.3MB")).toBeInTheDocument();
+      fireEvent.click(screen.getByText("离线缓存"));
+      await settlePage();
+      used = 0;
+      fireEvent.click(screen.getByText("确定"));
+      await settlePage(EXIT_MS + 30);
+      expect(screen.getByText("0B")).toBeInTheDocument();
+      expect([...memory.stores.keys()]).toEqual([]);
+      expect(screen.queryByText(CLEAR_OFFLINE_QUESTION)).not.toBeInTheDocument();
+    } finally {
+      memory.uninstall();
+      Reflect.deleteProperty(navigator, "storage");
+    }
+  });
+
+  it.each([
+    [0, "0B"],
+    [1023, "1023B"],
+    [1536, "1.5KB"],
+    [300 * 1024 * 1024, "300MB"],
+    [5 * 1024 ** 3, "5GB"],
+  ])("formats %i bytes as %s", (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
   });
 });

@@ -8,6 +8,7 @@ import { CustomText } from "../extend/custom_text";
 import { CustomTopBar } from "../extend/custom_topbar";
 import { u } from "../extend/units";
 import { VoidViewModel, whenSucceeded } from "../network/void_view_model";
+import { ChapterStore } from "../reader/chapter_store";
 import { AppSize } from "../utils/app_size";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { UserInfoUtils } from "../utils/userInfoUtils";
@@ -18,6 +19,20 @@ const SIGN_OUT_RED = "#FF7878";
 
 export const SIGN_OUT_QUESTION = "确定退出当前账号登录?";
 export const DELETE_ACCOUNT_QUESTION = "注销账号将清除您账号的所有数据,确定注销当前账号?";
+export const CLEAR_OFFLINE_QUESTION = "确定清除离线缓存的漫画和图片?";
+
+/** A stored size as the row shows it: "0B", "512KB", "12.3MB". */
+export function formatBytes(bytes: number): string {
+  const units = ["B", "KB", "MB", "GB"];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  const digits = unit === 0 || value >= 100 ? 0 : 1;
+  return `${value.toFixed(digits).replace(/\.0$/, "")}${units[unit]}`;
+}
 
 /**
  * The recommendation switch, account deletion and sign-out. The switch only records the user's choice on
@@ -25,9 +40,13 @@ export const DELETE_ACCOUNT_QUESTION = "注销账号将清除您账号的所有�
  */
 export class SetPage extends BasePageState {
   private switchOn = false;
+  /** Space the kept chapters and pictures take, once measured. */
+  private offlineBytes: number | undefined;
+  private readonly offlineStore = new ChapterStore();
 
   protected override initData(): void {
     this.redraw(() => (this.switchOn = SharedPreferencesUtils.getBoolean("isKai")));
+    this._measureOffline();
   }
 
   protected override initWidget(): ReactNode {
@@ -53,6 +72,34 @@ export class SetPage extends BasePageState {
           marginTop={15}
           onTap={this.askDelete}
         />
+        <BaseWidget
+          height={57}
+          marginLeft={16}
+          marginRight={16}
+          marginTop={15}
+          paddingLeft={20}
+          paddingRight={20}
+          backgroundColor={AppColors.white}
+          borderWidth={2}
+          borderColor={AppColors.black}
+          radius={16}
+          style={{
+            flexDirection: "row",
+            alignItems: "center",
+            justifyContent: "space-between",
+            flexShrink: 0,
+          }}
+          onTap={this.askClearOffline}
+          child={
+            <>
+              <CustomText text="离线缓存" style={{ color: AppColors.black, fontWeight: 700, fontSize: 16 }} />
+              <CustomText
+                text={this.offlineBytes === undefined ? "" : formatBytes(this.offlineBytes)}
+                style={{ color: AppColors.grey, fontSize: 14 }}
+              />
+            </>
+          }
+        />
         <div style={{ flex: 1 }} />
         <BaseWidget
           width={280}
@@ -76,6 +123,20 @@ export class SetPage extends BasePageState {
   private readonly flipSwitch = (): void => {
     this.redraw(() => (this.switchOn = !this.switchOn));
     void SharedPreferencesUtils.saveBoolean("isKai", this.switchOn);
+  };
+
+  private _measureOffline(): void {
+    void this.offlineStore.usedBytes().then((bytes) => this.redraw(() => (this.offlineBytes = bytes)));
+  }
+
+  private readonly askClearOffline = (): void => {
+    void this.showCustomDialog(
+      <ExitDialog
+        content={CLEAR_OFFLINE_QUESTION}
+        onCancel={() => {}}
+        onConfirm={() => void this.offlineStore.clear().then(() => this._measureOffline())}
+      />,
+    );
   };
 
   private readonly askSignOut = (): void => {
