@@ -1,10 +1,11 @@
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { SaveHistoryEvent } from "../event/SaveHistoryEvent";
 import { MemoryPreferenceStorage } from "../platform/preference_storage";
+import { HistoryOutbox } from "../utils/history_outbox";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { sendHistoryKeepalive } from "./history_keepalive";
 
-beforeAll(async () => {
+beforeEach(async () => {
   await SharedPreferencesUtils.init(new MemoryPreferenceStorage());
   await SharedPreferencesUtils.saveString("token", "t-1");
 });
@@ -22,5 +23,26 @@ describe("sendHistoryKeepalive", () => {
     const headers = new Headers(init?.headers);
     expect(headers.get("sign")).toMatch(/^[0-9a-f]{32}$/);
     expect(headers.get("token")).toBe("t-1");
+  });
+
+  it.each([
+    ["offline", false, () => Promise.reject(new TypeError("unused"))],
+    ["online but the send fails", true, () => Promise.reject(new TypeError("Failed to fetch"))],
+  ])("%s, the position waits in the main frame's outbox", async (_name, online, answer) => {
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(online);
+    const send = vi.fn<typeof fetch>(answer);
+    const event = new SaveHistoryEvent(4n, 1n, 2n, 640);
+    sendHistoryKeepalive(event, send);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(send).toHaveBeenCalledTimes(online ? 1 : 0);
+    expect(HistoryOutbox.pending().map((kept) => kept.toJson())).toEqual([event.toJson()]);
+    vi.restoreAllMocks();
+  });
+
+  it("a position that went leaves nothing in the outbox", async () => {
+    const send = vi.fn<typeof fetch>(() => Promise.resolve(new Response("")));
+    sendHistoryKeepalive(new SaveHistoryEvent(4n, 1n, 2n, 700), send);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(HistoryOutbox.pending()).toEqual([]);
   });
 });

@@ -2,13 +2,16 @@ import { encodeQuery } from "@mozhou/protocol";
 import { config } from "../config";
 import type { SaveHistoryEvent } from "../event/SaveHistoryEvent";
 import { AuthInterceptor } from "../network/auth_interceptor";
-import type { RequestOptions } from "../network/dio_utils";
+import { TransportError, type RequestOptions } from "../network/dio_utils";
+import { HistoryOutbox } from "../utils/history_outbox";
 
 /**
  * Sends a reading position as "comic/addHistory" with a request that survives the page closing (tab closed,
  * application switched away), signed like every other call. Called by the reader when the page is hidden;
  * the answer is not read, since the page may be gone by then. The parameters are the main frame's: the
  * service keeps the latest position per comic, so sending it again when the reader closes is harmless.
+ * A position that cannot go (offline, or the send fails while the page still lives) waits in the main
+ * frame's outbox, which sends it when the network or the application is back.
  */
 export function sendHistoryKeepalive(event: SaveHistoryEvent, send: typeof fetch = fetch): void {
   const query = encodeQuery({
@@ -24,7 +27,10 @@ export function sendHistoryKeepalive(event: SaveHistoryEvent, send: typeof fetch
     signal: undefined,
   };
   new AuthInterceptor().onRequest(request);
-  send(request.url, { method: request.method, headers: request.headers, keepalive: true }).catch(() => {
-    // Nothing can be shown to a page that is going away; the reader sends again when it closes.
-  });
+  HistoryOutbox.sending(event);
+  const keep = (cause?: unknown) =>
+    HistoryOutbox.failed(event, new TransportError("connection", "the position did not go", { cause }));
+  // Kept at once: a page hidden offline may never run again.
+  if (!navigator.onLine) return keep();
+  send(request.url, { method: request.method, headers: request.headers, keepalive: true }).catch(keep);
 }
