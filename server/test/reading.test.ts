@@ -137,6 +137,22 @@ describe("reading", () => {
     expect((await chapterPage(1, 1))[3]!.isRead).toBe(0n);
   });
 
+  it("keeps an upcoming chapter for offline reading without marking it read or counting a view", async () => {
+    const pv = async () =>
+      (
+        await service.db
+          .selectFrom("chapters")
+          .select("pv")
+          .where("chapter_index", "=", 4n)
+          .executeTakeFirstOrThrow()
+      ).pv;
+    const before = await pv();
+    const data = await service.data(ENDPOINTS.readComic, { ...chapter(4), readWay: "prefetch" }, token);
+    expect(SectionCellBean.listFromJson(listIn(data))).toHaveLength(2);
+    expect((await chapterPage(1, 1))[3]!.isRead).toBe(0n);
+    expect(await pv()).toBe(before);
+  });
+
   it("answers an empty list for a chapter past the last", async () => {
     const { section, images } = await read(26);
     expect(images).toEqual([]);

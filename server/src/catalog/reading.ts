@@ -192,35 +192,38 @@ export class Reading {
   /**
    * Opens a chapter: its pages in order and the user's stored position. Opening marks the chapter
    * read and counts a view; on storage that takes no writes the chapter opens without them. A chapter
-   * that does not exist gives undefined.
+   * that does not exist gives undefined. `mark: false` reads the chapter without either (the reader
+   * keeping upcoming chapters for offline reading has not read them).
    */
-  async open(userId: bigint, key: ChapterKey): Promise<ChapterToRead | undefined> {
-    const marked = await unlessUnwritable(
-      this.db.transaction().execute(async (trx) => {
-        const chapter = await this.findChapter(trx, key);
-        if (chapter === undefined) return null;
-        await trx
-          .insertInto("chapter_progress")
-          .values({
-            user_id: userId,
-            chapter_id: chapter.id,
-            page_index: 0,
-            updated_at: storedTime(this.now()),
-          })
-          .onConflict((c) => c.columns(["user_id", "chapter_id"]).doNothing())
-          .execute();
-        await trx
-          .updateTable("chapters")
-          .set((eb) => ({ pv: eb("pv", "+", 1n) }))
-          .where("id", "=", chapter.id)
-          .execute();
-        return this.chapterToRead(trx, userId, chapter);
-      }),
-    );
-    // null: no such chapter; undefined: the marks were skipped, so read the chapter without them.
+  async open(userId: bigint, key: ChapterKey, { mark = true } = {}): Promise<ChapterToRead | undefined> {
+    // null: no such chapter; undefined: the marks were not written, so read the chapter without them.
+    const marked = mark ? await unlessUnwritable(this.openMarked(userId, key)) : undefined;
     if (marked !== undefined) return marked ?? undefined;
     const chapter = await this.findChapter(this.db, key);
     return chapter && this.chapterToRead(this.db, userId, chapter);
+  }
+
+  private openMarked(userId: bigint, key: ChapterKey): Promise<ChapterToRead | null> {
+    return this.db.transaction().execute(async (trx) => {
+      const chapter = await this.findChapter(trx, key);
+      if (chapter === undefined) return null;
+      await trx
+        .insertInto("chapter_progress")
+        .values({
+          user_id: userId,
+          chapter_id: chapter.id,
+          page_index: 0,
+          updated_at: storedTime(this.now()),
+        })
+        .onConflict((c) => c.columns(["user_id", "chapter_id"]).doNothing())
+        .execute();
+      await trx
+        .updateTable("chapters")
+        .set((eb) => ({ pv: eb("pv", "+", 1n) }))
+        .where("id", "=", chapter.id)
+        .execute();
+      return this.chapterToRead(trx, userId, chapter);
+    });
   }
 
   private async chapterToRead(

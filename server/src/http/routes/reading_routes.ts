@@ -44,9 +44,11 @@ export function readingRoutes(reading: Reading): ApiRoute[] {
     }),
     userRoute(
       ENDPOINTS.readComic,
-      // How the reader got here does not change what it gets; the value is still checked.
-      { comicId: id, chapterIndex, part, readWay: oneOf("selective", "order") },
-      async (params, { user, mediaUrl }) => section(await reading.open(user.id, params), mediaUrl),
+      // How the reader got here does not change what it gets. "prefetch" is the reader keeping an upcoming
+      // chapter for offline reading: the chapter is not marked read and no view is counted.
+      { comicId: id, chapterIndex, part, readWay: oneOf("selective", "order", "prefetch") },
+      async ({ readWay, ...key }, { user, mediaUrl }) =>
+        section(await reading.open(user.id, key, { mark: readWay !== "prefetch" }), mediaUrl),
     ),
     userRoute(
       ENDPOINTS.addHistory,
