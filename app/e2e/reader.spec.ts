@@ -363,6 +363,55 @@ test("a picture 20,000 pixels tall shows whole, top to bottom", async ({ page })
   await checkTallPicture(page, "13700000014", "tall-middle");
 });
 
+test.describe("on a 2.625 device-pixel-ratio phone", () => {
+  test.use({ deviceScaleFactor: 2.625 });
+
+  test("the tiles of the tall picture meet without a seam", async ({ page }) => {
+    await start(page, "13700000016");
+    await openFromLibrary(page, TALL_COMIC);
+    await chapterRow(page.getByTestId("season-page-0"), 1).click();
+    await readerReady(page);
+    expect(await stripPictures(page).count()).toBeGreaterThan(0);
+    const ratio = 2.625;
+    for (const tile of [1, 2]) {
+      // The edge between two tiles in the middle of the screen, then every device row around it.
+      const tops = () =>
+        strip(page).evaluate((box) => {
+          const origin = box.getBoundingClientRect().top - box.scrollTop;
+          const pictures = [...box.querySelectorAll("img, canvas")];
+          return [...new Set(pictures.map((picture) => picture.getBoundingClientRect().top - origin))].sort(
+            (a, b) => a - b,
+          );
+        });
+      let known = await tops();
+      while (known.length <= tile) {
+        await strip(page).evaluate((box) => (box.scrollTop += box.clientHeight));
+        await page.waitForTimeout(300);
+        known = await tops();
+      }
+      const edge = await strip(page).evaluate((box, top) => {
+        box.scrollTop = top - box.clientHeight / 2;
+        return top - box.scrollTop + box.getBoundingClientRect().top;
+      }, known[tile]);
+      await page.waitForTimeout(400);
+      const shotBuffer = await page.screenshot();
+      const rows = await sharp(shotBuffer)
+        .extract({ left: Math.round(207 * ratio), top: Math.round(edge * ratio) - 4, width: 1, height: 9 })
+        .raw()
+        .toBuffer();
+      const brightness = [...Array(9).keys()].map((i) =>
+        Math.max(rows[i * 3]!, rows[i * 3 + 1]!, rows[i * 3 + 2]!),
+      );
+      if (tile === 1) await page.screenshot({ path: "e2e-shots/reader-tile-edge-2.625.png" });
+      // The edge lies inside one colour band: every row around it keeps the band's colour.
+      expect(
+        Math.min(...brightness),
+        `rows around tile edge ${tile}: ${brightness.join(",")}`,
+      ).toBeGreaterThan(200);
+    }
+  });
+});
+
 test.describe("served wider than 800 pixels", () => {
   // The service worker would answer the pictures before the page's route could.
   test.use({ serviceWorkers: "block" });

@@ -233,11 +233,14 @@ function StripPicture(props: {
   onRetry: () => void;
 }): ReactNode {
   const { box, state } = props;
+  // Moved by a transform rather than `top`: layout rounds boxes to 1/64 CSS pixel, which at ratios like
+  // 2.625 puts an edge between device pixels and lets both neighbours fade into the black behind them.
   const place: CSSProperties = {
     position: "absolute",
     left: 0,
     right: 0,
-    top: box.top,
+    top: 0,
+    transform: `translateY(${box.top}px)`,
     height: box.height + props.overlap,
   };
   switch (state.status) {
