@@ -1,10 +1,12 @@
+import { useGesture } from "@use-gesture/react";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import type { CSSProperties, ReactNode } from "react";
+import type { CSSProperties, MouseEvent, ReactNode } from "react";
 import { DecodedPictureView, ErrorIcon, decodeRemotePicture } from "../extend/custom_cached_network_image";
 import type { DecodedPicture } from "../extend/custom_cached_network_image";
 import { PageLoader, type PageState, type PictureDecoder } from "./page_loader";
 import { StripLayout, type PictureRange, type PictureSize } from "./strip_layout";
 import type { StripScroller } from "./strip_scroller";
+import { MAX_SCALE, MIN_SCALE, TAP_SCALE, UNZOOMED, panZoom, zoomAround, type Zoom } from "./strip_zoom";
 
 export interface ComicStripProps {
   /** The chapter's picture addresses in reading order; a new array means a new chapter. */
@@ -32,6 +34,9 @@ const WANT_BEHIND = 0.5;
 const WANT_AHEAD = 3;
 const KEEP_BEHIND = 2;
 const KEEP_AHEAD = 5;
+/** Two taps this close in time and place are a double tap, which zooms. */
+const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_DISTANCE = 40;
 
 interface Frame {
   readonly width: number;
@@ -39,8 +44,9 @@ interface Frame {
   readonly ratio: number;
 }
 
-function readFrame(box: HTMLElement): Frame {
-  const rect = box.getBoundingClientRect();
+/** Measured on the frame, which is never zoomed: the strip's own box is scaled while zoomed. */
+function readFrame(frame: HTMLElement): Frame {
+  const rect = frame.getBoundingClientRect();
   return { width: rect.width, height: rect.height, ratio: window.devicePixelRatio || 1 };
 }
 
@@ -55,11 +61,17 @@ const union = (a: PictureRange, b: PictureRange): PictureRange =>
  * The reader's strip: one vertical run of pictures on black, touching edge to edge, between two blank
  * spacers. Only the pictures near the view are drawn; the rest keep their reserved height, so the scroll
  * extent and every reading position are right before anything has loaded.
+ *
+ * Pinching zooms between 1x and 3x, a double tap zooms to 2x at the tapped point and back, and a zoomed
+ * strip pans under the finger. Zoom scales the scrolling box as a whole, so its scroll offset, which is
+ * the reading position, stays the unzoomed one. A single tap is left to the screen at once (the reader's
+ * bars): the two taps of a double tap show and hide them again.
  */
 export function ComicStrip(props: ComicStripProps): ReactNode {
   const { urls, sizes, scroller, topSpacer, bottomSpacer, sideInset } = props;
   const decode = props.decode ?? decodeRemotePicture;
   const boxRef = useRef<HTMLDivElement>(null);
+  const frameRef = useRef<HTMLDivElement>(null);
   const [frame, setFrame] = useState<Frame>({ width: 0, height: 0, ratio: 1 });
   const { takePreloaded } = props;
   const loader = useMemo(
@@ -137,8 +149,9 @@ export function ComicStrip(props: ComicStripProps): ReactNode {
 
   useLayoutEffect(() => {
     const box = boxRef.current;
-    if (!box) return;
-    setFrame(readFrame(box));
+    const outer = frameRef.current;
+    if (!box || !outer) return;
+    setFrame(readFrame(outer));
     const detach = scroller.attach({
       get offset() {
         return box.scrollTop;
@@ -152,8 +165,8 @@ export function ComicStrip(props: ComicStripProps): ReactNode {
       exactUpTo: (offset) => layoutRef.current.exactUpTo(offset),
     });
     if (typeof ResizeObserver === "undefined") return detach;
-    const observer = new ResizeObserver(() => setFrame(readFrame(box)));
-    observer.observe(box);
+    const observer = new ResizeObserver(() => setFrame(readFrame(outer)));
+    observer.observe(outer);
     return () => {
       observer.disconnect();
       detach();
@@ -197,23 +210,107 @@ export function ComicStrip(props: ComicStripProps): ReactNode {
     );
   }
 
+  // Zoom belongs to the chapter shown: a new chapter opens unzoomed.
+  const [zoomed, setZoomed] = useState<{ loader: PageLoader; zoom: Zoom }>({ loader, zoom: UNZOOMED });
+  const zoom = zoomed.loader === loader ? zoomed.zoom : UNZOOMED;
+  const zoomRef = useRef(zoom);
+  useLayoutEffect(() => {
+    zoomRef.current = zoom;
+  });
+  const applyZoom = (next: Zoom) => {
+    zoomRef.current = next;
+    setZoomed({ loader, zoom: next });
+  };
+  const frameSize = () => {
+    const rect = frameRef.current?.getBoundingClientRect();
+    return { left: rect?.left ?? 0, top: rect?.top ?? 0, width: rect?.width ?? 0, height: rect?.height ?? 0 };
+  };
+
+  useGesture(
+    {
+      onPinch: ({ origin, offset: [scale] }) => {
+        const { left, top, width, height } = frameSize();
+        scroller.userScrolled();
+        applyZoom(zoomAround(zoomRef.current, scale, [origin[0] - left, origin[1] - top], width, height));
+      },
+      onDrag: ({ delta: [dx, dy], pinching }) => {
+        const current = zoomRef.current;
+        if (pinching || current.scale === 1) return;
+        const { width, height } = frameSize();
+        const { zoom: next, scrollBy } = panZoom(current, dx, dy, width, height);
+        const box = boxRef.current;
+        if (box && scrollBy !== 0) box.scrollTop += scrollBy;
+        applyZoom(next);
+      },
+    },
+    {
+      target: frameRef,
+      eventOptions: { passive: false },
+      pinch: {
+        scaleBounds: { min: MIN_SCALE, max: MAX_SCALE },
+        from: () => [zoomRef.current.scale, 0],
+        pointer: { touch: true },
+        preventDefault: true,
+      },
+      // No preventDefault: the taps of a double tap must still become clicks; touch-action stops the scroll.
+      drag: { enabled: zoom.scale > 1, pointer: { touch: true }, filterTaps: true },
+    },
+  );
+
+  const lastTap = useRef<{ time: number; x: number; y: number } | null>(null);
+  const onTap = (event: MouseEvent<HTMLDivElement>) => {
+    const last = lastTap.current;
+    const { clientX: x, clientY: y, timeStamp: time } = event;
+    const isDouble =
+      last !== null &&
+      time - last.time < DOUBLE_TAP_MS &&
+      Math.hypot(x - last.x, y - last.y) < DOUBLE_TAP_DISTANCE;
+    lastTap.current = isDouble ? null : { time, x, y };
+    if (!isDouble) return;
+    const { left, top, width, height } = frameSize();
+    applyZoom(
+      zoomRef.current.scale > 1
+        ? UNZOOMED
+        : zoomAround(UNZOOMED, TAP_SCALE, [x - left, y - top], width, height),
+    );
+  };
+
+  const zoomStyle: CSSProperties =
+    zoom.scale === 1
+      ? scrollBox
+      : {
+          ...scrollBox,
+          transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})`,
+          transformOrigin: "0 0",
+        };
+
   return (
     <div
-      ref={boxRef}
-      data-testid="comic-strip"
-      style={scrollBox}
-      onScroll={onScroll}
-      onPointerDown={onUser}
-      onWheel={onUser}
-      onTouchStart={onUser}
-      onKeyDown={onUser}
+      ref={frameRef}
+      data-testid="strip-frame"
+      data-zoom={zoom.scale}
+      style={{ ...frameBox, touchAction: zoom.scale === 1 ? "pan-y" : "none" }}
+      onClick={onTap}
     >
-      <div style={{ position: "relative", height: layout.totalHeight, margin: `0 ${sideInset}px` }}>
-        {pictures}
+      <div
+        ref={boxRef}
+        data-testid="comic-strip"
+        style={zoomStyle}
+        onScroll={onScroll}
+        onPointerDown={onUser}
+        onWheel={onUser}
+        onTouchStart={onUser}
+        onKeyDown={onUser}
+      >
+        <div style={{ position: "relative", height: layout.totalHeight, margin: `0 ${sideInset}px` }}>
+          {pictures}
+        </div>
       </div>
     </div>
   );
 }
+
+const frameBox: CSSProperties = { position: "absolute", inset: 0, overflow: "hidden", background: "#000" };
 
 const scrollBox: CSSProperties = {
   position: "absolute",
