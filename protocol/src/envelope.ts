@@ -1,6 +1,6 @@
 import { decodeBase64, encodeBase64 } from "./base64";
 import { BaseResponse, EnvelopeDecodeError } from "./base_response";
-import { desEcb, desKey } from "./des_ecb";
+import { desEcbInPlace, desKey } from "./des_ecb";
 import { parseJson, stringifyJson } from "./json";
 
 const BLOCK = 8;
@@ -17,7 +17,8 @@ export function decryptBody(body: unknown, responseKey: string): string {
   // Only whole blocks are decrypted; bytes after the last whole block are dropped.
   const whole = bytes.length - (bytes.length % BLOCK);
   if (whole === 0) throw new EnvelopeDecodeError("the body holds less than one DES block");
-  const plain = desEcb("decrypt", key, bytes.subarray(0, whole));
+  // The decoded bytes are ours alone, so they are decrypted where they lie.
+  const plain = desEcbInPlace("decrypt", key, bytes.subarray(0, whole));
   // Padding is judged by the last byte only; the removed bytes are not examined and 0 removes nothing.
   const padding = plain[plain.length - 1]!;
   if (padding > plain.length) throw new EnvelopeDecodeError("the padding is longer than the plaintext");
@@ -40,7 +41,7 @@ export function encryptToBody(plaintext: string, responseKey: string): string {
   const padding = BLOCK - (bytes.length % BLOCK);
   const padded = new Uint8Array(bytes.length + padding).fill(padding);
   padded.set(bytes);
-  return encodeBase64(desEcb("encrypt", desKey(responseKey), padded));
+  return encodeBase64(desEcbInPlace("encrypt", desKey(responseKey), padded));
 }
 
 /**
