@@ -22,6 +22,18 @@ describe("Base64", () => {
     expect(decodeBase64(encodeBase64(all))).toEqual(all);
   });
 
+  it.each([20_000, 20_001, 20_002])("round-trips %d bytes, longer than one text slice", (length) => {
+    const data = Uint8Array.from({ length }, (_, i) => (i * 7919) % 251);
+    const text = encodeBase64(data);
+    expect(text).toHaveLength(Math.ceil(length / 3) * 4);
+    expect(decodeBase64(text)).toEqual(data);
+  });
+
+  it("names the offending character far into a long text", () => {
+    const text = encodeBase64(new Uint8Array(3000));
+    expect(() => decodeBase64(`${text.slice(0, 2001)}*${text.slice(2002)}`)).toThrow(/"\*"/);
+  });
+
   it.each([
     ["Zm8=anything after the first = is ignored", "fo"],
     ["Zm8", "fo"],

@@ -70,8 +70,8 @@ const rotateRight1 = (word: number) => ((word >>> 1) | (word << 31)) >>> 0;
 const FIELD_SHIFTS = [26, 18, 10, 2];
 
 /** SP[box][six bits] = the 32-bit round-function output of that S-box, after P, rotated right by one. */
-const SP: Uint32Array[] = S_BOXES.map((box, index) => {
-  const table = new Uint32Array(64);
+const SP: Int32Array[] = S_BOXES.map((box, index) => {
+  const table = new Int32Array(64);
   for (let six = 0; six < 64; six++) {
     const row = ((six >> 4) & 2) | (six & 1);
     const column = (six >> 1) & 15;
@@ -80,28 +80,28 @@ const SP: Uint32Array[] = S_BOXES.map((box, index) => {
     for (let bit = 0; bit < 32; bit++) {
       if ((beforeP >>> (32 - P[bit]!)) & 1) afterP |= 1 << (31 - bit);
     }
-    table[six] = rotateRight1(afterP >>> 0);
+    table[six] = rotateRight1(afterP);
   }
   return table;
 });
-const [SP0, SP1, SP2, SP3, SP4, SP5, SP6, SP7] = SP as [
-  Uint32Array,
-  Uint32Array,
-  Uint32Array,
-  Uint32Array,
-  Uint32Array,
-  Uint32Array,
-  Uint32Array,
-  Uint32Array,
+const SP_TABLES = SP as [
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
 ];
 
 /** Two words per round: the round key's even groups and its odd groups, placed on the fields above. */
-function roundKeys(key: Uint8Array): Uint32Array {
+function roundKeys(key: Uint8Array): Int32Array {
   const keyBit = (position: number) => (key[(position - 1) >> 3]! >> (7 - ((position - 1) & 7))) & 1;
   const selected = PC1.map(keyBit);
   let c = selected.slice(0, 28);
   let d = selected.slice(28);
-  const words = new Uint32Array(32);
+  const words = new Int32Array(32);
   SHIFTS.forEach((shift, round) => {
     c = [...c.slice(shift), ...c.slice(0, shift)];
     d = [...d.slice(shift), ...d.slice(0, shift)];
@@ -116,8 +116,8 @@ function roundKeys(key: Uint8Array): Uint32Array {
 }
 
 /** Decryption runs the same rounds with the round keys in reverse order. */
-function reversed(words: Uint32Array): Uint32Array {
-  const out = new Uint32Array(32);
+function reversed(words: Int32Array): Int32Array {
+  const out = new Int32Array(32);
   for (let round = 0; round < 16; round++)
     out.set(words.subarray(round * 2, round * 2 + 2), (15 - round) * 2);
   return out;
@@ -125,9 +125,9 @@ function reversed(words: Uint32Array): Uint32Array {
 
 // Services use one response key, so a handful of entries is plenty; the oldest goes first.
 const SCHEDULE_CACHE_SIZE = 8;
-const schedules = new Map<string, { encrypt: Uint32Array; decrypt: Uint32Array }>();
+const schedules = new Map<string, { encrypt: Int32Array; decrypt: Int32Array }>();
 
-function schedule(key: Uint8Array, type: "encrypt" | "decrypt"): Uint32Array {
+function schedule(key: Uint8Array, type: "encrypt" | "decrypt"): Int32Array {
   if (key.length !== BLOCK) throw new RangeError("a DES key is 8 bytes");
   const id = String.fromCharCode(...key);
   let entry = schedules.get(id);
@@ -159,6 +159,8 @@ export function desEcb(type: "encrypt" | "decrypt", key: Uint8Array, data: Uint8
 export function desEcbInPlace(type: "encrypt" | "decrypt", key: Uint8Array, data: Uint8Array): Uint8Array {
   if (data.length === 0 || data.length % BLOCK !== 0) throw new RangeError("DES-ECB takes whole blocks");
   const keys = schedule(key, type);
+  // Locals rather than module bindings: the hot loop then reads them without a binding check.
+  const [sp0, sp1, sp2, sp3, sp4, sp5, sp6, sp7] = SP_TABLES;
   for (let at = 0; at < data.length; at += BLOCK) {
     let left = (data[at]! << 24) | (data[at + 1]! << 16) | (data[at + 2]! << 8) | data[at + 3]!;
     let right = (data[at + 4]! << 24) | (data[at + 5]! << 16) | (data[at + 6]! << 8) | data[at + 7]!;
@@ -187,14 +189,14 @@ export function desEcbInPlace(type: "encrypt" | "decrypt", key: Uint8Array, data
       const odd = ((right << 4) | (right >>> 28)) ^ keys[round + 1]!;
       const mixed =
         left ^
-        (SP0[(even >>> 26) & 63]! |
-          SP2[(even >>> 18) & 63]! |
-          SP4[(even >>> 10) & 63]! |
-          SP6[(even >>> 2) & 63]! |
-          SP1[(odd >>> 26) & 63]! |
-          SP3[(odd >>> 18) & 63]! |
-          SP5[(odd >>> 10) & 63]! |
-          SP7[(odd >>> 2) & 63]!);
+        (sp0[(even >>> 26) & 63]! |
+          sp2[(even >>> 18) & 63]! |
+          sp4[(even >>> 10) & 63]! |
+          sp6[(even >>> 2) & 63]! |
+          sp1[(odd >>> 26) & 63]! |
+          sp3[(odd >>> 18) & 63]! |
+          sp5[(odd >>> 10) & 63]! |
+          sp7[(odd >>> 2) & 63]!);
       left = right;
       right = mixed;
     }
