@@ -185,3 +185,24 @@ test("pinch and double-tap zoom leave the position sent on close unchanged", asy
   await page.goBack();
   expect(Number(new URL((await upload).url()).searchParams.get("pageIndex"))).toBe(Math.trunc(read));
 });
+
+test("离线缓存 on the settings screen shows the space used and clears the kept chapters", async ({
+  page,
+  service,
+}) => {
+  await signedIn(page, service);
+  await openChapter(page, 8);
+  await expect.poll(() => keptChapters(page), { timeout: 20_000 }).toHaveLength(2);
+  await page.goBack();
+  await page.goBack();
+  await page.getByRole("navigation").getByRole("button").nth(3).click();
+  await page.locator("img[src$='asheszhi.png']").click();
+  const row = page.getByRole("button", { name: /^离线缓存/ });
+  await expect(row).toContainText(/\d+(\.\d)?(KB|MB)$/);
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: "e2e-shots/offline-settings-row.png" });
+  await page.getByText("离线缓存").click();
+  await page.getByText("确定", { exact: true }).click();
+  await expect.poll(() => keptChapters(page)).toEqual([]);
+  expect(await page.evaluate(() => caches.has("pictures"))).toBe(false);
+});

@@ -80,7 +80,7 @@ export class SetPage extends BasePageState {
           paddingLeft={20}
           paddingRight={20}
           backgroundColor={AppColors.white}
-          borderWidth={2}
+          borderWidth={3}
           borderColor={AppColors.black}
           radius={16}
           style={{
@@ -88,6 +88,8 @@ export class SetPage extends BasePageState {
             alignItems: "center",
             justifyContent: "space-between",
             flexShrink: 0,
+            // The drawn rows above cast a hard shadow to the lower right; this one follows them.
+            boxShadow: `${u(2)} ${u(4)} 0 ${AppColors.black}`,
           }}
           onTap={this.askClearOffline}
           child={
