@@ -30,7 +30,7 @@ afterEach(() => {
 
 function prefetch(unmetered = true) {
   const fetchSection = vi.fn((key: { chapterIndex: bigint }) => Promise.resolve(chapter(key.chapterIndex)));
-  const fetchPicture = vi.fn((_url: string) => Promise.resolve());
+  const fetchPicture = vi.fn((_url: string) => Promise.resolve(1000));
   const decoded: Array<ReturnType<typeof picture>> = [];
   const decode = vi.fn((url: string) => {
     decoded.push(picture(url));

@@ -12,8 +12,8 @@ export const PRELOADED_PICTURES = 2;
 
 /** A "comic/readComic" asked in the background: the answer's data, or undefined when it holds no chapter. */
 export type SectionFetcher = (key: ChapterKey, signal: AbortSignal) => Promise<JsonValue | undefined>;
-/** Fetches one picture so that the picture cache holds it; rejects on failure. */
-export type PictureFetcher = (url: string, signal: AbortSignal) => Promise<void>;
+/** Fetches one picture so that the picture cache holds it; resolves with its size in bytes, rejects on failure. */
+export type PictureFetcher = (url: string, signal: AbortSignal) => Promise<number>;
 
 interface NetworkInformation {
   readonly type?: string;
@@ -41,7 +41,7 @@ export const fetchSectionQuietly: SectionFetcher = async (key, signal) => {
 export const fetchPictureIntoCache: PictureFetcher = async (url, signal) => {
   const response = await fetch(url, { signal });
   if (!response.ok) throw new Error(`picture answered ${response.status}`);
-  await response.arrayBuffer();
+  return (await response.arrayBuffer()).byteLength;
 };
 
 /** The picture addresses of a chapter answer; none when it does not read. */
@@ -142,14 +142,15 @@ export class ChapterPrefetch {
       // No such chapter: the season ends here.
       if (data === undefined || this.abort.signal.aborted) return;
       const pictures = picturesOf(data);
+      let bytes = 0;
       try {
-        for (const url of pictures) await this.fetchPicture(url, this.abort.signal);
+        for (const url of pictures) bytes += await this.fetchPicture(url, this.abort.signal);
       } catch {
         // A chapter is kept only with all of its pictures; the next visit tries again.
         this.keeping.delete(next);
         return;
       }
-      await this.store.keep(this.key(next), data, pictures);
+      await this.store.keep(this.key(next), data, pictures, bytes);
     }
   }
 

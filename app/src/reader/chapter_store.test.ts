@@ -23,13 +23,16 @@ describe("ChapterStore", () => {
 
   it("drops read chapters older than 30 days first, then read ones, then unread, with their pictures", async () => {
     let now = 100 * DAY;
-    const entrySize = new TextEncoder().encode(stringifyJson(answer(1))).length;
-    // Room for three answers: keeping a fourth drops one.
+    const entrySize = new TextEncoder().encode(stringifyJson(answer(1))).length + 1000;
+    // Room for three chapters with their pictures: keeping a fourth drops one. What the browser reports
+    // (pictures seen while reading, far beyond the cap) does not count.
+    const estimate = () => Promise.resolve({ usage: 10 ** 12, quota: 10 ** 13 });
+    Object.defineProperty(navigator, "storage", { configurable: true, value: { estimate } });
     const store = new ChapterStore(() => now, entrySize * 3 + 2);
     const pictures = await caches.open(PICTURE_CACHE);
     for (const chapter of [1, 2, 3]) {
       await pictures.put(`/media/${chapter}.png`, new Response("png"));
-      await store.keep(key(BigInt(chapter)), answer(chapter), [`/media/${chapter}.png`]);
+      await store.keep(key(BigInt(chapter)), answer(chapter), [`/media/${chapter}.png`], 1000);
     }
     // Chapter 1 read long ago, 3 read yesterday, 2 never read.
     now = 10 * DAY;
@@ -39,13 +42,14 @@ describe("ChapterStore", () => {
     now += STALE_AFTER_MS;
 
     const kept = () => [...(memory.stores.get(CHAPTER_CACHE)?.keys() ?? [])].map((url) => url.slice(-1));
-    await store.keep(key(4n), answer(4), []);
+    await store.keep(key(4n), answer(4), [], 1000);
     expect(kept()).toEqual(["2", "3", "4"]);
     expect([...(memory.stores.get(PICTURE_CACHE)?.keys() ?? [])]).toEqual(["/media/2.png", "/media/3.png"]);
-    await store.keep(key(5n), answer(5), []);
+    await store.keep(key(5n), answer(5), [], 1000);
     expect(kept()).toEqual(["2", "4", "5"]);
-    await store.keep(key(6n), answer(6), []);
+    await store.keep(key(6n), answer(6), [], 1000);
     expect(kept()).toEqual(["4", "5", "6"]);
+    Reflect.deleteProperty(navigator, "storage");
   });
 
   it("clears kept answers and pictures", async () => {

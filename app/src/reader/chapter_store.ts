@@ -11,7 +11,7 @@ export interface ChapterKey {
 export const CHAPTER_CACHE = "chapters";
 export const PICTURE_CACHE = "pictures";
 
-/** Kept chapters beyond this much stored data are dropped, read and old ones first. */
+/** Kept chapters (answers and pictures) beyond this many bytes are dropped, read and old ones first. */
 export const KEPT_BYTES_CAP = 300 * 1024 * 1024;
 /** A chapter read this long ago is the first to go when space runs short. */
 export const STALE_AFTER_MS = 30 * 24 * 60 * 60 * 1000;
@@ -19,12 +19,15 @@ export const STALE_AFTER_MS = 30 * 24 * 60 * 60 * 1000;
 const KEPT_AT = "x-kept-at";
 const READ_AT = "x-read-at";
 const PICTURES = "x-pictures";
+const BYTES = "x-bytes";
 
 interface KeptEntry {
   readonly request: Request;
   readonly keptAt: number;
   readonly readAt: number | undefined;
   readonly pictures: readonly string[];
+  /** The answer's and its pictures' bytes together. */
+  readonly bytes: number;
 }
 
 const keyAddress = ({ comicId, part, chapterIndex }: ChapterKey) =>
@@ -44,18 +47,24 @@ export class ChapterStore {
     private readonly capBytes = KEPT_BYTES_CAP,
   ) {}
 
-  /** Keeps `data` (a chapter's answer with its picture addresses `pictures`) and makes room if needed. */
-  async keep(key: ChapterKey, data: JsonValue, pictures: readonly string[]): Promise<void> {
+  /**
+   * Keeps `data` (a chapter's answer naming `pictures`, which took `pictureBytes` in the picture cache)
+   * and makes room if the kept chapters then take more than the cap.
+   */
+  async keep(key: ChapterKey, data: JsonValue, pictures: readonly string[], pictureBytes = 0): Promise<void> {
     const cache = await this.open(CHAPTER_CACHE);
     if (!cache) return;
+    const text = stringifyJson(data);
+    const bytes = new Blob([text]).size + pictureBytes;
     const put = () =>
       cache.put(
         keyAddress(key),
-        new Response(stringifyJson(data), {
+        new Response(text, {
           headers: {
             "content-type": "application/json",
             [KEPT_AT]: String(this.now()),
             [PICTURES]: JSON.stringify(pictures),
+            [BYTES]: String(bytes),
           },
         }),
       );
@@ -63,8 +72,8 @@ export class ChapterStore {
       await put();
     } catch (error) {
       if (!isQuotaError(error)) return;
-      // Full: give back a tenth of what is stored, by the usual order, and try once more.
-      await this.makeRoom(Math.floor((await this.usedBytes()) * 0.9));
+      // Full: give back a tenth of what is kept, by the usual order, and try once more.
+      await this.makeRoom(Math.floor((await this.keptBytes()) * 0.9));
       await put().catch(() => {});
     }
     await this.makeRoom(this.capBytes);
@@ -93,13 +102,18 @@ export class ChapterStore {
     await cache.put(address, new Response(await response.blob(), { headers })).catch(() => {});
   }
 
-  /** Bytes stored by this application on the device (the browser's own figure where it gives one). */
+  /**
+   * Bytes stored by this application on the device, pictures seen while reading included: the browser's own
+   * figure where it gives one, else what the kept chapters take.
+   */
   async usedBytes(): Promise<number> {
     const estimate = await navigator.storage?.estimate?.().catch(() => undefined);
-    if (estimate?.usage !== undefined) return estimate.usage;
-    let total = 0;
-    for (const entry of await this.entries()) total += (await this.bodySize(entry.request)) ?? 0;
-    return total;
+    return estimate?.usage ?? (await this.keptBytes());
+  }
+
+  /** What the kept chapters take with their pictures. */
+  async keptBytes(): Promise<number> {
+    return (await this.entries()).reduce((total, entry) => total + entry.bytes, 0);
   }
 
   /** Drops every kept chapter and every cached picture (the "离线缓存" row). */
@@ -113,12 +127,13 @@ export class ChapterStore {
    * those read more than 30 days ago, then other read ones, then unread ones, the oldest first each time.
    */
   async makeRoom(limit: number): Promise<void> {
-    let used = await this.usedBytes();
+    const entries = await this.entries();
+    let used = entries.reduce((total, entry) => total + entry.bytes, 0);
     if (used <= limit) return;
     const now = this.now();
     const rank = (entry: KeptEntry) =>
       entry.readAt === undefined ? 2 : now - entry.readAt > STALE_AFTER_MS ? 0 : 1;
-    const order = (await this.entries()).sort(
+    const order = entries.sort(
       (a, b) => rank(a) - rank(b) || (a.readAt ?? a.keptAt) - (b.readAt ?? b.keptAt),
     );
     const chapters = await this.open(CHAPTER_CACHE);
@@ -127,7 +142,7 @@ export class ChapterStore {
       if (used <= limit) return;
       await chapters?.delete(entry.request).catch(() => false);
       if (pictures) await Promise.all(entry.pictures.map((url) => pictures.delete(url).catch(() => false)));
-      used = await this.usedBytes();
+      used -= entry.bytes;
     }
   }
 
@@ -151,14 +166,10 @@ export class ChapterStore {
         keptAt: Number(response.headers.get(KEPT_AT) ?? 0),
         readAt: readAt === null ? undefined : Number(readAt),
         pictures,
+        bytes: Number(response.headers.get(BYTES) ?? 0) || 0,
       });
     }
     return entries;
-  }
-
-  private async bodySize(request: Request): Promise<number | undefined> {
-    const response = await (await this.open(CHAPTER_CACHE))?.match(request);
-    return response ? (await response.blob()).size : undefined;
   }
 
   private async open(name: string): Promise<Cache | undefined> {
