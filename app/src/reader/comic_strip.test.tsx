@@ -74,4 +74,45 @@ describe("ComicStrip", () => {
     );
     expect(decode).toHaveBeenCalledTimes(2);
   });
+
+  it("a double tap zooms to 2x at the tapped point and back, each tap still reaching the screen, the offset kept", () => {
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue(
+      DOMRect.fromRect({ width: 400, height: 800 }),
+    );
+    const stripTapped = vi.fn();
+    const scroller = new StripScroller();
+    render(
+      <div onClick={stripTapped}>
+        <ComicStrip
+          urls={["/media/page/1.png"]}
+          sizes={[]}
+          scroller={scroller}
+          topSpacer={60}
+          bottomSpacer={80}
+          sideInset={16}
+          decode={() => new Promise(() => {})}
+        />
+      </div>,
+    );
+    const frame = screen.getByTestId("strip-frame");
+    const box = screen.getByTestId("comic-strip");
+    const click = (x: number, y: number) => fireEvent.click(frame, { clientX: x, clientY: y });
+    click(100, 200);
+    click(100, 200);
+    expect(frame).toHaveAttribute("data-zoom", "2");
+    expect(box.style.transform).toBe("translate(-100px, -200px) scale(2)");
+    expect(scroller.offset).toBe(0);
+    click(300, 600);
+    click(300, 600);
+    expect(frame).toHaveAttribute("data-zoom", "1");
+    expect(stripTapped).toHaveBeenCalledTimes(4);
+  });
+
+  it("two taps far apart are two single taps", () => {
+    renderStrip(() => new Promise(() => {}));
+    const frame = screen.getByTestId("strip-frame");
+    fireEvent.click(frame, { clientX: 50, clientY: 100 });
+    fireEvent.click(frame, { clientX: 300, clientY: 700 });
+    expect(frame).toHaveAttribute("data-zoom", "1");
+  });
 });
