@@ -22,7 +22,7 @@ describe("Base64", () => {
     expect(decodeBase64(encodeBase64(all))).toEqual(all);
   });
 
-  it.each([20_000, 20_001, 20_002])("round-trips %d bytes, longer than one text slice", (length) => {
+  it.each([20_000, 20_001, 20_002])("round-trips %d bytes, across many blocks", (length) => {
     const data = Uint8Array.from({ length }, (_, i) => (i * 7919) % 251);
     const text = encodeBase64(data);
     expect(text).toHaveLength(Math.ceil(length / 3) * 4);

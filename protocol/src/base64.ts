@@ -52,8 +52,8 @@ function refuse(text: string, from: number): never {
   throw new SyntaxError(`${JSON.stringify(char)} is not a Base64 character`);
 }
 
-// String.fromCharCode takes its codes as arguments, which engines cap: the text is made in slices.
-const SLICE = 8192;
+// The text is made from its ASCII codes in one native call; they are valid UTF-8 as they stand.
+const ascii = new TextDecoder();
 
 /** Standard Base64 with "=" padding. */
 export function encodeBase64(bytes: Uint8Array): string {
@@ -75,9 +75,5 @@ export function encodeBase64(bytes: Uint8Array): string {
     codes[length++] = rest === 2 ? ALPHABET_CODES[(bits >> 6) & 63]! : 0x3d;
     codes[length] = 0x3d;
   }
-  let out = "";
-  for (let from = 0; from < codes.length; from += SLICE) {
-    out += String.fromCharCode(...codes.subarray(from, from + SLICE));
-  }
-  return out;
+  return ascii.decode(codes);
 }

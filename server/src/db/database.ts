@@ -7,6 +7,7 @@ import type { Settings } from "../config";
 import type { SqlDialect } from "./migrations";
 import { migrationProvider } from "./migrations";
 import type { Database } from "./schema";
+import { withStatementCache } from "./statement_cache";
 
 export interface OpenDatabase {
   db: Kysely<Database>;
@@ -52,7 +53,7 @@ function openSqlite(dataDir: string): Kysely<Database> {
   // A second process (the import tool) may hold the write lock for a moment.
   sqlite.pragma("busy_timeout = 5000");
   sqlite.defaultSafeIntegers(true);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
 // int8 (counts, ids), int4 and int2 (literals such as `case when … then 1`) all become bigint, as
