@@ -26,10 +26,13 @@ export function onUnmeteredConnection(): boolean {
   return !(connection?.saveData === true || connection?.type === "cellular");
 }
 
-/** The chapter's answer without the pipeline's toasts, loading dialog or login screen. */
+/**
+ * The chapter's answer without the pipeline's toasts, loading dialog or login screen. Asked as "prefetch",
+ * so the service neither marks a chapter read nor counts a view for it before it is really opened.
+ */
 export const fetchSectionQuietly: SectionFetcher = async (key, signal) => {
   const { comicId, chapterIndex, part } = key;
-  const params = { comicId, chapterIndex, part, readWay: "order" };
+  const params = { comicId, chapterIndex, part, readWay: "prefetch" };
   const response = await DioUtils.instance.post("comic/readComic", params, signal);
   if (response.status !== 200) return undefined;
   const envelope = decodeEnvelope(response.body, config.responseKey);
