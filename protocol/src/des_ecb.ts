@@ -184,21 +184,30 @@ export function desEcbInPlace(type: "encrypt" | "decrypt", key: Uint8Array, data
 
     left = (left >>> 1) | (left << 31);
     right = (right >>> 1) | (right << 31);
-    for (let round = 0; round < 32; round += 2) {
-      const even = right ^ keys[round]!;
-      const odd = ((right << 4) | (right >>> 28)) ^ keys[round + 1]!;
-      const mixed =
-        left ^
-        (sp0[(even >>> 26) & 63]! |
-          sp2[(even >>> 18) & 63]! |
-          sp4[(even >>> 10) & 63]! |
-          sp6[(even >>> 2) & 63]! |
-          sp1[(odd >>> 26) & 63]! |
-          sp3[(odd >>> 18) & 63]! |
-          sp5[(odd >>> 10) & 63]! |
-          sp7[(odd >>> 2) & 63]!);
-      left = right;
-      right = mixed;
+    // Two rounds a turn, so the halves trade roles instead of places.
+    for (let round = 0; round < 32; round += 4) {
+      let even = right ^ keys[round]!;
+      let odd = ((right << 4) | (right >>> 28)) ^ keys[round + 1]!;
+      left ^=
+        sp0[(even >>> 26) & 63]! |
+        sp2[(even >>> 18) & 63]! |
+        sp4[(even >>> 10) & 63]! |
+        sp6[(even >>> 2) & 63]! |
+        sp1[(odd >>> 26) & 63]! |
+        sp3[(odd >>> 18) & 63]! |
+        sp5[(odd >>> 10) & 63]! |
+        sp7[(odd >>> 2) & 63]!;
+      even = left ^ keys[round + 2]!;
+      odd = ((left << 4) | (left >>> 28)) ^ keys[round + 3]!;
+      right ^=
+        sp0[(even >>> 26) & 63]! |
+        sp2[(even >>> 18) & 63]! |
+        sp4[(even >>> 10) & 63]! |
+        sp6[(even >>> 2) & 63]! |
+        sp1[(odd >>> 26) & 63]! |
+        sp3[(odd >>> 18) & 63]! |
+        sp5[(odd >>> 10) & 63]! |
+        sp7[(odd >>> 2) & 63]!;
     }
     // The last round does not swap the halves: undo the loop's swap while turning back.
     const outLeft = (right << 1) | (right >>> 31);
