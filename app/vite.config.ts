@@ -1,5 +1,7 @@
 import react from "@vitejs/plugin-react";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig } from "vite";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -11,14 +13,45 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
   version: string;
 };
 
-/** The bundled display font goes by the family name the screens use. */
+/**
+ * The bundled display font goes by the family name the screens use, and comes as WOFF2 alone: every
+ * browser the application runs in reads it, and the WOFF fallbacks would double the rules' size.
+ */
 function displayFontFamily(): Plugin {
   return {
     name: "display-font-family",
     enforce: "pre",
     transform(code, id) {
       if (!id.includes("@fontsource/zcool-kuaile") || !id.endsWith(".css")) return null;
-      return { code: code.replaceAll("'ZCOOL KuaiLe'", "'MyCustomFontFamily'"), map: null };
+      const woff2Only = code.replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, "");
+      return { code: woff2Only.replaceAll("'ZCOOL KuaiLe'", "'MyCustomFontFamily'"), map: null };
+    },
+  };
+}
+
+/**
+ * Writes a Brotli and a gzip copy beside each script, style and page of the build; the service sends the
+ * copy the browser accepts, so the first start downloads a third of the bytes without compressing per request.
+ */
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "precompress",
+    apply: "build",
+    configResolved(resolved) {
+      outDir = path.resolve(resolved.root, resolved.build.outDir);
+    },
+    writeBundle(_options, bundle) {
+      for (const fileName of Object.keys(bundle)) {
+        if (!/\.(js|css|html|webmanifest)$/.test(fileName)) continue;
+        const file = path.resolve(outDir, fileName);
+        const data = readFileSync(file);
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+      }
     },
   };
 }
@@ -33,6 +66,7 @@ export default defineConfig({
   plugins: [
     displayFontFamily(),
     react(),
+    precompress(),
     VitePWA({
       strategies: "generateSW",
       registerType: "autoUpdate",

@@ -1,4 +1,3 @@
-import "@fontsource/zcool-kuaile";
 import "./app.css";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./my_app";
@@ -19,6 +18,9 @@ async function main(): Promise<void> {
     SystemUi.setImmersive();
     const root = document.getElementById("root");
     if (root) createRoot(root).render(<MyApp />);
+    // The display font's rules (one per character range) are not needed for the first frame: they come
+    // once the root is drawing, and its few titles swap to the font when their ranges have arrived.
+    requestAnimationFrame(() => void import("@fontsource/zcool-kuaile"));
   });
 }
 

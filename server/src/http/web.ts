@@ -39,8 +39,9 @@ export function runtimeConfigScript(settings: Settings): string {
 }
 
 /**
- * The application at "/" with its run-time settings. Hashed build files are cached for good; the page
- * itself, the service worker and the settings are asked for anew, so a new build or key takes effect.
+ * The application at "/" with its run-time settings, compressed where the build holds a compressed copy.
+ * Hashed build files are cached for good; the page itself, the service worker and the settings are asked
+ * for anew, so a new build or key takes effect.
  */
 export async function webPlugin(app: FastifyInstance, { settings, appDir }: WebOptions): Promise<void> {
   app.get("/runtime-config.js", (_request, reply) =>
@@ -55,6 +56,8 @@ export async function webPlugin(app: FastifyInstance, { settings, appDir }: WebO
     await app.register(fastifyStatic, {
       root: appDir,
       wildcard: false,
+      // The build writes Brotli and gzip copies of its code beside the files; the accepted one is sent.
+      preCompressed: true,
       setHeaders: (reply, file) => {
         const hashed = file.includes(`${path.sep}assets${path.sep}`);
         reply.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
