@@ -1,5 +1,5 @@
 // DES (FIPS 46-3) in ECB mode, table-driven on 32-bit words: the S-boxes and P are merged into
-// eight 64-entry tables once, each key's 16 round keys are computed once and kept, and blocks are
+// one table once, each key's 16 round keys are computed once and kept, and blocks are
 // processed in place, so a 64 KiB answer costs no allocation per block.
 
 const BLOCK = 8;
@@ -69,9 +69,12 @@ const rotateRight1 = (word: number) => ((word >>> 1) | (word << 31)) >>> 0;
 // left by four, each at shift 26, 18, 10 or 2. The tables give P(S-box) already rotated the same way.
 const FIELD_SHIFTS = [26, 18, 10, 2];
 
-/** SP[box][six bits] = the 32-bit round-function output of that S-box, after P, rotated right by one. */
-const SP: Int32Array[] = S_BOXES.map((box, index) => {
-  const table = new Int32Array(64);
+/**
+ * SP[64 * box + six bits] = the 32-bit round-function output of that S-box, after P, rotated right by
+ * one. One table rather than eight: the hot loop then holds a single base and bounds check.
+ */
+const SP = new Int32Array(8 * 64);
+S_BOXES.forEach((box, index) => {
   for (let six = 0; six < 64; six++) {
     const row = ((six >> 4) & 2) | (six & 1);
     const column = (six >> 1) & 15;
@@ -80,20 +83,9 @@ const SP: Int32Array[] = S_BOXES.map((box, index) => {
     for (let bit = 0; bit < 32; bit++) {
       if ((beforeP >>> (32 - P[bit]!)) & 1) afterP |= 1 << (31 - bit);
     }
-    table[six] = rotateRight1(afterP);
+    SP[index * 64 + six] = rotateRight1(afterP);
   }
-  return table;
 });
-const SP_TABLES = SP as [
-  Int32Array,
-  Int32Array,
-  Int32Array,
-  Int32Array,
-  Int32Array,
-  Int32Array,
-  Int32Array,
-  Int32Array,
-];
 
 /** Two words per round: the round key's even groups and its odd groups, placed on the fields above. */
 function roundKeys(key: Uint8Array): Int32Array {
@@ -159,8 +151,8 @@ export function desEcb(type: "encrypt" | "decrypt", key: Uint8Array, data: Uint8
 export function desEcbInPlace(type: "encrypt" | "decrypt", key: Uint8Array, data: Uint8Array): Uint8Array {
   if (data.length === 0 || data.length % BLOCK !== 0) throw new RangeError("DES-ECB takes whole blocks");
   const keys = schedule(key, type);
-  // Locals rather than module bindings: the hot loop then reads them without a binding check.
-  const [sp0, sp1, sp2, sp3, sp4, sp5, sp6, sp7] = SP_TABLES;
+  // A local rather than the module binding: the hot loop then reads it without a binding check.
+  const sp = SP;
   for (let at = 0; at < data.length; at += BLOCK) {
     let left = (data[at]! << 24) | (data[at + 1]! << 16) | (data[at + 2]! << 8) | data[at + 3]!;
     let right = (data[at + 4]! << 24) | (data[at + 5]! << 16) | (data[at + 6]! << 8) | data[at + 7]!;
@@ -189,25 +181,25 @@ export function desEcbInPlace(type: "encrypt" | "decrypt", key: Uint8Array, data
       let even = right ^ keys[round]!;
       let odd = ((right << 4) | (right >>> 28)) ^ keys[round + 1]!;
       left ^=
-        sp0[(even >>> 26) & 63]! |
-        sp2[(even >>> 18) & 63]! |
-        sp4[(even >>> 10) & 63]! |
-        sp6[(even >>> 2) & 63]! |
-        sp1[(odd >>> 26) & 63]! |
-        sp3[(odd >>> 18) & 63]! |
-        sp5[(odd >>> 10) & 63]! |
-        sp7[(odd >>> 2) & 63]!;
+        sp[(even >>> 26) & 63]! |
+        sp[128 | ((even >>> 18) & 63)]! |
+        sp[256 | ((even >>> 10) & 63)]! |
+        sp[384 | ((even >>> 2) & 63)]! |
+        sp[64 | ((odd >>> 26) & 63)]! |
+        sp[192 | ((odd >>> 18) & 63)]! |
+        sp[320 | ((odd >>> 10) & 63)]! |
+        sp[448 | ((odd >>> 2) & 63)]!;
       even = left ^ keys[round + 2]!;
       odd = ((left << 4) | (left >>> 28)) ^ keys[round + 3]!;
       right ^=
-        sp0[(even >>> 26) & 63]! |
-        sp2[(even >>> 18) & 63]! |
-        sp4[(even >>> 10) & 63]! |
-        sp6[(even >>> 2) & 63]! |
-        sp1[(odd >>> 26) & 63]! |
-        sp3[(odd >>> 18) & 63]! |
-        sp5[(odd >>> 10) & 63]! |
-        sp7[(odd >>> 2) & 63]!;
+        sp[(even >>> 26) & 63]! |
+        sp[128 | ((even >>> 18) & 63)]! |
+        sp[256 | ((even >>> 10) & 63)]! |
+        sp[384 | ((even >>> 2) & 63)]! |
+        sp[64 | ((odd >>> 26) & 63)]! |
+        sp[192 | ((odd >>> 18) & 63)]! |
+        sp[320 | ((odd >>> 10) & 63)]! |
+        sp[448 | ((odd >>> 2) & 63)]!;
     }
     // The last round does not swap the halves: undo the loop's swap while turning back.
     const outLeft = (right << 1) | (right >>> 31);
