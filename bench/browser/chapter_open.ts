@@ -26,17 +26,20 @@ export async function chapterOpen(
   const downloads: number[] = [];
   for (let run = 0; run < runs; run++) {
     const page = await phonePage(browser, signedIn);
-    let firstPicture: unknown;
+    let firstPicture: string | undefined;
     try {
       await page.goto(`${service.origin}/`);
       await openDetails(page);
       await throttle(page);
       await chapterRow(page).click();
       const at = await painted(page, "reader");
-      opens.push(at - (await probe<number>(page, "lastTap()")));
-      firstPicture = await page.evaluate(
-        "document.querySelector('[data-testid=comic-strip] img').currentSrc",
-      );
+      const tap = await probe<number>(page, "lastTap()");
+      opens.push(at - tap);
+      // The strip draws its pages from object URLs; the page's own address is the first picture
+      // the reader fetched after the tap.
+      const fetched = await probe<Array<{ url: string; start: number }>>(page, `fetched("^/media/")`);
+      firstPicture = fetched.filter((entry) => entry.start >= tap).sort((a, b) => a.start - b.start)[0]?.url;
+      if (firstPicture === undefined) throw new Error("the reader fetched no picture after the tap");
     } finally {
       await page.context().close();
     }

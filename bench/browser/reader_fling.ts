@@ -15,7 +15,7 @@ interface Strip {
 }
 
 /**
- * The reader's chapter flung from top to bottom with touch gestures at full CPU speed: the frames that
+ * The reader's chapter flung from top to bottom with touch swipes at full CPU speed: the frames that
  * took longer than one 60 Hz frame, and the renderer's memory at the end against the chapter's pictures
  * decoded all at once at their served 800 px width.
  */
@@ -31,6 +31,9 @@ export async function readerFling(
     await chapterRow(page).click();
     await painted(page, "reader");
     const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    await cdp.send("HeapProfiler.collectGarbage");
+    const atFirstPage = await rendererMemory(browser);
 
     await probe(page, "startFrames()");
     const reachedEnd = await flingToEnd(page, cdp);
@@ -38,10 +41,7 @@ export async function readerFling(
     if (!reachedEnd) throw new Error("the fling did not reach the end of the chapter");
 
     await cdp.send("HeapProfiler.collectGarbage");
-    const { metrics } = await cdp.send("Performance.getMetrics").catch(async () => {
-      await cdp.send("Performance.enable");
-      return cdp.send("Performance.getMetrics");
-    });
+    const { metrics } = await cdp.send("Performance.getMetrics");
     const heap = metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? 0;
     const renderer = await rendererMemory(browser);
     // A frame that took more than one vsync shows up as a gap of two or more frame intervals.
@@ -54,7 +54,7 @@ export async function readerFling(
         value: renderer,
         reference: allAtOnce,
         goal: { of: "ratio", atMost: 0.5 },
-        note: `renderer process (proportional set size); JS heap ${(heap / 2 ** 20).toFixed(1)} MiB; reference: ${service.pages} pictures of 800 x 1200 decoded at 4 bytes a pixel`,
+        note: `renderer process (proportional set size), ${atFirstPage.toFixed(0)} MiB at the first page; JS heap ${(heap / 2 ** 20).toFixed(1)} MiB; reference: ${service.pages} pictures of 800 x 1200 decoded at 4 bytes a pixel`,
       },
       {
         name: "frames over budget while flinging",
@@ -70,21 +70,35 @@ export async function readerFling(
   }
 }
 
-/** Upward swipes in the middle of the strip until its end is in view; at most 200 of them. */
+/**
+ * Fast upward swipes down the middle of the strip until its end is in view; at most 200 of them. Each is a
+ * finger put down near the bottom, moved 700 px up in a few quick steps and lifted, sent as raw touch
+ * events, so the browser flings the strip on by itself after the lift as it does under a real finger
+ * (the synthesized scroll gesture of the protocol does not move this strip in headless Chromium).
+ */
 async function flingToEnd(page: Page, cdp: CDPSession): Promise<boolean> {
   for (let swipe = 0; swipe < 200; swipe++) {
     const strip = await probe<Strip | null>(page, "strip()");
     if (strip === null) throw new Error("the reader's strip is not on the screen");
     if (strip.top + strip.height >= strip.total - 1) return true;
-    await cdp.send("Input.synthesizeScrollGesture", {
-      x: 207,
-      y: 700,
-      yDistance: -600,
-      speed: 3000,
-      gestureSourceType: "touch",
-    });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 207, y: 800 }] });
+    for (let y = 700; y >= 100; y -= 100)
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 207, y }] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await settled(page);
   }
   return false;
+}
+
+/** Waits until the strip has stopped moving (the fling after a lift has run out), at most two seconds. */
+async function settled(page: Page): Promise<void> {
+  let last = -1;
+  for (let check = 0; check < 20; check++) {
+    await page.waitForTimeout(100);
+    const top = (await probe<Strip | null>(page, "strip()"))?.top ?? 0;
+    if (top === last) return;
+    last = top;
+  }
 }
 
 /** The largest renderer's proportional set size in MiB: the page's own renderer holds the most. */
