@@ -133,11 +133,11 @@ describe("ReadPage", () => {
       answerStart({ last: 3 });
       await openReader(1n);
       await settlePage(200);
-      // Asked in the background in the wire order; the season ends after chapter 3.
+      // Asked in the background as prefetches, in the wire order; the season ends after chapter 3.
       expect(readCalls()).toEqual([
         "comicId=1&chapterIndex=1&part=1&readWay=selective",
-        "comicId=1&chapterIndex=2&part=1&readWay=order",
-        "comicId=1&chapterIndex=3&part=1&readWay=order",
+        "comicId=1&chapterIndex=2&part=1&readWay=prefetch",
+        "comicId=1&chapterIndex=3&part=1&readWay=prefetch",
       ]);
       expect(
         [...(memory.stores.get(CHAPTER_CACHE)?.keys() ?? [])].map((url) => new URL(url).pathname),
