@@ -96,10 +96,19 @@ export class HomePage extends BasePageState {
     );
   }
 
-  protected override initData(): void {
+  /**
+   * The three loads go out as the main frame is put on the screen, not after its first paint: that paint
+   * lays out all four tabs and takes a good part of a second on a slow phone, the answers' round trips
+   * run meanwhile.
+   */
+  override componentDidMount(): void {
+    super.componentDidMount();
     this._hotTop3();
     this._headlines();
     this._seeker();
+  }
+
+  protected override initData(): void {
     this.eventBus.on(LookRefreshEvent, this.refresh);
     this.eventBus.on(HomeRefreshEvent, this.refresh);
   }
