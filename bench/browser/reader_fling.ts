@@ -74,7 +74,7 @@ export async function readerFling(
  * Fast upward swipes down the middle of the strip until its end is in view; at most 200 of them. Each is a
  * finger put down near the bottom, moved 700 px up in a few quick steps and lifted, sent as raw touch
  * events, so the browser flings the strip on by itself after the lift as it does under a real finger
- * (the synthesized scroll gesture of the protocol does not move this strip in headless Chromium).
+ * (the DevTools synthesized scroll gesture does not move this strip in headless Chromium).
  */
 async function flingToEnd(page: Page, cdp: CDPSession): Promise<boolean> {
   for (let swipe = 0; swipe < 200; swipe++) {
