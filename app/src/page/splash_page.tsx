@@ -27,9 +27,9 @@ import { WebViewPage } from "./web_page";
 export const LEAVE_DELAY_MS = 100;
 
 /**
- * The launch screen, the root's first route. After its first frame it asks for consent on a first start,
- * gathers the device facts the requests carry, starts analytics, tries the stored token and then leaves for
- * the main frame or the login screen; it is never shown twice in a process.
+ * The launch screen, the root's first route. After its first frame it asks for consent on a first start;
+ * with consent given it at once gathers the device facts the requests carry, starts analytics, tries the
+ * stored token and then leaves for the main frame or the login screen; it is never shown twice in a process.
  */
 export class SplashPage extends BasePageState {
   private leaveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -45,14 +45,24 @@ export class SplashPage extends BasePageState {
     );
   }
 
+  /**
+   * A start with consent given goes on at once: the device facts and the token login need no frame of
+   * the launch screen, and waiting for its first paint would add that frame to every start.
+   */
+  override componentDidMount(): void {
+    super.componentDidMount();
+    if (!SharedPreferencesUtils.getBoolean("showProtocolDialog")) void this._getDeviceModel();
+  }
+
   protected override initData(): void {
     releaseLaunchImage();
     if (SharedPreferencesUtils.getBoolean("showProtocolDialog")) this.askConsent();
-    else void this._getDeviceModel();
   }
 
   protected override dispose(): void {
     if (this.leaveTimer !== null) clearTimeout(this.leaveTimer);
+    // Left before its first paint (a quick route on a slow phone): the launch picture still goes.
+    releaseLaunchImage();
     super.dispose();
   }
 
