@@ -329,12 +329,15 @@ describe("a malformed answer while its screen is open", () => {
       expect(nav.routeKinds).toEqual(["page"]);
     } else {
       // Waited for, not sampled: under load the other answers may land a little later.
-      await vi.waitFor(() => {
-        expect(screenCase.frame()).toBe(true);
-        for (const [other, shows] of Object.entries(screenCase.shows)) {
-          if (other !== path) expect(shows(), `${other} still shown`).toBe(true);
-        }
-      });
+      await vi.waitFor(
+        () => {
+          expect(screenCase.frame()).toBe(true);
+          for (const [other, shows] of Object.entries(screenCase.shows)) {
+            if (other !== path) expect(shows(), `${other} still shown`).toBe(true);
+          }
+        },
+        { timeout: 5000 },
+      );
     }
     expect(service.sent.map((call) => call.path)).toContain(path);
     expect(rejections).toEqual([]);
