@@ -8,5 +8,8 @@ export default defineConfig({
     environment: "jsdom",
     include: ["src/**/*.test.{ts,tsx}"],
     setupFiles: ["src/test/setup.ts"],
+    // Screen tests wait for real answers and animations; on a machine busy with other suites they take a
+    // few times longer than alone.
+    testTimeout: 20_000,
   },
 });

@@ -5,6 +5,7 @@ import { afterEach } from "vitest";
 import { FakeHistory } from "../platform/browser_history";
 import { NavigatorController, NavigatorHost, rootContext } from "../platform/navigator";
 import { ToastHost } from "../utils/toast_host";
+import { answersInFlight } from "./answers_in_flight";
 
 export interface RenderedPage extends RenderResult {
   /** The navigator the page lies in (also `rootContext.navigator` until the test ends). */
@@ -31,12 +32,23 @@ export function renderPage(page: ReactElement): RenderedPage {
   return { ...result, nav, history };
 }
 
-/** Lets frame callbacks, timers of 0 ms and promise continuations run (initData, popstate, answers). */
+/** How long after the test service's last answer a screen is taken to have handled it. */
+const ANSWER_GRACE_MS = 30;
+
+/**
+ * Lets frame callbacks, timers of 0 ms and promise continuations run (initData, popstate, answers): waits
+ * `ms`, then on while the test service still has calls to answer or answered one just now (at most 5 s
+ * more), so that a busy machine's slow answers are waited for too.
+ */
 export async function settlePage(ms = 30): Promise<void> {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
+    await sleep(ms);
+    const giveUpAt = performance.now() + 5000;
+    while (!answersInFlight.quietFor(ANSWER_GRACE_MS) && performance.now() < giveUpAt) await sleep(10);
   });
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The topmost full screen of the stack (dialogs above it left out), as it was pushed. */
 export function topPage(nav: NavigatorController): ReactElement<Record<string, unknown>> {

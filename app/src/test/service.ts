@@ -3,6 +3,7 @@ import { http, HttpResponse } from "msw";
 import { setupServer } from "msw/node";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { config } from "../config";
+import { answersInFlight } from "./answers_in_flight";
 import { MemoryPreferenceStorage } from "../platform/preference_storage";
 import { session } from "../utils/session_flags";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
@@ -57,9 +58,14 @@ export function installTestService() {
       return HttpResponse.error();
     }),
   );
+  server.events.on("request:start", ({ request, requestId }) =>
+    answersInFlight.started(requestId, request.signal),
+  );
+  server.events.on("request:end", ({ requestId }) => answersInFlight.answered(requestId));
   beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
   beforeEach(async () => {
     sent.length = 0;
+    answersInFlight.reset();
     session.isGuest = false;
     await SharedPreferencesUtils.init(new MemoryPreferenceStorage());
   });
@@ -113,7 +119,9 @@ export function installTestService() {
     hold(path: string) {
       const waiting: Array<(reply: Reply) => void> = [];
       reply(path, async () => {
+        answersInFlight.holding(1);
         const next = await new Promise<Reply>((resolve) => waiting.push(resolve));
+        answersInFlight.holding(-1);
         if (next === "transport failure") return HttpResponse.error();
         return envelopeResponse("code" in next ? next : { code: 1, message: "", data: next.data });
       });
