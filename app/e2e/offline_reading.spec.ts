@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from "@playwright/test";
 import { storeSignedInSession } from "./support/login";
+import { moveFingers } from "./support/touch";
 import { expect, test } from "./support/service";
 
 // Reading ahead of the user: chapters kept for reading without a connection, the next chapter's first
@@ -114,25 +115,6 @@ test("after 下一话 the next chapter's first picture is drawn at once", async 
   expect(elapsed).toBeLessThan(1000);
 });
 
-/** Touch points through the browser's own input pipeline, `frames` a list of finger positions per step. */
-async function touch(cdp: CDPSession, page: Page, frames: Array<Array<[number, number]>>, steps = 10) {
-  const points = (fingers: Array<[number, number]>) => fingers.map(([x, y], id) => ({ x, y, id }));
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(frames[0]!) });
-  for (let f = 1; f < frames.length; f++) {
-    const from = frames[f - 1]!;
-    const to = frames[f]!;
-    for (let step = 1; step <= steps; step++) {
-      const at = from.map(([x, y], i): [number, number] => [
-        x + ((to[i]![0] - x) * step) / steps,
-        y + ((to[i]![1] - y) * step) / steps,
-      ]);
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(at) });
-      await page.waitForTimeout(16);
-    }
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-}
-
 async function tapTwice(cdp: CDPSession, page: Page, x: number, y: number) {
   for (let i = 0; i < 2; i++) {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
@@ -153,16 +135,21 @@ test("pinch and double-tap zoom leave the position sent on close unchanged", asy
   const cdp = await page.context().newCDPSession(page);
 
   // Two fingers spreading from 100 px apart to 260 px apart around the middle of the screen.
-  await touch(cdp, page, [
+  await moveFingers(
+    cdp,
+    page,
     [
-      [157, 420],
-      [257, 480],
+      [
+        [157, 420],
+        [257, 480],
+      ],
+      [
+        [77, 380],
+        [337, 520],
+      ],
     ],
-    [
-      [77, 380],
-      [337, 520],
-    ],
-  ]);
+    10,
+  );
   expect(await zoom()).toBeGreaterThan(1.5);
   expect(await zoom()).toBeLessThanOrEqual(3);
   await page.screenshot({ path: "e2e-shots/offline-reading-pinched.png" });

@@ -6,6 +6,7 @@ import path from "node:path";
 import { expect, test } from "@playwright/test";
 import type { Locator, Page } from "@playwright/test";
 import sharp from "sharp";
+import { moveFingers } from "./support/touch";
 
 // These journeys sign in with SMS codes, which the console provider writes only to the service's log, so
 // they run their own service on a fresh data folder and read its log. Once it runs, a comic with one very
@@ -117,35 +118,15 @@ async function openFromLibrary(page: Page, name: string) {
   await expect(page.getByRole("tab").first()).toBeVisible({ timeout: 10_000 });
 }
 
-/**
- * A finger (or two) moved through CDP touch events: `path` lists each finger's points per step, the points
- * in between are interpolated over `steps` moves, 16 ms apart.
- */
+/** One finger moved along `path` through CDP touch events, interpolated over `steps` moves between points. */
 async function touchPath(page: Page, path: Array<[number, number]>, steps = 12): Promise<void> {
-  await touchFingers(
+  const cdp = await page.context().newCDPSession(page);
+  await moveFingers(
+    cdp,
     page,
     path.map((point) => [point]),
     steps,
   );
-}
-
-async function touchFingers(page: Page, frames: Array<Array<[number, number]>>, steps = 12): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const points = (fingers: Array<[number, number]>) => fingers.map(([x, y], id) => ({ x, y, id }));
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(frames[0]!) });
-  for (let f = 1; f < frames.length; f++) {
-    const from = frames[f - 1]!;
-    const to = frames[f]!;
-    for (let step = 1; step <= steps; step++) {
-      const at = from.map(([x, y], i): [number, number] => [
-        x + ((to[i]![0] - x) * step) / steps,
-        y + ((to[i]![1] - y) * step) / steps,
-      ]);
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(at) });
-      await page.waitForTimeout(16);
-    }
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
 
