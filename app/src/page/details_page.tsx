@@ -1,8 +1,6 @@
-import { CartoonDetailBean, HotBean, PartListBean, integerValue } from "@mozhou/protocol";
+import { CartoonDetailBean, HotBean, PartListBean } from "@mozhou/protocol";
 import type { ReactNode, UIEvent } from "react";
-import { BasePageState } from "../base/base_page_state";
 import { ComicLibraryLikeCell } from "../cell/comic_library_like_cell";
-import { BookshelfRefreshEvent } from "../event/BookshelfRefreshEvent";
 import { OrderTypeEvent } from "../event/OrderTypeEvent";
 import { AppColors } from "../extend/app_colors";
 import { BaseWidget } from "../extend/base_widget";
@@ -11,12 +9,12 @@ import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
 import { ExpandableText } from "../extend/expandable_text";
 import { u } from "../extend/units";
-import { VoidViewModel, whenComplete, whenSucceeded } from "../network/void_view_model";
+import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { AppSize } from "../utils/app_size";
 import { session } from "../utils/session_flags";
-import { ToastUtils } from "../utils/toast_utils";
 import { CartoonDetailCell } from "./details/cartoon_detail_cell";
 import { formatScore, seasonLabel } from "./details/season_labels";
+import { ComicShelfPageState } from "./comic_shelf_page_state";
 import { LoginPage } from "./login_page";
 
 export interface DetailsPageProps {
@@ -31,14 +29,13 @@ const TAB_GREY = "#A7A7A7";
  * with that season's chapter list. Each season's list is made the first time its page is shown and then
  * lives as long as this screen.
  */
-export class DetailsPage extends BasePageState<DetailsPageProps> {
+export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
   private detail: CartoonDetailBean | undefined;
   private readonly related: HotBean[] = [];
   private seasonLabels: string[] = [];
   private seasons: PartListBean[] = [];
   /** The selected season tab, once the seasons have come. */
   private seasonTab: number | undefined;
-  private inBookshelf = false;
   /** Season pages shown at least once: only they hold a chapter list. */
   private readonly shownSeasons = new Set<number>();
   private pagesBox: HTMLDivElement | null = null;
@@ -54,11 +51,6 @@ export class DetailsPage extends BasePageState<DetailsPageProps> {
     return new VoidViewModel(this, this.cancelToken).getData({ comicId: this.props.comicId }, path, {
       isLoading,
     });
-  }
-
-  /** A call whose success matters, told from an error code the pipeline has already shown. */
-  private acknowledged(path: string) {
-    return new VoidViewModel(this, this.cancelToken).getResult({ comicId: this.props.comicId }, path);
   }
 
   private _detail(): void {
@@ -90,31 +82,6 @@ export class DetailsPage extends BasePageState<DetailsPageProps> {
         this.seasonTab = 0;
         this.shownSeasons.add(0);
       });
-    });
-  }
-
-  private _checkBookshelf(): void {
-    whenComplete(this.call("comic/checkBookshelf"), (data) => {
-      if (data === undefined || data === null) return;
-      this.redraw(() => (this.inBookshelf = integerValue(data) === 1n));
-    });
-  }
-
-  private _addBookshelf(): void {
-    whenSucceeded(this.acknowledged("comic/addBookshelf"), () => {
-      ToastUtils.showBottom("成功加入书架");
-      this.inBookshelf = true;
-      this.eventBus.emit(BookshelfRefreshEvent, new BookshelfRefreshEvent());
-      this.redraw();
-    });
-  }
-
-  private _removeBookshelf(): void {
-    whenSucceeded(this.acknowledged("comic/removeBookshelf"), () => {
-      ToastUtils.showBottom("成功移除书架");
-      this.inBookshelf = false;
-      this.eventBus.emit(BookshelfRefreshEvent, new BookshelfRefreshEvent());
-      this.redraw();
     });
   }
 

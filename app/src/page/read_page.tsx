@@ -1,8 +1,6 @@
-import { PartListBean, SectionBean, integerValue, type JsonValue } from "@mozhou/protocol";
+import { PartListBean, SectionBean, type JsonValue } from "@mozhou/protocol";
 import type { MouseEvent, ReactNode } from "react";
-import { BookshelfRefreshEvent } from "../event/BookshelfRefreshEvent";
 import { SaveHistoryEvent } from "../event/SaveHistoryEvent";
-import { BasePageState } from "../base/base_page_state";
 import { SectionDialog } from "../dialog/section_dialog";
 import { AppColors } from "../extend/app_colors";
 import { BaseWidget } from "../extend/base_widget";
@@ -10,7 +8,7 @@ import { decodeRemotePicture } from "../extend/custom_cached_network_image";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
 import { u } from "../extend/units";
-import { VoidViewModel, whenComplete, whenSucceeded } from "../network/void_view_model";
+import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { widthFactor } from "../platform/screen_size";
 import { SystemUi } from "../platform/system_ui";
 import { holdWakeLock } from "../platform/wake_lock";
@@ -23,6 +21,7 @@ import type { PictureSize } from "../reader/strip_layout";
 import { StripScroller } from "../reader/strip_scroller";
 import { AppSize } from "../utils/app_size";
 import { ToastUtils } from "../utils/toast_utils";
+import { ComicShelfPageState } from "./comic_shelf_page_state";
 
 export interface ReadPageProps {
   readonly comicId: bigint;
@@ -43,14 +42,13 @@ const CONTROLS = "[role='button'], button";
  * position to the main frame through `SaveHistoryEvent`; when the page is hidden while it is open it sends
  * the position itself, since a closing tab never closes the screen.
  */
-export class ReadPage extends BasePageState<ReadPageProps> {
+export class ReadPage extends ComicShelfPageState<ReadPageProps> {
   private currentChapter = 1n;
   private imageAddresses: readonly string[] = [];
   /** The sizes the service sent with the addresses, by picture. */
   private pictureSizes: ReadonlyArray<PictureSize | undefined> = [];
   private chapterTitle = "";
   private barsOpacity = 1.0;
-  private inBookshelf = false;
   private scrollOffset = 0.0;
   private seasonRecord: PartListBean | undefined;
   private readonly stripScroller = new StripScroller();
@@ -102,11 +100,6 @@ export class ReadPage extends BasePageState<ReadPageProps> {
 
   private call(path: string, params: Record<string, bigint | string>, isLoading = false) {
     return new VoidViewModel(this, this.cancelToken).getData(params, path, { isLoading });
-  }
-
-  /** A shelf call: its toast and switch follow only a success, never an error code already shown. */
-  private acknowledged(path: string) {
-    return new VoidViewModel(this, this.cancelToken).getResult({ comicId: this.props.comicId }, path);
   }
 
   private _readComic(readWay: ReadWay): void {
@@ -174,31 +167,6 @@ export class ReadPage extends BasePageState<ReadPageProps> {
     whenComplete(this.call("comic/getComicPart", { comicId: this.props.comicId }), (data) => {
       if (data === undefined || data === null) return;
       this.seasonRecord = PartListBean.listFromJson(data).find((season) => season.part === this.props.part);
-    });
-  }
-
-  private _checkBookshelf(): void {
-    whenComplete(this.call("comic/checkBookshelf", { comicId: this.props.comicId }), (data) => {
-      if (data === undefined || data === null) return;
-      this.redraw(() => (this.inBookshelf = integerValue(data) === 1n));
-    });
-  }
-
-  private _addBookshelf(): void {
-    whenSucceeded(this.acknowledged("comic/addBookshelf"), () => {
-      ToastUtils.showBottom("成功加入书架");
-      this.inBookshelf = true;
-      this.eventBus.emit(BookshelfRefreshEvent, new BookshelfRefreshEvent());
-      this.redraw();
-    });
-  }
-
-  private _removeBookshelf(): void {
-    whenSucceeded(this.acknowledged("comic/removeBookshelf"), () => {
-      ToastUtils.showBottom("成功移除书架");
-      this.inBookshelf = false;
-      this.eventBus.emit(BookshelfRefreshEvent, new BookshelfRefreshEvent());
-      this.redraw();
     });
   }
 
