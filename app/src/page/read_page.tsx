@@ -6,7 +6,6 @@ import { BasePageState } from "../base/base_page_state";
 import { SectionDialog } from "../dialog/section_dialog";
 import { AppColors } from "../extend/app_colors";
 import { BaseWidget } from "../extend/base_widget";
-import { decodeRemotePicture } from "../extend/custom_cached_network_image";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
 import { u } from "../extend/units";
@@ -17,6 +16,7 @@ import { holdWakeLock } from "../platform/wake_lock";
 import { ChapterPrefetch } from "../reader/chapter_prefetch";
 import { ComicStrip } from "../reader/comic_strip";
 import { sendHistoryKeepalive } from "../reader/history_keepalive";
+import { decodePage } from "../reader/page_loader";
 import { onPageHidden } from "../reader/page_visibility";
 import { readPictureSizes } from "../reader/picture_sizes";
 import type { PictureSize } from "../reader/strip_layout";
@@ -68,7 +68,7 @@ export class ReadPage extends BasePageState<ReadPageProps> {
     this.currentChapter = this.props.chapterIndex;
     // Light icons on the reader's black; the page's own white with dark icons again when it closes.
     SystemUi.setStatusBarStyle(AppColors.black, false);
-    this.prefetch = new ChapterPrefetch(this.props.comicId, this.props.part, { decode: decodeRemotePicture });
+    this.prefetch = new ChapterPrefetch(this.props.comicId, this.props.part, { decode: decodePage });
     this.stopScrollListener = this.stripScroller.addListener(() => {
       this.scrollOffset = this.stripScroller.offset;
       // The last two screens of a chapter: the next one's first pictures are decoded for "下一话".
