@@ -15,6 +15,7 @@ import { SystemUi } from "../platform/system_ui";
 import { holdWakeLock } from "../platform/wake_lock";
 import { ChapterPrefetch } from "../reader/chapter_prefetch";
 import { ComicStrip } from "../reader/comic_strip";
+import { EarlyDecodes } from "../reader/early_decodes";
 import { sendHistoryKeepalive } from "../reader/history_keepalive";
 import { decodePage } from "../reader/page_loader";
 import { onPageHidden } from "../reader/page_visibility";
@@ -59,12 +60,22 @@ export class ReadPage extends BasePageState<ReadPageProps> {
   /** How the last chapter was asked for when it failed in transport with nothing shown yet: retried as such. */
   private failedWay: ReadWay | undefined;
   private prefetch: ChapterPrefetch | null = null;
+  private readonly early = new EarlyDecodes(decodePage);
 
   private stopScrollListener: (() => void) | null = null;
   private stopHideListener: (() => void) | null = null;
   private releaseWakeLock: (() => void) | null = null;
 
-  protected override initData(): void {
+  /**
+   * The reader starts as it is put on the screen, not after its first paint: the chapter's answer is what
+   * the first page waits for, and the empty reader's frame needs nothing from it.
+   */
+  override componentDidMount(): void {
+    super.componentDidMount();
+    this.start();
+  }
+
+  private start(): void {
     this.currentChapter = this.props.chapterIndex;
     // Light icons on the reader's black; the page's own white with dark icons again when it closes.
     SystemUi.setStatusBarStyle(AppColors.black, false);
@@ -92,6 +103,7 @@ export class ReadPage extends BasePageState<ReadPageProps> {
     this.stopScrollListener?.();
     this.stripScroller.dispose();
     this.prefetch?.dispose();
+    this.early.dispose();
     super.dispose();
   }
 
@@ -156,6 +168,11 @@ export class ReadPage extends BasePageState<ReadPageProps> {
     this.imageAddresses = section.list.map((cell) => cell.imgUrl);
     this.pictureSizes = readPictureSizes(data);
     this.chapterTitle = section.chapterName;
+    // A chapter read from its top shows its first page first: its fetch need not wait for the layout.
+    this.early.releaseUntaken();
+    const first = this.imageAddresses[0];
+    if (section.readImgIndex === 0n && first !== undefined && !this.prefetch?.holds(first))
+      this.early.start(first);
     // Ordered before the new pictures are laid out: the strip carries it out once they are.
     if (section.readImgIndex !== 0n) this.stripScroller.animateTo(Number(section.readImgIndex));
     else this.stripScroller.jumpTo(0);
@@ -248,6 +265,7 @@ export class ReadPage extends BasePageState<ReadPageProps> {
         sizes={this.pictureSizes}
         scroller={this.stripScroller}
         takePreloaded={this.takePreloaded}
+        decode={this.early.decode}
         topSpacer={AppSize.getTopBarHeight()}
         bottomSpacer={AppSize.getBottomBarHeight() + 50 * unit}
         sideInset={16 * unit}
