@@ -35,8 +35,8 @@ export async function chapterOpen(
       const at = await painted(page, "reader");
       const tap = await probe<number>(page, "lastTap()");
       opens.push(at - tap);
-      // The strip draws its pages from object URLs; the page's own address is the first picture
-      // the reader fetched after the tap.
+      // The strip draws its pages from fetched bytes; the page's own address is the first picture the
+      // reader fetched after the tap.
       const fetched = await probe<Array<{ url: string; start: number }>>(page, `fetched("^/media/")`);
       firstPicture = fetched.filter((entry) => entry.start >= tap).sort((a, b) => a.start - b.start)[0]?.url;
       if (firstPicture === undefined) throw new Error("the reader fetched no picture after the tap");

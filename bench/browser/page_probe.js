@@ -1,4 +1,4 @@
-/* global window, document, requestAnimationFrame */
+/* global window, document, requestAnimationFrame, HTMLCanvasElement */
 // Loaded into every benchmark page before its own scripts (Playwright's init script). It watches from
 // inside the page, on the page's own clock (milliseconds since the navigation started), so the driver's
 // round trips do not enter the figures.
@@ -8,7 +8,7 @@
     const box = element.getBoundingClientRect();
     return box.bottom > 0 && box.top < window.innerHeight && box.width > 0 && box.height > 0;
   };
-  // Covers arrive as object URLs of fetched pictures, chapter pages as /media/ addresses.
+  // Covers arrive as object URLs of fetched pictures, or as /media/ addresses the browser draws itself.
   const isPicture = (img) => img.src.startsWith("blob:") || img.src.includes("/media/");
   const picturesIn = (selector) => [...document.querySelectorAll(selector)].filter(isPicture);
 
@@ -19,9 +19,10 @@
       const covers = picturesIn("img").filter(inView);
       return podium.length === 3 && covers.length > 3 && covers.every(loaded);
     },
+    // The strip's pages are canvases holding their decoded pixels (drawn as they are put in), or images.
     reader: () => {
-      const first = document.querySelector("[data-testid=comic-strip] img");
-      return first !== null && loaded(first) && inView(first);
+      const first = document.querySelector("[data-testid=comic-strip] :is(img, canvas)");
+      return first !== null && (first instanceof HTMLCanvasElement || loaded(first)) && inView(first);
     },
     pictures: () => {
       const all = [...document.images];

@@ -47,7 +47,7 @@ const dialogs = () => document.querySelectorAll(".nav-dialog:not([data-state='le
 
 beforeEach(() => {
   log.length = 0;
-  vi.mocked(debugPrint).mockImplementation((line) => void log.push(line));
+  vi.mocked(debugPrint).mockImplementation((line) => void log.push(typeof line === "string" ? line : line()));
 });
 
 describe("BasePageState lifecycle", () => {

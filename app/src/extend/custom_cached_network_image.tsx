@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties, ReactNode, RefObject } from "react";
 import type { Length } from "./base_widget";
 import { u } from "./units";
@@ -9,27 +9,42 @@ export const MAX_DECODE_WIDTH = 800;
 
 /**
  * A remote picture ready to draw, `width` x `height` pixels as decoded. It holds an object URL or decoded
- * pixels until `release`, which its holder calls exactly once when the picture leaves.
+ * pixels until `release`, which its holder calls exactly once when the picture leaves. Decoded pixels are
+ * drawn by one canvas (`drawInto`), which takes them over without a copy; `release` empties that canvas.
  */
 export type DecodedPicture = (
-  { readonly kind: "url"; readonly url: string } | { readonly kind: "bitmap"; readonly bitmap: ImageBitmap }
+  | { readonly kind: "url"; readonly url: string }
+  | { readonly kind: "bitmap"; drawInto(canvas: HTMLCanvasElement): void }
 ) & { readonly width: number; readonly height: number; release(): void };
+
+/**
+ * How a decoded picture is held. "bytes": the encoded bytes behind an object URL, for an <img>; the
+ * browser decodes them when the picture is drawn and keeps those pixels in its own decode cache, where
+ * `release` does not reach them, until the system runs short of memory. "pixels": decoded once, and
+ * `release` gives the pixels back at once, so pictures shown one after another never pile up.
+ */
+export type PictureHolding = "bytes" | "pixels";
 
 /** A picture whose bytes cannot be read by script (another origin without CORS): the browser draws it. */
 class Unreadable extends Error {}
 
 /**
- * Fetches `address` (the service worker answers a picture seen before from its cache) and decodes it:
- * a picture up to 800 pixels wide is shown from its bytes as it is; a wider one is decoded once straight
- * to 800 pixels wide, so only the small copy is held.
+ * Fetches `address` (the service worker answers a picture seen before from its cache) and decodes it,
+ * held as `holding` says. Held as bytes, a picture up to 800 pixels wide is shown from its bytes as it
+ * is; a wider one is decoded once straight to 800 pixels wide, so only the small copy is held.
  */
-export async function decodeRemotePicture(address: string, signal: AbortSignal): Promise<DecodedPicture> {
+export async function decodeRemotePicture(
+  address: string,
+  signal: AbortSignal,
+  holding: PictureHolding = "bytes",
+): Promise<DecodedPicture> {
   const response = await fetch(address, { signal }).catch((error: unknown) => {
     if (signal.aborted) throw error;
     throw new Unreadable(String(error));
   });
   if (!response.ok) throw new Error(`picture answered ${response.status}`);
   const blob = await response.blob();
+  if (holding === "pixels") return bitmapPicture(await decodePixels(blob));
   const url = URL.createObjectURL(blob);
   try {
     // Loading reads the header for the size; Chromium decodes the pixels only when drawn.
@@ -42,19 +57,67 @@ export async function decodeRemotePicture(address: string, signal: AbortSignal):
     const { naturalWidth: width, naturalHeight } = probe;
     if (width <= MAX_DECODE_WIDTH)
       return { kind: "url", url, width, height: naturalHeight, release: () => URL.revokeObjectURL(url) };
-    const height = Math.max(1, Math.round((naturalHeight * MAX_DECODE_WIDTH) / width));
     probe.src = "";
     URL.revokeObjectURL(url);
-    const bitmap = await createImageBitmap(blob, {
-      resizeWidth: MAX_DECODE_WIDTH,
-      resizeHeight: height,
-      resizeQuality: "high",
-    });
-    return { kind: "bitmap", bitmap, width: MAX_DECODE_WIDTH, height, release: () => bitmap.close() };
+    return bitmapPicture(
+      await createImageBitmap(blob, {
+        resizeWidth: MAX_DECODE_WIDTH,
+        resizeHeight: narrowedHeight(width, naturalHeight),
+        resizeQuality: "high",
+      }),
+    );
   } catch (error) {
     URL.revokeObjectURL(url);
     throw error;
   }
+}
+
+const narrowedHeight = (width: number, height: number) =>
+  Math.max(1, Math.round((height * MAX_DECODE_WIDTH) / width));
+
+/**
+ * Decodes the whole picture, off the main thread; a picture wider than 800 pixels is then scaled down to
+ * 800 wide and its full-size pixels given back.
+ */
+async function decodePixels(blob: Blob): Promise<ImageBitmap> {
+  const full = await createImageBitmap(blob).catch(() => {
+    throw new Error("picture cannot be decoded");
+  });
+  if (full.width <= MAX_DECODE_WIDTH) return full;
+  try {
+    return await createImageBitmap(full, {
+      resizeWidth: MAX_DECODE_WIDTH,
+      resizeHeight: narrowedHeight(full.width, full.height),
+      resizeQuality: "high",
+    });
+  } finally {
+    full.close();
+  }
+}
+
+function bitmapPicture(bitmap: ImageBitmap): DecodedPicture {
+  let drawnIn: ImageBitmapRenderingContext | null = null;
+  return {
+    kind: "bitmap",
+    width: bitmap.width,
+    height: bitmap.height,
+    drawInto(canvas) {
+      // Once handed over the bitmap is empty: the canvas that holds the pixels keeps them.
+      if (drawnIn !== null) return;
+      const context = canvas.getContext("bitmaprenderer");
+      if (!context) return;
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      context.transferFromImageBitmap(bitmap);
+      drawnIn = context;
+    },
+    release() {
+      bitmap.close();
+      // Without this the pixels would stay until the removed canvas is garbage collected.
+      drawnIn?.transferFromImageBitmap(null);
+      drawnIn = null;
+    },
+  };
 }
 
 interface NetworkImageProps {
@@ -152,12 +215,9 @@ export function DecodedPictureView({
   style?: CSSProperties;
 }): ReactNode {
   const canvas = useRef<HTMLCanvasElement | null>(null);
-  useEffect(() => {
-    if (picture.kind !== "bitmap" || !canvas.current) return;
-    canvas.current.width = picture.bitmap.width;
-    canvas.current.height = picture.bitmap.height;
-    // Hands the decoded pixels to the canvas without a copy.
-    canvas.current.getContext("bitmaprenderer")?.transferFromImageBitmap(picture.bitmap);
+  // Drawn before the canvas is first painted, so it never shows empty.
+  useLayoutEffect(() => {
+    if (picture.kind === "bitmap" && canvas.current) picture.drawInto(canvas.current);
   }, [picture]);
   if (picture.kind === "url")
     return <img className="network-image-picture" style={style} src={picture.url} alt="" draggable={false} />;

@@ -12,8 +12,10 @@ export class LogInterceptor implements Interceptor {
   }
 
   onResponse(response: HttpResponse): void {
-    const body = typeof response.body === "string" ? response.body : JSON.stringify(response.body);
-    debugPrint(`LaterResponse: ------${response.status}---${body}`);
+    debugPrint(() => {
+      const body = typeof response.body === "string" ? response.body : JSON.stringify(response.body);
+      return `LaterResponse: ------${response.status}---${body}`;
+    });
   }
 
   onError(error: TransportError): void {

@@ -71,7 +71,8 @@ export abstract class RequestModel {
     // A body that does not decode ends the call as a failure, silently.
     const envelope = decodeEnvelope(response.body, config.responseKey);
     debugPrint(
-      `baseResponseData------${stringifyJson({ code: envelope.code, message: envelope.message, data: envelope.data })}`,
+      () =>
+        `baseResponseData------${stringifyJson({ code: envelope.code, message: envelope.message, data: envelope.data })}`,
     );
     switch (envelope.code) {
       case CODE_SUCCESS:

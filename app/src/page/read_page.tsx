@@ -4,7 +4,6 @@ import { SaveHistoryEvent } from "../event/SaveHistoryEvent";
 import { SectionDialog } from "../dialog/section_dialog";
 import { AppColors } from "../extend/app_colors";
 import { BaseWidget } from "../extend/base_widget";
-import { decodeRemotePicture } from "../extend/custom_cached_network_image";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
 import { u } from "../extend/units";
@@ -14,7 +13,9 @@ import { SystemUi } from "../platform/system_ui";
 import { holdWakeLock } from "../platform/wake_lock";
 import { ChapterPrefetch } from "../reader/chapter_prefetch";
 import { ComicStrip } from "../reader/comic_strip";
+import { EarlyDecodes } from "../reader/early_decodes";
 import { sendHistoryKeepalive } from "../reader/history_keepalive";
+import { decodePage } from "../reader/page_loader";
 import { onPageHidden } from "../reader/page_visibility";
 import { readPictureSizes } from "../reader/picture_sizes";
 import type { PictureSize } from "../reader/strip_layout";
@@ -57,16 +58,26 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
   /** How the last chapter was asked for when it failed in transport with nothing shown yet: retried as such. */
   private failedWay: ReadWay | undefined;
   private prefetch: ChapterPrefetch | null = null;
+  private readonly early = new EarlyDecodes(decodePage);
 
   private stopScrollListener: (() => void) | null = null;
   private stopHideListener: (() => void) | null = null;
   private releaseWakeLock: (() => void) | null = null;
 
-  protected override initData(): void {
+  /**
+   * The reader starts as it is put on the screen, not after its first paint: the chapter's answer is what
+   * the first page waits for, and the empty reader's frame needs nothing from it.
+   */
+  override componentDidMount(): void {
+    super.componentDidMount();
+    this.start();
+  }
+
+  private start(): void {
     this.currentChapter = this.props.chapterIndex;
     // Light icons on the reader's black; the page's own white with dark icons again when it closes.
     SystemUi.setStatusBarStyle(AppColors.black, false);
-    this.prefetch = new ChapterPrefetch(this.props.comicId, this.props.part, { decode: decodeRemotePicture });
+    this.prefetch = new ChapterPrefetch(this.props.comicId, this.props.part, { decode: decodePage });
     this.stopScrollListener = this.stripScroller.addListener(() => {
       this.scrollOffset = this.stripScroller.offset;
       // The last two screens of a chapter: the next one's first pictures are decoded for "下一话".
@@ -90,6 +101,7 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     this.stopScrollListener?.();
     this.stripScroller.dispose();
     this.prefetch?.dispose();
+    this.early.dispose();
     super.dispose();
   }
 
@@ -149,6 +161,11 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     this.imageAddresses = section.list.map((cell) => cell.imgUrl);
     this.pictureSizes = readPictureSizes(data);
     this.chapterTitle = section.chapterName;
+    // A chapter read from its top shows its first page first: its fetch need not wait for the layout.
+    this.early.releaseUntaken();
+    const first = this.imageAddresses[0];
+    if (section.readImgIndex === 0n && first !== undefined && !this.prefetch?.holds(first))
+      this.early.start(first);
     // Ordered before the new pictures are laid out: the strip carries it out once they are.
     if (section.readImgIndex !== 0n) this.stripScroller.animateTo(Number(section.readImgIndex));
     else this.stripScroller.jumpTo(0);
@@ -216,6 +233,7 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
         sizes={this.pictureSizes}
         scroller={this.stripScroller}
         takePreloaded={this.takePreloaded}
+        decode={this.early.decode}
         topSpacer={AppSize.getTopBarHeight()}
         bottomSpacer={AppSize.getBottomBarHeight() + 50 * unit}
         sideInset={16 * unit}

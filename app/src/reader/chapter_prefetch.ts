@@ -123,6 +123,11 @@ export class ChapterPrefetch {
     });
   }
 
+  /** Whether a decoded picture of `url` is held for the taking. */
+  holds(url: string): boolean {
+    return this.held.has(url);
+  }
+
   /** Hands over the decoded picture of `url` if one is held; the taker releases it from then on. */
   take(url: string): DecodedPicture | undefined {
     const picture = this.held.get(url);

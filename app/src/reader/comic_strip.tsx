@@ -1,9 +1,9 @@
 import { useGesture } from "@use-gesture/react";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { CSSProperties, MouseEvent, ReactNode } from "react";
-import { DecodedPictureView, ErrorIcon, decodeRemotePicture } from "../extend/custom_cached_network_image";
+import { DecodedPictureView, ErrorIcon } from "../extend/custom_cached_network_image";
 import type { DecodedPicture } from "../extend/custom_cached_network_image";
-import { PageLoader, type PageState, type PictureDecoder } from "./page_loader";
+import { PageLoader, decodePage, type PageState, type PictureDecoder } from "./page_loader";
 import { StripLayout, type PictureRange, type PictureSize } from "./strip_layout";
 import type { StripScroller } from "./strip_scroller";
 import { MAX_SCALE, MIN_SCALE, TAP_SCALE, UNZOOMED, panZoom, zoomAround, type Zoom } from "./strip_zoom";
@@ -19,7 +19,7 @@ export interface ComicStripProps {
   readonly bottomSpacer: number;
   /** Inset of the pictures from the left and right edges, in CSS pixels. */
   readonly sideInset: number;
-  /** Fetches and decodes one picture (the kit's remote picture decoder, at most 800 pixels wide). */
+  /** Fetches and decodes one picture (by default a page held as pixels, at most 800 pixels wide). */
   readonly decode?: PictureDecoder;
   /** Hands over a picture decoded ahead for an address of a new chapter, which the strip then owns (stable). */
   readonly takePreloaded?: (url: string) => DecodedPicture | undefined;
@@ -69,7 +69,7 @@ const union = (a: PictureRange, b: PictureRange): PictureRange =>
  */
 export function ComicStrip(props: ComicStripProps): ReactNode {
   const { urls, sizes, scroller, topSpacer, bottomSpacer, sideInset } = props;
-  const decode = props.decode ?? decodeRemotePicture;
+  const decode = props.decode ?? decodePage;
   const boxRef = useRef<HTMLDivElement>(null);
   const frameRef = useRef<HTMLDivElement>(null);
   const [frame, setFrame] = useState<Frame>({ width: 0, height: 0, ratio: 1 });

@@ -1,8 +1,14 @@
-import type { DecodedPicture } from "../extend/custom_cached_network_image";
+import { decodeRemotePicture, type DecodedPicture } from "../extend/custom_cached_network_image";
 import type { PictureRange } from "./strip_layout";
 
 /** Fetches and decodes one picture; rejects on any failure, and when `signal` aborts. */
 export type PictureDecoder = (url: string, signal: AbortSignal) => Promise<DecodedPicture>;
+
+/**
+ * A chapter page, through the picture cache, held as pixels: a page given back frees them at once,
+ * where the browser would keep every page an <img> ever drew decoded in its own cache.
+ */
+export const decodePage: PictureDecoder = (url, signal) => decodeRemotePicture(url, signal, "pixels");
 
 export type PageState =
   | { readonly status: "waiting" }

@@ -1,0 +1,52 @@
+import { describe, expect, it, vi } from "vitest";
+import type { DecodedPicture } from "../extend/custom_cached_network_image";
+import { EarlyDecodes } from "./early_decodes";
+
+function decoder() {
+  const released: string[] = [];
+  const decode = vi.fn((url: string) =>
+    url.includes("broken")
+      ? Promise.reject(new Error("503"))
+      : Promise.resolve<DecodedPicture>({
+          kind: "url",
+          url,
+          width: 800,
+          height: 1200,
+          release: () => released.push(url),
+        }),
+  );
+  return { decode, released };
+}
+
+const signal = () => new AbortController().signal;
+
+describe("EarlyDecodes", () => {
+  it("hands a decode started early to the first ask for its address only", async () => {
+    const { decode } = decoder();
+    const early = new EarlyDecodes(decode);
+    early.start("/media/1.jpg");
+    early.start("/media/1.jpg");
+    const first = await early.decode("/media/1.jpg", signal());
+    expect(decode).toHaveBeenCalledTimes(1);
+    await early.decode("/media/1.jpg", signal());
+    await early.decode("/media/2.jpg", signal());
+    expect(decode).toHaveBeenCalledTimes(3);
+    expect(first.width).toBe(800);
+  });
+
+  it("releases pictures started early and never asked for, and leaves alone those taken", async () => {
+    const { decode, released } = decoder();
+    const early = new EarlyDecodes(decode);
+    early.start("/media/taken.jpg");
+    early.start("/media/untaken.jpg");
+    early.start("/media/broken.jpg");
+    await early.decode("/media/taken.jpg", signal());
+    early.releaseUntaken();
+    await vi.waitFor(() => expect(released).toEqual(["/media/untaken.jpg"]));
+    // After the reader closed nothing starts any more.
+    early.dispose();
+    early.start("/media/late.jpg");
+    await early.decode("/media/late.jpg", signal());
+    expect(decode.mock.calls.filter(([url]) => url === "/media/late.jpg")).toHaveLength(1);
+  });
+});

@@ -1,0 +1,45 @@
+import type { DecodedPicture } from "../extend/custom_cached_network_image";
+import type { PictureDecoder } from "./page_loader";
+
+/**
+ * Decodes started before the strip asks for them: the reader starts a chapter's first page as soon as
+ * the chapter's answer arrives, while the strip is still being laid out. `decode` is the strip's decoder:
+ * its first ask for an address started early takes that running decode rather than fetching again;
+ * every other ask decodes as usual. Pictures started early and never asked for are released by
+ * `releaseUntaken` (the next chapter arrived) and `dispose` (the reader closes).
+ */
+export class EarlyDecodes {
+  private readonly abort = new AbortController();
+  private readonly running = new Map<string, Promise<DecodedPicture>>();
+
+  constructor(private readonly decoder: PictureDecoder) {}
+
+  start(url: string): void {
+    if (this.abort.signal.aborted || this.running.has(url)) return;
+    const decoding = this.decoder(url, this.abort.signal);
+    // A failure is the strip's to show, when it takes the decode; untaken, it is nobody's.
+    decoding.catch(() => {});
+    this.running.set(url, decoding);
+  }
+
+  readonly decode: PictureDecoder = (url, signal) => {
+    const early = this.running.get(url);
+    if (!early) return this.decoder(url, signal);
+    this.running.delete(url);
+    return early;
+  };
+
+  releaseUntaken(): void {
+    for (const decoding of this.running.values())
+      void decoding.then(
+        (picture) => picture.release(),
+        () => {},
+      );
+    this.running.clear();
+  }
+
+  dispose(): void {
+    this.abort.abort();
+    this.releaseUntaken();
+  }
+}
