@@ -15,6 +15,9 @@ export interface RowCardFrameProps {
   children: ReactNode;
 }
 
+/** The row card's height in design units. */
+export const ROW_CARD_HEIGHT = 132;
+
 /**
  * The full-width row card of the lists and the history: the comic frame picture, the bordered cover at the
  * top left overhanging it, and a column for the texts beside the cover.
@@ -23,7 +26,7 @@ export function RowCardFrame({ imgUrl, coverLabel, onTap, children }: RowCardFra
   return (
     <BaseWidget
       onTap={onTap}
-      height={132}
+      height={ROW_CARD_HEIGHT}
       width="100%"
       style={{ position: "relative" }}
       child={

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { CSSProperties, ReactNode, RefObject } from "react";
 import type { Length } from "./base_widget";
+import { Unreadable, downloadPicture } from "./picture_download";
 import { u } from "./units";
 import "./custom_cached_network_image.css";
 
@@ -15,21 +16,13 @@ export type DecodedPicture = (
   { readonly kind: "url"; readonly url: string } | { readonly kind: "bitmap"; readonly bitmap: ImageBitmap }
 ) & { readonly width: number; readonly height: number; release(): void };
 
-/** A picture whose bytes cannot be read by script (another origin without CORS): the browser draws it. */
-class Unreadable extends Error {}
-
 /**
- * Fetches `address` (the service worker answers a picture seen before from its cache) and decodes it:
- * a picture up to 800 pixels wide is shown from its bytes as it is; a wider one is decoded once straight
- * to 800 pixels wide, so only the small copy is held.
+ * Downloads `address` (shared with any other caller asking for it meanwhile; the service worker answers a
+ * picture seen before from its cache) and decodes it: a picture up to 800 pixels wide is shown from its
+ * bytes as it is; a wider one is decoded once straight to 800 pixels wide, so only the small copy is held.
  */
 export async function decodeRemotePicture(address: string, signal: AbortSignal): Promise<DecodedPicture> {
-  const response = await fetch(address, { signal }).catch((error: unknown) => {
-    if (signal.aborted) throw error;
-    throw new Unreadable(String(error));
-  });
-  if (!response.ok) throw new Error(`picture answered ${response.status}`);
-  const blob = await response.blob();
+  const blob = await downloadPicture(address, signal);
   const url = URL.createObjectURL(blob);
   try {
     // Loading reads the header for the size; Chromium decodes the pixels only when drawn.
@@ -182,5 +175,13 @@ export const CustomCachedNetworkImage = {
   getImage(address: string, options: { width?: Length; height?: Length; radius?: number } = {}): ReactNode {
     // A new address is a new picture: its own load from nothing.
     return <NetworkImage key={address} address={address} {...options} />;
+  },
+
+  /**
+   * Starts downloading pictures that are about to be shown (a first screen's covers, as their list
+   * arrives), so their boxes find them on the way or done instead of starting once laid out near the screen.
+   */
+  preload(addresses: Iterable<string>): void {
+    for (const address of addresses) if (address !== "") downloadPicture(address).catch(() => {});
   },
 };
