@@ -50,11 +50,16 @@ export async function decodeRemotePicture(address: string, signal: AbortSignal):
   }
 }
 
-interface NetworkImageProps {
-  address: string;
+interface NetworkImageOptions {
   width?: Length;
   height?: Length;
   radius?: number;
+  /** On the first screen: loads as it is put up, without waiting to be laid out near the viewport. */
+  eager?: boolean;
+}
+
+interface NetworkImageProps extends NetworkImageOptions {
+  address: string;
 }
 
 type Phase =
@@ -63,10 +68,10 @@ type Phase =
   | { state: "direct" }
   | { state: "failed" };
 
-/** Starts loading once the area comes near the viewport; everywhere without the observer, at once. */
-function useNearViewport(): [RefObject<HTMLDivElement | null>, boolean] {
+/** Starts loading once the area comes near the viewport; `eager`, or without the observer, at once. */
+function useNearViewport(eager: boolean): [RefObject<HTMLDivElement | null>, boolean] {
   const ref = useRef<HTMLDivElement | null>(null);
-  const [near, setNear] = useState(typeof IntersectionObserver === "undefined");
+  const [near, setNear] = useState(eager || typeof IntersectionObserver === "undefined");
   useEffect(() => {
     const element = ref.current;
     if (near || !element) return;
@@ -82,8 +87,8 @@ function useNearViewport(): [RefObject<HTMLDivElement | null>, boolean] {
   return [ref, near];
 }
 
-function NetworkImage({ address, width, height, radius = 0 }: NetworkImageProps): ReactNode {
-  const [ref, near] = useNearViewport();
+function NetworkImage({ address, width, height, radius = 0, eager = false }: NetworkImageProps): ReactNode {
+  const [ref, near] = useNearViewport(eager);
   const [phase, setPhase] = useState<Phase>({ state: "loading" });
 
   useEffect(() => {
@@ -171,8 +176,9 @@ export const CustomCachedNetworkImage = {
   /**
    * The picture at `address` in a `width` x `height` area (design units; width unset = the full width),
    * cover fit, clipped to `radius`: nothing while it loads, a 500 ms fade-in, the error mark on failure.
+   * It loads once laid out near the viewport, or at once with `eager`.
    */
-  getImage(address: string, options: { width?: Length; height?: Length; radius?: number } = {}): ReactNode {
+  getImage(address: string, options: NetworkImageOptions = {}): ReactNode {
     // A new address is a new picture: its own load from nothing.
     return <NetworkImage key={address} address={address} {...options} />;
   },

@@ -26,7 +26,10 @@ import { openDetails, readWhereLeft, unlessGuest } from "./discovery_routes";
 import { SearchPage } from "./search_page";
 import { ToutiaoCartoonPage } from "./toutiao_cartoon_page";
 
-/** The headline box shows this many row cards; the rest of the day's list is in the headlines screen. */
+/**
+ * The headline box has room for this many row cards and draws no more; the whole day's list is in the
+ * headlines screen.
+ */
 const HEADLINE_ROWS = 3;
 
 /**
@@ -64,11 +67,12 @@ export class HomePage extends BasePageState {
               flexShrink: 0,
             }}
           >
-            {this.headlineList.map((bean, index) => (
+            {this.headlineList.slice(0, HEADLINE_ROWS).map((bean, index) => (
               <ComicLibraryVerticalCell
                 key={index}
                 bean={bean}
                 showRead
+                eagerCover
                 onTap={() => this._goDetails(bean.id)}
                 onRead={() => unlessGuest(this, () => this._getUserComicHistory(bean.id))}
               />
@@ -242,6 +246,7 @@ export class HomePage extends BasePageState {
                 width: "100%",
                 height: coverHeight,
                 radius: 16,
+                eager: true,
               })}
               <CustomText
                 text={updateLabel(bean)}
