@@ -41,6 +41,7 @@ import { debugPrint } from "../platform/debug_print";
 import { RouteHandleContext, rootContext } from "../platform/navigator";
 import type { ModalOptions, Navigator, RouteHandle } from "../platform/navigator";
 import { RefreshSettingsContext, defaultRefreshSettings } from "../platform/refresh_config";
+import { afterFirstPaint } from "../platform/scheduling";
 import { EventBusUtils } from "../utils/event_bus_utils";
 import "./base_page_state.css";
 
@@ -233,9 +234,4 @@ export abstract class BasePageState<P = object, S = object> extends Component<P,
     this.progressClosed = true;
     dialog?.close();
   }
-}
-
-/** Runs `callback` after the next frame has been painted (a frame callback, then a task after it). */
-function afterFirstPaint(callback: () => void): void {
-  requestAnimationFrame(() => setTimeout(callback, 0));
 }

@@ -22,6 +22,8 @@ export interface ComicLibraryVerticalCellProps {
   /** Called on a tap on the read button, never together with `onTap`. */
   onRead: () => void;
   showRead: boolean;
+  /** The card is on the first screen: its cover loads at once. */
+  eagerCover?: boolean;
 }
 
 /** Not started (0) reads "start reading"; any other value, or none, "continue reading". */
@@ -35,10 +37,12 @@ export function ComicLibraryVerticalCell({
   onTap,
   onRead,
   showRead,
+  eagerCover,
 }: ComicLibraryVerticalCellProps): ReactNode {
   return (
     <RowCardFrame
       imgUrl={bean.imgUrl}
+      eagerCover={eagerCover}
       coverLabel={<UpdateStrip bean={bean} width={92} padding={5} />}
       onTap={onTap}
     >

@@ -13,17 +13,28 @@ export interface RowCardFrameProps {
   onTap: () => void;
   /** The column right of the cover. */
   children: ReactNode;
+  /** The card is on the first screen: its cover loads at once. */
+  eagerCover?: boolean;
 }
+
+/** The row card's height in design units. */
+export const ROW_CARD_HEIGHT = 132;
 
 /**
  * The full-width row card of the lists and the history: the comic frame picture, the bordered cover at the
  * top left overhanging it, and a column for the texts beside the cover.
  */
-export function RowCardFrame({ imgUrl, coverLabel, onTap, children }: RowCardFrameProps): ReactNode {
+export function RowCardFrame({
+  imgUrl,
+  coverLabel,
+  onTap,
+  children,
+  eagerCover = false,
+}: RowCardFrameProps): ReactNode {
   return (
     <BaseWidget
       onTap={onTap}
-      height={132}
+      height={ROW_CARD_HEIGHT}
       width="100%"
       style={{ position: "relative" }}
       child={
@@ -45,7 +56,12 @@ export function RowCardFrame({ imgUrl, coverLabel, onTap, children }: RowCardFra
             style={{ position: "absolute", left: 0, top: 0, overflow: "hidden" }}
             child={
               <>
-                {CustomCachedNetworkImage.getImage(imgUrl, { width: 90, height: 118, radius: 4 })}
+                {CustomCachedNetworkImage.getImage(imgUrl, {
+                  width: 90,
+                  height: 118,
+                  radius: 4,
+                  eager: eagerCover,
+                })}
                 {coverLabel}
               </>
             }

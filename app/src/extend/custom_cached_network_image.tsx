@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties, ReactNode, RefObject } from "react";
 import type { Length } from "./base_widget";
+import { Unreadable, downloadPicture } from "./picture_download";
 import { u } from "./units";
 import "./custom_cached_network_image.css";
 
@@ -25,12 +26,9 @@ export type DecodedPicture = (
  */
 export type PictureHolding = "bytes" | "pixels";
 
-/** A picture whose bytes cannot be read by script (another origin without CORS): the browser draws it. */
-class Unreadable extends Error {}
-
 /**
- * Fetches `address` (the service worker answers a picture seen before from its cache) and decodes it,
- * held as `holding` says. Held as bytes, a picture up to 800 pixels wide is shown from its bytes as it
+ * Downloads `address` (shared with any other caller asking for it meanwhile; the service worker answers a
+ * picture seen before from its cache) and decodes it, held as `holding` says. Held as bytes, a picture up to 800 pixels wide is shown from its bytes as it
  * is; a wider one is decoded once straight to 800 pixels wide, so only the small copy is held.
  */
 export async function decodeRemotePicture(
@@ -38,12 +36,7 @@ export async function decodeRemotePicture(
   signal: AbortSignal,
   holding: PictureHolding = "bytes",
 ): Promise<DecodedPicture> {
-  const response = await fetch(address, { signal }).catch((error: unknown) => {
-    if (signal.aborted) throw error;
-    throw new Unreadable(String(error));
-  });
-  if (!response.ok) throw new Error(`picture answered ${response.status}`);
-  const blob = await response.blob();
+  const blob = await downloadPicture(address, signal);
   if (holding === "pixels") return bitmapPicture(await decodePixels(blob));
   const url = URL.createObjectURL(blob);
   try {
@@ -120,11 +113,16 @@ function bitmapPicture(bitmap: ImageBitmap): DecodedPicture {
   };
 }
 
-interface NetworkImageProps {
-  address: string;
+interface NetworkImageOptions {
   width?: Length;
   height?: Length;
   radius?: number;
+  /** On the first screen: loads as it is put up, without waiting to be laid out near the viewport. */
+  eager?: boolean;
+}
+
+interface NetworkImageProps extends NetworkImageOptions {
+  address: string;
 }
 
 type Phase =
@@ -133,10 +131,10 @@ type Phase =
   | { state: "direct" }
   | { state: "failed" };
 
-/** Starts loading once the area comes near the viewport; everywhere without the observer, at once. */
-function useNearViewport(): [RefObject<HTMLDivElement | null>, boolean] {
+/** Starts loading once the area comes near the viewport; `eager`, or without the observer, at once. */
+function useNearViewport(eager: boolean): [RefObject<HTMLDivElement | null>, boolean] {
   const ref = useRef<HTMLDivElement | null>(null);
-  const [near, setNear] = useState(typeof IntersectionObserver === "undefined");
+  const [near, setNear] = useState(eager || typeof IntersectionObserver === "undefined");
   useEffect(() => {
     const element = ref.current;
     if (near || !element) return;
@@ -152,8 +150,8 @@ function useNearViewport(): [RefObject<HTMLDivElement | null>, boolean] {
   return [ref, near];
 }
 
-function NetworkImage({ address, width, height, radius = 0 }: NetworkImageProps): ReactNode {
-  const [ref, near] = useNearViewport();
+function NetworkImage({ address, width, height, radius = 0, eager = false }: NetworkImageProps): ReactNode {
+  const [ref, near] = useNearViewport(eager);
   const [phase, setPhase] = useState<Phase>({ state: "loading" });
 
   useEffect(() => {
@@ -238,9 +236,18 @@ export const CustomCachedNetworkImage = {
   /**
    * The picture at `address` in a `width` x `height` area (design units; width unset = the full width),
    * cover fit, clipped to `radius`: nothing while it loads, a 500 ms fade-in, the error mark on failure.
+   * It loads once laid out near the viewport, or at once with `eager`.
    */
-  getImage(address: string, options: { width?: Length; height?: Length; radius?: number } = {}): ReactNode {
+  getImage(address: string, options: NetworkImageOptions = {}): ReactNode {
     // A new address is a new picture: its own load from nothing.
     return <NetworkImage key={address} address={address} {...options} />;
+  },
+
+  /**
+   * Starts downloading pictures that are about to be shown (a first screen's covers, as their list
+   * arrives), so their boxes find them on the way or done instead of starting once laid out near the screen.
+   */
+  preload(addresses: Iterable<string>): void {
+    for (const address of addresses) if (address !== "") downloadPicture(address).catch(() => {});
   },
 };

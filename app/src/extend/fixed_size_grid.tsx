@@ -38,9 +38,12 @@ export function FixedSizeGrid<T>(props: FixedSizeGridProps<T>) {
     setBand((old) => (sameRows(old, next, layout.rowStride) ? old : next));
   }, [crossAxisExtent, overscan, layout.rowStride]);
 
+  const empty = items.length === 0;
   useLayoutEffect(() => {
     const grid = gridRef.current;
-    if (!grid) return;
+    // An empty grid has no rows to place, and measuring it would force a layout of the whole page in the
+    // middle of building it (a list that is still loading); it starts following its viewport once filled.
+    if (!grid || empty) return;
     const viewport = clippingAncestor(grid);
     measure();
     const target: HTMLElement | Window = viewport ?? window;
@@ -54,7 +57,7 @@ export function FixedSizeGrid<T>(props: FixedSizeGridProps<T>) {
       window.removeEventListener("resize", measure);
       observer?.disconnect();
     };
-  }, [measure]);
+  }, [measure, empty]);
 
   // Clamped at every render: a list emptied before its next answer never has entries past its end asked for.
   const { first, last } = layout.indexRangeIn(band.first, band.last, items.length);

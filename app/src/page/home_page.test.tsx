@@ -59,6 +59,13 @@ describe("HomePage", () => {
     expect(screen.queryByText("热门4")).toBeNull();
   });
 
+  it("draws the three headlines its box has room for, of five", async () => {
+    answerHome({ headlineCount: 5 });
+    await openHome();
+    expect(await screen.findByText("头条3")).toBeInTheDocument();
+    expect(screen.queryByText("头条4")).not.toBeInTheDocument();
+  });
+
   it.each([
     [0, ToutiaoCartoonPage, ["头条1", "头条2", "头条3", "头条4", "头条5"]],
     [1, AdventureSeekerPage, ["奇遇1", "奇遇2"]],

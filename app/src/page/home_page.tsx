@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
 import { ComicLibraryHorizontalCell } from "../cell/comic_library_horizontal_cell";
 import { ComicLibraryVerticalCell } from "../cell/comic_library_vertical_cell";
+import { ROW_CARD_HEIGHT } from "../cell/row_card_frame";
 import { updateLabel } from "../cell/update_label";
 import { HomeRefreshEvent } from "../event/HomeRefreshEvent";
 import { LookRefreshEvent } from "../event/LookRefreshEvent";
@@ -24,6 +25,12 @@ import { AdventureSeekerPage } from "./adventure_seeker_page";
 import { openDetails, readWhereLeft, unlessGuest } from "./discovery_routes";
 import { SearchPage } from "./search_page";
 import { ToutiaoCartoonPage } from "./toutiao_cartoon_page";
+
+/**
+ * The headline box has room for this many row cards and draws no more; the whole day's list is in the
+ * headlines screen.
+ */
+const HEADLINE_ROWS = 3;
 
 /**
  * The first tab: title and search box, the podium of the three hottest comics, the day's headlines and
@@ -52,12 +59,20 @@ export class HomePage extends BasePageState {
           <Gap size={12} />
           {this.sectionHeader("assets/images/ajinritoutiaoman.png", this.openHeadlines)}
           <Gap size={10} />
-          <div style={{ height: u(396), overflow: "hidden", padding: `0 ${u(16)}`, flexShrink: 0 }}>
-            {this.headlineList.map((bean, index) => (
+          <div
+            style={{
+              height: u(HEADLINE_ROWS * ROW_CARD_HEIGHT),
+              overflow: "hidden",
+              padding: `0 ${u(16)}`,
+              flexShrink: 0,
+            }}
+          >
+            {this.headlineList.slice(0, HEADLINE_ROWS).map((bean, index) => (
               <ComicLibraryVerticalCell
                 key={index}
                 bean={bean}
                 showRead
+                eagerCover
                 onTap={() => this._goDetails(bean.id)}
                 onRead={() => unlessGuest(this, () => this._getUserComicHistory(bean.id))}
               />
@@ -134,7 +149,9 @@ export class HomePage extends BasePageState {
       if (data === undefined) return;
       // Replaced, not added to: a refresh may have asked again while the first answer was on its way.
       this.hotList.splice(0, this.hotList.length, ...HotBean.listFromJson(data));
-      if (this.hotList.length > 2) this.redraw();
+      if (this.hotList.length < 3) return;
+      CustomCachedNetworkImage.preload(this.hotList.slice(0, 3).map((bean) => bean.imgUrl));
+      this.redraw();
     });
   }
 
@@ -144,6 +161,7 @@ export class HomePage extends BasePageState {
     whenComplete(this.call("comic/headlines"), (data) => {
       if (data === undefined) return;
       this.headlineList.push(...CartoonBean.listFromJson(data));
+      CustomCachedNetworkImage.preload(this.headlineList.slice(0, HEADLINE_ROWS).map((bean) => bean.imgUrl));
       this.redraw();
     });
   }
@@ -228,6 +246,7 @@ export class HomePage extends BasePageState {
                 width: "100%",
                 height: coverHeight,
                 radius: 16,
+                eager: true,
               })}
               <CustomText
                 text={updateLabel(bean)}

@@ -28,9 +28,16 @@ function recordEvents(classes: Array<EventClass<unknown>>) {
 
 const TAB_EVENTS = [HomeRefreshEvent, FirstOpenTwoPageEvent, FirstOpenThreePageEvent];
 
-async function openMain() {
+/**
+ * The frame as a user finds it a moment after the start: with `idle`, the other three tabs were built in
+ * idle time (hidden, inert) and their screens listen.
+ */
+async function openMain({ idle = true } = {}) {
   const page = renderPage(<MainPage />);
   await settlePage();
+  const hiddenTabs = () => page.container.querySelectorAll("[inert]").length;
+  for (let wait = 0; idle && hiddenTabs() < 3 && wait < 50; wait++) await settlePage();
+  if (idle) await settlePage();
   return page;
 }
 
@@ -95,6 +102,39 @@ describe("MainPage tabs", () => {
     tapTab(3);
     await settlePage();
     expect(nav.routeKinds).toEqual(["page", "page"]);
+  });
+});
+
+describe("MainPage tab building", () => {
+  it.each([
+    ["library", 1, ["comic/comicListPage"]],
+    ["watching", 2, ["comic/recommend", "comic/bookshelfListPage", "comic/historyListPage"]],
+  ])(
+    "a %s tab selected before the browser was idle is built then and still loads",
+    async (_name, tab, paths) => {
+      // The browser never reports an idle period: only the tap builds the tab.
+      window.requestIdleCallback = () => 0;
+      window.cancelIdleCallback = () => {};
+      const { container, unmount } = await openMain({ idle: false });
+      try {
+        expect(container.querySelectorAll("[inert]")).toHaveLength(0);
+        tapTab(tab);
+        await settlePage();
+        expect(recorder.seen).toHaveLength(1);
+        for (const path of paths) expect(service.calls(path)).toHaveLength(1);
+      } finally {
+        unmount();
+        Reflect.deleteProperty(window, "requestIdleCallback");
+        Reflect.deleteProperty(window, "cancelIdleCallback");
+      }
+    },
+  );
+
+  it("builds the three other tabs when the browser is idle, hidden and inert", async () => {
+    const { container } = await openMain();
+    await settlePage();
+    expect(container.querySelectorAll("[inert]")).toHaveLength(3);
+    expect(recorder.seen).toEqual([]);
   });
 });
 

@@ -11,6 +11,7 @@ import { BaseWidget } from "../extend/base_widget";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { u } from "../extend/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
+import { afterFirstPaint, whenIdle } from "../platform/scheduling";
 import { AppSize } from "../utils/app_size";
 import { HistoryOutbox } from "../utils/history_outbox";
 import { session } from "../utils/session_flags";
@@ -38,9 +39,11 @@ const selectedIcons = [
 ];
 
 /**
- * The main frame: four tab screens above a bar of four picture buttons. All four are built with the frame
- * and stay mounted while hidden, so each keeps its state; the library and watching tabs load when their
- * first-open events arrive. Every `SaveHistoryEvent` (a reader closing) becomes a reading-history upload.
+ * The main frame: four tab screens above a bar of four picture buttons. The home is built with the frame;
+ * the other three follow one by one when the browser is idle after the frame's first paint (a tab selected
+ * before that is built at once), so the home's first screen does not wait for them. Once built, a tab stays
+ * mounted while hidden and keeps its state; the library and watching tabs load when their first-open
+ * events arrive. Every `SaveHistoryEvent` (a reader closing) becomes a reading-history upload.
  */
 export class MainPage extends BasePageState {
   private currentIndex = 0;
@@ -50,6 +53,17 @@ export class MainPage extends BasePageState {
     <WatchingPage key="watching" />,
     <MyPage key="my" />,
   ];
+  private readonly builtTabs = [true, false, false, false];
+  /** Tabs built in the coming commit. */
+  private readonly justBuilt = new Set<number>();
+  /** Built tabs whose screens have not had their first frame yet: they subscribe to their events after it. */
+  private readonly settling = new Set<number>();
+  /**
+   * Tab events waiting, in the order of the taps, because the first of them is for a screen that has not
+   * subscribed yet.
+   */
+  private readonly heldEvents: Array<{ tab: number; emit: () => void }> = [];
+  private cancelIdleBuild: (() => void) | null = null;
   private firstOpenTwoPending = true;
   private firstOpenThreePending = true;
   /** Milliseconds since the epoch of the last back press answered with the hint. */
@@ -60,6 +74,7 @@ export class MainPage extends BasePageState {
       <div style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
         <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
           {this.pages.map((page, index) => {
+            if (!this.builtTabs[index]) return null;
             const shown = index === this.currentIndex;
             return (
               <div
@@ -94,9 +109,24 @@ export class MainPage extends BasePageState {
     // and again whenever the browser reports the network back.
     this.resendKept();
     window.addEventListener("online", this.resendKept);
+    this.buildNextTabWhenIdle();
+  }
+
+  override componentDidUpdate(): void {
+    for (const index of this.justBuilt) {
+      // Queued after the new screen's own first-frame work (its mount ran before this), so it has subscribed.
+      afterFirstPaint(() => {
+        if (!this.isInTree) return;
+        this.settling.delete(index);
+        while (this.heldEvents[0] && !this.settling.has(this.heldEvents[0].tab))
+          this.heldEvents.shift()?.emit();
+      });
+    }
+    this.justBuilt.clear();
   }
 
   protected override dispose(): void {
+    this.cancelIdleBuild?.();
     window.removeEventListener("online", this.resendKept);
     this.eventBus.off(SaveHistoryEvent, this._addHistory);
     super.dispose();
@@ -107,25 +137,51 @@ export class MainPage extends BasePageState {
     for (const event of HistoryOutbox.pending()) this._addHistory(event);
   };
 
+  private buildNextTabWhenIdle(): void {
+    const next = this.builtTabs.indexOf(false);
+    if (next < 0) return;
+    this.cancelIdleBuild = whenIdle(() => {
+      this.cancelIdleBuild = null;
+      this.buildTab(next);
+      this.redraw();
+      this.buildNextTabWhenIdle();
+    });
+  }
+
+  private buildTab(index: number): void {
+    if (this.builtTabs[index]) return;
+    this.builtTabs[index] = true;
+    this.justBuilt.add(index);
+    this.settling.add(index);
+  }
+
+  /** Sends a tab's event now, or once its screen, built only just now, has subscribed (and those before it). */
+  private emitForTab(tab: number, emit: () => void): void {
+    if (this.heldEvents.length > 0 || this.settling.has(tab)) this.heldEvents.push({ tab, emit });
+    else emit();
+  }
+
   protected override onWillPop(): boolean {
     return this._onWillPop();
   }
 
   private _onTabTapped(index: number): void {
-    if (index === 0 && !session.isGuest) this.eventBus.emit(HomeRefreshEvent, new HomeRefreshEvent());
+    if (index === 0 && !session.isGuest)
+      this.emitForTab(0, () => this.eventBus.emit(HomeRefreshEvent, new HomeRefreshEvent()));
     if (index === this.currentIndex) return;
     if (session.isGuest && (index === 2 || index === 3)) {
       this.pushPage(<LoginPage />);
       return;
     }
     this.currentIndex = index;
+    this.buildTab(index);
     if (index === 1 && this.firstOpenTwoPending) {
       this.firstOpenTwoPending = false;
-      this.eventBus.emit(FirstOpenTwoPageEvent, new FirstOpenTwoPageEvent());
+      this.emitForTab(1, () => this.eventBus.emit(FirstOpenTwoPageEvent, new FirstOpenTwoPageEvent()));
     }
     if (index === 2 && this.firstOpenThreePending) {
       this.firstOpenThreePending = false;
-      this.eventBus.emit(FirstOpenThreePageEvent, new FirstOpenThreePageEvent());
+      this.emitForTab(2, () => this.eventBus.emit(FirstOpenThreePageEvent, new FirstOpenThreePageEvent()));
     }
     this.redraw();
   }
