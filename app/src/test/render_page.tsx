@@ -45,6 +45,9 @@ export async function settlePage(ms = 30): Promise<void> {
     await sleep(ms);
     const giveUpAt = performance.now() + 5000;
     while (!answersInFlight.quietFor(ANSWER_GRACE_MS) && performance.now() < giveUpAt) await sleep(10);
+    // A task queued by a frame that came meanwhile (a screen's initData after its first paint) runs first:
+    // on a busy machine that frame and the wait above can end in the same turn.
+    await sleep(0);
   });
 }
 
