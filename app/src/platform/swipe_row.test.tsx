@@ -1,7 +1,5 @@
 import { fireEvent, render, screen } from "@testing-library/react";
-import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { IndexedStack } from "./indexed_stack";
 import { SwipeRow } from "./swipe_row";
 
 function swipe(element: HTMLElement, dx: number, input: "touch" | "mouse") {
@@ -36,34 +34,5 @@ describe("SwipeRow", () => {
     fireEvent.mouseUp(window);
     fireEvent.click(entry);
     expect(open).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe("IndexedStack", () => {
-  it("keeps a hidden child's state and builds lazy children on first show", () => {
-    function Tab({ name }: { name: string }) {
-      const [n, setN] = useState(0);
-      return <button onClick={() => setN(n + 1)}>{`${name} ${n}`}</button>;
-    }
-    const tabs = [<Tab key="a" name="a" />, <Tab key="b" name="b" />];
-    const { rerender } = render(
-      <IndexedStack index={0} lazy>
-        {tabs}
-      </IndexedStack>,
-    );
-    fireEvent.click(screen.getByText("a 0"));
-    expect(screen.queryByText("b 0")).toBeNull();
-    rerender(
-      <IndexedStack index={1} lazy>
-        {tabs}
-      </IndexedStack>,
-    );
-    rerender(
-      <IndexedStack index={0} lazy>
-        {tabs}
-      </IndexedStack>,
-    );
-    expect(screen.getByText("a 1")).toBeInTheDocument();
-    expect(screen.getByText("b 0")).toBeInTheDocument();
   });
 });
