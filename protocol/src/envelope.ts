@@ -5,6 +5,7 @@ import { parseJson, stringifyJson } from "./json";
 
 const BLOCK = 8;
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const utf8Encoder = new TextEncoder();
 
 /**
  * The plaintext inside a response body: Base64, DES-ECB under the response key, padding off,
@@ -37,10 +38,12 @@ export function decodeEnvelope(body: unknown, responseKey: string): BaseResponse
 
 /** The body for a plaintext: UTF-8, PKCS#7 padding (a whole block when aligned), DES-ECB, Base64 with "=". */
 export function encryptToBody(plaintext: string, responseKey: string): string {
-  const bytes = new TextEncoder().encode(plaintext);
-  const padding = BLOCK - (bytes.length % BLOCK);
-  const padded = new Uint8Array(bytes.length + padding).fill(padding);
-  padded.set(bytes);
+  // UTF-8 takes at most three bytes per UTF-16 unit: the text is written once, straight into the
+  // buffer that is encrypted in place, with room for the padding.
+  const buffer = new Uint8Array(plaintext.length * 3 + BLOCK);
+  const { written } = utf8Encoder.encodeInto(plaintext, buffer);
+  const padding = BLOCK - (written % BLOCK);
+  const padded = buffer.subarray(0, written + padding).fill(padding, written);
   return encodeBase64(desEcbInPlace("encrypt", desKey(responseKey), padded));
 }
 

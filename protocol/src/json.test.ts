@@ -32,6 +32,7 @@ describe("stringifyJson", () => {
     [{ n: new LosslessNumber("1.50") }, '{"n":1.50}'],
     [{ a: undefined, b: null }, '{"b":null}'],
     [["海", true], '["海",true]'],
+    [{ 'say "hi"': "a\nb", list: [undefined, 1.5, {}] }, '{"say \\"hi\\"":"a\\nb","list":[null,1.5,{}]}'],
   ])("writes %o as %s", (value, text) => {
     expect(stringifyJson(value)).toBe(text);
   });

@@ -1,4 +1,4 @@
-import { isLosslessNumber, LosslessNumber, parse, stringify } from "lossless-json";
+import { isLosslessNumber, LosslessNumber, parse } from "lossless-json";
 
 export { LosslessNumber, isLosslessNumber };
 
@@ -31,11 +31,6 @@ export function double(value: number): Double {
   return new Double(value);
 }
 
-const doubleStringifier = {
-  test: (value: unknown) => value instanceof Double,
-  stringify: (value: unknown) => doubleLexeme((value as Double).value),
-};
-
 function doubleLexeme(value: number): string {
   if (!Number.isFinite(value)) throw new RangeError(`JSON has no lexeme for ${value}`);
   const text = String(value);
@@ -48,8 +43,67 @@ function doubleLexeme(value: number): string {
  * `LosslessNumber` as its own lexeme, undefined properties left out.
  */
 export function stringifyJson(value: unknown): string {
-  const text = stringify(value, null, undefined, [doubleStringifier]);
+  const text = jsonText(value);
   if (text === undefined) throw new TypeError("the value has no JSON form");
+  return text;
+}
+
+// The service writes every answer through this walk. Strings and plain numbers go to the engine's own
+// JSON writer; lossless-json's stringify, asked for the same, ran several times slower.
+function jsonText(value: unknown): string | undefined {
+  switch (typeof value) {
+    case "string":
+    case "number":
+    case "boolean":
+      return JSON.stringify(value);
+    case "bigint":
+      return value.toString();
+    case "object":
+      if (value === null) return "null";
+      if (value instanceof Double) return doubleLexeme(value.value);
+      if (isLosslessNumber(value)) return value.value;
+      if (Array.isArray(value)) return arrayText(value);
+      if (typeof (value as { toJSON?: unknown }).toJSON === "function") {
+        return jsonText((value as { toJSON: () => unknown }).toJSON());
+      }
+      return objectText(value as Record<string, unknown>);
+    case "undefined":
+    case "function":
+    case "symbol":
+      return undefined;
+  }
+}
+
+function arrayText(array: readonly unknown[]): string {
+  let text = "[";
+  for (let index = 0; index < array.length; index++) {
+    if (index > 0) text += ",";
+    text += jsonText(array[index]) ?? "null";
+  }
+  return text + "]";
+}
+
+function objectText(object: Record<string, unknown>): string {
+  let text = "{";
+  for (const key of Object.keys(object)) {
+    const member = jsonText(object[key]);
+    if (member === undefined) continue;
+    if (text.length > 1) text += ",";
+    text += `${keyText(key)}:${member}`;
+  }
+  return text + "}";
+}
+
+// Records repeat the same few dozen keys in every answer.
+const KEY_TEXTS_KEPT = 1024;
+const keyTexts = new Map<string, string>();
+
+function keyText(key: string): string {
+  let text = keyTexts.get(key);
+  if (text === undefined) {
+    text = JSON.stringify(key);
+    if (keyTexts.size < KEY_TEXTS_KEPT) keyTexts.set(key, text);
+  }
   return text;
 }
 

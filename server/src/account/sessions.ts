@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Clock } from "../clock";
 import { storedTime } from "../clock";
+import { reusableQuery } from "../db/reusable_query";
 import type { Database } from "../db/schema";
 import { newToken, sha256Hex } from "./hashing";
 
@@ -15,6 +16,18 @@ export interface SessionUser {
   isGuest: boolean;
   token: string;
 }
+
+// Every request of a signed-in user starts here.
+const sessionUser = reusableQuery(
+  ["tokenHash", "now"],
+  (db, { tokenHash, now }: { tokenHash: string; now: string }) =>
+    db
+      .selectFrom("sessions")
+      .innerJoin("users", "users.id", "sessions.user_id")
+      .select(["users.id", "mobile", "nickname", "avatar_url", "is_guest"])
+      .where("token_hash", "=", tokenHash)
+      .where("expires_at", ">", now),
+);
 
 /** Login tokens. A token lives 30 days from its last token login; the database holds only its hash. */
 export class Sessions {
@@ -42,13 +55,7 @@ export class Sessions {
   /** The user behind `token`, or undefined for an empty, unknown or expired token. */
   async user(token: string): Promise<SessionUser | undefined> {
     if (token === "") return undefined;
-    const row = await this.db
-      .selectFrom("sessions")
-      .innerJoin("users", "users.id", "sessions.user_id")
-      .select(["users.id", "mobile", "nickname", "avatar_url", "is_guest"])
-      .where("token_hash", "=", sha256Hex(token))
-      .where("expires_at", ">", storedTime(this.now()))
-      .executeTakeFirst();
+    const [row] = await sessionUser(this.db, { tokenHash: sha256Hex(token), now: storedTime(this.now()) });
     if (row === undefined) return undefined;
     return {
       id: row.id,

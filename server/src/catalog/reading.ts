@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from "kysely";
 import type { Clock } from "../clock";
 import { storedTime } from "../clock";
+import { reusableQuery } from "../db/reusable_query";
 import type { ChapterTable, Database, PageTable } from "../db/schema";
 import { ApiError, unlessUnwritable } from "../errors";
 import type { ComicRow, ComicWithRead } from "./catalog";
@@ -46,6 +47,74 @@ const RECOMMENDATIONS = 10;
 
 const offset = (page: bigint, pageSize: bigint) => Number((page - 1n) * pageSize);
 
+// The chapter list and opening a chapter are what readers ask for most; their queries are compiled once.
+
+const findChapter = reusableQuery(["comicId", "part", "chapterIndex"], (db, key: ChapterKey) =>
+  db
+    .selectFrom("chapters")
+    .selectAll()
+    .where("comic_id", "=", key.comicId)
+    .where("part", "=", key.part)
+    .where("chapter_index", "=", key.chapterIndex),
+);
+
+const chapterListIn = (order: "asc" | "desc") =>
+  reusableQuery(
+    ["userId", "comicId", "part", "limit", "offset"],
+    (db, p: { userId: bigint; comicId: bigint; part: bigint; limit: number; offset: number }) =>
+      db
+        .selectFrom("chapters")
+        .leftJoin("likes", (join) =>
+          join.onRef("likes.chapter_id", "=", "chapters.id").on("likes.user_id", "=", p.userId),
+        )
+        .leftJoin("chapter_progress as progress", (join) =>
+          join.onRef("progress.chapter_id", "=", "chapters.id").on("progress.user_id", "=", p.userId),
+        )
+        .selectAll("chapters")
+        .select((eb) => [
+          flag(eb("likes.chapter_id", "is not", null)).as("is_like"),
+          flag(eb("progress.chapter_id", "is not", null)).as("is_read"),
+          eb.fn.coalesce("progress.page_index", eb.val(0n)).as("page_index"),
+        ])
+        .where("chapters.comic_id", "=", p.comicId)
+        .where("chapters.part", "=", p.part)
+        .orderBy("chapters.chapter_index", order)
+        .limit(p.limit)
+        .offset(p.offset),
+  );
+const chapterList = { asc: chapterListIn("asc"), desc: chapterListIn("desc") };
+
+const chapterPages = reusableQuery(["chapterId"], (db, { chapterId }: { chapterId: bigint }) =>
+  db.selectFrom("pages").selectAll().where("chapter_id", "=", chapterId).orderBy("img_index"),
+);
+
+const storedPosition = reusableQuery(
+  ["userId", "chapterId"],
+  (db, p: { userId: bigint; chapterId: bigint }) =>
+    db
+      .selectFrom("chapter_progress")
+      .select("page_index")
+      .where("user_id", "=", p.userId)
+      .where("chapter_id", "=", p.chapterId),
+);
+
+const markRead = reusableQuery(
+  ["userId", "chapterId", "now"],
+  (db, p: { userId: bigint; chapterId: bigint; now: string }) =>
+    db
+      .insertInto("chapter_progress")
+      .values({ user_id: p.userId, chapter_id: p.chapterId, page_index: 0, updated_at: p.now })
+      // Another instance may have marked it since this one looked.
+      .onConflict((c) => c.columns(["user_id", "chapter_id"]).doNothing()),
+);
+
+const countView = reusableQuery(["chapterId"], (db, { chapterId }: { chapterId: bigint }) =>
+  db
+    .updateTable("chapters")
+    .set((eb) => ({ pv: eb("pv", "+", 1n) }))
+    .where("id", "=", chapterId),
+);
+
 /**
  * One user's reading state: bookshelf, chapter likes, reading positions and history. Every method
  * takes the user id from the session, never from the request's parameters.
@@ -61,14 +130,9 @@ export class Reading {
     if (comic === undefined) throw new ApiError("comicNotFound");
   }
 
-  private findChapter(db: Kysely<Database>, key: ChapterKey): Promise<ChapterRow | undefined> {
-    return db
-      .selectFrom("chapters")
-      .selectAll()
-      .where("comic_id", "=", key.comicId)
-      .where("part", "=", key.part)
-      .where("chapter_index", "=", key.chapterIndex)
-      .executeTakeFirst();
+  private async findChapter(db: Kysely<Database>, key: ChapterKey): Promise<ChapterRow | undefined> {
+    const [chapter] = await findChapter(db, key);
+    return chapter;
   }
 
   private async requireChapter(db: Kysely<Database>, key: ChapterKey): Promise<ChapterRow> {
@@ -167,26 +231,13 @@ export class Reading {
     page: bigint,
     pageSize: bigint,
   ): Promise<ChapterInList[]> {
-    return this.db
-      .selectFrom("chapters")
-      .leftJoin("likes", (join) =>
-        join.onRef("likes.chapter_id", "=", "chapters.id").on("likes.user_id", "=", userId),
-      )
-      .leftJoin("chapter_progress as progress", (join) =>
-        join.onRef("progress.chapter_id", "=", "chapters.id").on("progress.user_id", "=", userId),
-      )
-      .selectAll("chapters")
-      .select((eb) => [
-        flag(eb("likes.chapter_id", "is not", null)).as("is_like"),
-        flag(eb("progress.chapter_id", "is not", null)).as("is_read"),
-        eb.fn.coalesce("progress.page_index", eb.val(0n)).as("page_index"),
-      ])
-      .where("chapters.comic_id", "=", comicId)
-      .where("chapters.part", "=", part)
-      .orderBy("chapters.chapter_index", order)
-      .limit(Number(pageSize))
-      .offset(offset(page, pageSize))
-      .execute();
+    return chapterList[order](this.db, {
+      userId,
+      comicId,
+      part,
+      limit: Number(pageSize),
+      offset: offset(page, pageSize),
+    });
   }
 
   /**
@@ -207,22 +258,14 @@ export class Reading {
     return this.db.transaction().execute(async (trx) => {
       const chapter = await this.findChapter(trx, key);
       if (chapter === undefined) return null;
-      await trx
-        .insertInto("chapter_progress")
-        .values({
-          user_id: userId,
-          chapter_id: chapter.id,
-          page_index: 0,
-          updated_at: storedTime(this.now()),
-        })
-        .onConflict((c) => c.columns(["user_id", "chapter_id"]).doNothing())
-        .execute();
-      await trx
-        .updateTable("chapters")
-        .set((eb) => ({ pv: eb("pv", "+", 1n) }))
-        .where("id", "=", chapter.id)
-        .execute();
-      return this.chapterToRead(trx, userId, chapter);
+      // A chapter read before keeps its mark and position: only the view is written then.
+      const [progress] = await storedPosition(trx, { userId, chapterId: chapter.id });
+      if (progress === undefined) {
+        await markRead(trx, { userId, chapterId: chapter.id, now: storedTime(this.now()) });
+      }
+      await countView(trx, { chapterId: chapter.id });
+      const pages = await chapterPages(trx, { chapterId: chapter.id });
+      return { chapter, pages, pageIndex: progress?.page_index ?? 0n };
     });
   }
 
@@ -231,18 +274,8 @@ export class Reading {
     userId: bigint,
     chapter: ChapterRow,
   ): Promise<ChapterToRead> {
-    const pages = await db
-      .selectFrom("pages")
-      .selectAll()
-      .where("chapter_id", "=", chapter.id)
-      .orderBy("img_index")
-      .execute();
-    const progress = await db
-      .selectFrom("chapter_progress")
-      .select("page_index")
-      .where("user_id", "=", userId)
-      .where("chapter_id", "=", chapter.id)
-      .executeTakeFirst();
+    const pages = await chapterPages(db, { chapterId: chapter.id });
+    const [progress] = await storedPosition(db, { userId, chapterId: chapter.id });
     return { chapter, pages, pageIndex: progress?.page_index ?? 0n };
   }
 

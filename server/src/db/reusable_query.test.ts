@@ -1,0 +1,38 @@
+import SQLite from "better-sqlite3";
+import { Kysely, SqliteDialect, sql } from "kysely";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { reusableQuery } from "./reusable_query";
+import type { Database } from "./schema";
+
+describe("reusableQuery", () => {
+  let db: Kysely<Database>;
+  afterEach(() => db.destroy());
+
+  const open = async () => {
+    const database = new SQLite(":memory:");
+    database.defaultSafeIntegers(true);
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+    await sql`create table pages (chapter_id integer, img_index integer, path text)`.execute(db);
+    await sql`insert into pages values (1, 1, 'a'), (1, 2, 'b'), (2, 1, 'c'), (2, 2, 'd')`.execute(db);
+  };
+
+  it("builds once and binds each run's values in their places, constants kept, also in a transaction", async () => {
+    await open();
+    const build = vi.fn((db: Kysely<Database>, p: { chapterId: bigint; from: bigint }) =>
+      db
+        .selectFrom("pages")
+        .select("path")
+        .where("chapter_id", "=", p.chapterId)
+        .where("img_index", ">=", p.from)
+        .where("path", "!=", "z")
+        .orderBy("img_index"),
+    );
+    const pages = reusableQuery(["chapterId", "from"], build);
+
+    expect(await pages(db, { chapterId: 1n, from: 1n })).toEqual([{ path: "a" }, { path: "b" }]);
+    expect(await pages(db, { chapterId: 2n, from: 2n })).toEqual([{ path: "d" }]);
+    const inTransaction = await db.transaction().execute((trx) => pages(trx, { chapterId: 2n, from: 1n }));
+    expect(inTransaction).toEqual([{ path: "c" }, { path: "d" }]);
+    expect(build).toHaveBeenCalledOnce();
+  });
+});
