@@ -117,7 +117,8 @@ export abstract class BasePageState<P = object, S = object> extends Component<P,
     const navigator = this.navigator;
     if (!this.isInTree || !this.progressClosed || !navigator) return;
     this.progressClosed = false;
-    const dialog = navigator.showDialog(<LoadingDialog />);
+    // Opened and closed by the request, not by the user: no history entry of its own (back still closes it).
+    const dialog = navigator.showDialog(<LoadingDialog />, { inHistory: false });
     this.progress = dialog;
     // Dismissed by the user (barrier or back): this screen shows no dialog any more.
     void dialog.closed.then(() => {

@@ -59,6 +59,12 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
   private failedWay: ReadWay | undefined;
   private prefetch: ChapterPrefetch | null = null;
   private readonly early = new EarlyDecodes(decodePage);
+  /**
+   * False for the first build only: the reader is put up as its black screen, asks for the chapter, and
+   * builds the strip and bars at once after (before the frame is painted), so the strip's layout work no
+   * longer runs ahead of the chapter's request.
+   */
+  private contentDrawn = false;
 
   private stopScrollListener: (() => void) | null = null;
   private stopHideListener: (() => void) | null = null;
@@ -71,6 +77,7 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
   override componentDidMount(): void {
     super.componentDidMount();
     this.start();
+    this.redraw(() => (this.contentDrawn = true));
   }
 
   private start(): void {
@@ -248,9 +255,13 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
         style={{ position: "absolute", inset: 0, background: AppColors.black }}
         onClick={this.toggleBars}
       >
-        {this._getImg()}
-        {this.topBar()}
-        {this.bottomBar()}
+        {this.contentDrawn && (
+          <>
+            {this._getImg()}
+            {this.topBar()}
+            {this.bottomBar()}
+          </>
+        )}
       </div>
     );
   }

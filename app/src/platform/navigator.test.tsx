@@ -127,6 +127,26 @@ describe("navigator", () => {
     },
   );
 
+  it("keeps a modal opened outside the history out of it, and still closes it on back", async () => {
+    const { nav, history } = mount();
+    act(() => void nav.push(<Counter name="reader" />));
+    const loading = nav.showDialog(<p>loading</p>, { inHistory: false });
+    expect(history.index).toBe(FIRST + 1);
+    act(() => loading.close());
+    await settle();
+    expect(nav.routeKinds).toEqual(["page", "page"]);
+    expect(history.index).toBe(FIRST + 1);
+
+    act(() => void nav.showDialog(<p>loading</p>, { inHistory: false }));
+    act(() => history.back());
+    await settle();
+    expect(nav.routeKinds).toEqual(["page", "page"]);
+    expect(history.index).toBe(FIRST + 1);
+    act(() => history.back());
+    await settle();
+    expect(nav.routeKinds).toEqual(["page"]);
+  });
+
   it("closes a route in the middle of the stack by its handle", () => {
     const { nav } = mount();
     const dialog = nav.showDialog(<p>loading</p>);

@@ -38,6 +38,13 @@ export interface Navigator {
 export interface ModalOptions {
   /** A tap on the barrier or the back action closes the modal (default true). */
   barrierDismissible?: boolean;
+  /**
+   * The modal owns a history entry (default true). A modal that code opens and closes around work that
+   * runs (the loading dialog) takes none, so showing and closing it writes no entry and traverses none: on
+   * a slowed phone that entry and the traversal back delayed a chapter's first page by about 100 ms. The
+   * back action closes it all the same, from the entry of the route below, which is then written again.
+   */
+  inHistory?: boolean;
 }
 
 export type RouteKind = "page" | "dialog" | "sheet";
@@ -75,6 +82,8 @@ interface Route {
   readonly kind: RouteKind;
   readonly element: ReactElement;
   readonly barrierDismissible: boolean;
+  /** Whether the route owns a history entry (see `ModalOptions.inHistory`); pages always do. */
+  readonly inHistory: boolean;
   readonly handle: RouteHandle;
   willPop: (() => boolean | Promise<boolean>) | null;
   leaving: boolean;
@@ -94,8 +103,9 @@ interface HistoryEntryState {
 
 /**
  * The stack and its history bookkeeping, independent of React so that it can be driven from anywhere.
- * `NavigatorHost` draws it. History entry `i` belongs to route `i`; the entry below the first route
- * (index -1) is where a back press on the last route lands, and the first route's back handler decides.
+ * `NavigatorHost` draws it. History entry `i` belongs to the `i`-th route that owns an entry (every route
+ * but the modals opened with `inHistory: false`); the entry below the first route (index -1) is where a
+ * back press on the last route lands, and the first route's back handler decides.
  */
 export class NavigatorController implements Navigator {
   private stack: Route[] = [];
@@ -187,13 +197,13 @@ export class NavigatorController implements Navigator {
   }
 
   showDialog(content: ReactElement, options?: ModalOptions): RouteHandle {
-    const route = this.makeRoute("dialog", content, options?.barrierDismissible ?? true);
+    const route = this.makeRoute("dialog", content, options?.barrierDismissible ?? true, options?.inHistory);
     this.add(route);
     return route.handle;
   }
 
   showBottomSheet(content: ReactElement, options?: ModalOptions): RouteHandle {
-    const route = this.makeRoute("sheet", content, options?.barrierDismissible ?? true);
+    const route = this.makeRoute("sheet", content, options?.barrierDismissible ?? true, options?.inHistory);
     this.add(route);
     return route.handle;
   }
@@ -208,7 +218,12 @@ export class NavigatorController implements Navigator {
     if (route?.barrierDismissible) this.remove(route);
   }
 
-  private makeRoute(kind: RouteKind, element: ReactElement, barrierDismissible: boolean): Route {
+  private makeRoute(
+    kind: RouteKind,
+    element: ReactElement,
+    barrierDismissible: boolean,
+    inHistory = true,
+  ): Route {
     let resolve!: () => void;
     const closed = new Promise<void>((r) => (resolve = r));
     const id = this.nextId++;
@@ -217,6 +232,7 @@ export class NavigatorController implements Navigator {
       kind,
       element,
       barrierDismissible,
+      inHistory,
       willPop: null,
       leaving: false,
       leaveListeners: new Set(),
@@ -272,6 +288,11 @@ export class NavigatorController implements Navigator {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** The index of the history entry of the topmost route that owns one. */
+  private topEntry(): number {
+    return this.stack.filter((route) => route.inHistory).length - 1;
+  }
+
   private entry(index: number): HistoryEntryState {
     return { navSession: this.session, navIndex: index };
   }
@@ -279,7 +300,7 @@ export class NavigatorController implements Navigator {
   /** Moves the browser's history to the entry of the top route, unless one of our traversals is on its way. */
   private syncHistory(): void {
     if (!this.detachHistory || this.traversalTarget !== null) return;
-    const target = this.stack.length - 1;
+    const target = this.topEntry();
     while (this.historyIndex < target) {
       this.historyIndex += 1;
       this.history.push(this.entry(this.historyIndex));
@@ -307,8 +328,7 @@ export class NavigatorController implements Navigator {
       return;
     }
     this.historyIndex = index;
-    const top = this.stack.length - 1;
-    if (index >= top) {
+    if (index >= this.topEntry()) {
       this.syncHistory();
       return;
     }

@@ -50,6 +50,8 @@ function readFrame(frame: HTMLElement): Frame {
   return { width: rect.width, height: rect.height, ratio: window.devicePixelRatio || 1 };
 }
 
+const sameFrame = (a: Frame, b: Frame) => a.width === b.width && a.height === b.height && a.ratio === b.ratio;
+
 const union = (a: PictureRange, b: PictureRange): PictureRange =>
   a.last < a.first
     ? b
@@ -151,7 +153,13 @@ export function ComicStrip(props: ComicStripProps): ReactNode {
     const box = boxRef.current;
     const outer = frameRef.current;
     if (!box || !outer) return;
-    setFrame(readFrame(outer));
+    // A measure of the same size keeps the frame, so the strip is not laid out and drawn again for nothing
+    // (the observer's first report repeats the size measured here).
+    const measure = () => {
+      const next = readFrame(outer);
+      setFrame((was) => (sameFrame(was, next) ? was : next));
+    };
+    measure();
     const detach = scroller.attach({
       get offset() {
         return box.scrollTop;
@@ -165,7 +173,7 @@ export function ComicStrip(props: ComicStripProps): ReactNode {
       exactUpTo: (offset) => layoutRef.current.exactUpTo(offset),
     });
     if (typeof ResizeObserver === "undefined") return detach;
-    const observer = new ResizeObserver(() => setFrame(readFrame(outer)));
+    const observer = new ResizeObserver(measure);
     observer.observe(outer);
     return () => {
       observer.disconnect();
