@@ -28,8 +28,9 @@ export type PictureHolding = "bytes" | "pixels";
 
 /**
  * Downloads `address` (shared with any other caller asking for it meanwhile; the service worker answers a
- * picture seen before from its cache) and decodes it, held as `holding` says. Held as bytes, a picture up to 800 pixels wide is shown from its bytes as it
- * is; a wider one is decoded once straight to 800 pixels wide, so only the small copy is held.
+ * picture seen before from its cache) and decodes it, held as `holding` says. Held as bytes, a picture up
+ * to 800 pixels wide is shown from its bytes as it is; a wider one is decoded once straight to 800 pixels
+ * wide, so only the small copy is held.
  */
 export async function decodeRemotePicture(
   address: string,
