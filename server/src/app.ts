@@ -5,7 +5,7 @@ import { Login } from "./account/login";
 import { Sessions } from "./account/sessions";
 import { SmsCodes } from "./account/sms_codes";
 import type { SmsProvider } from "./account/sms_provider";
-import { consoleSmsProvider } from "./account/sms_provider";
+import { smsProviderFor } from "./account/sms_sending";
 import { Users } from "./account/users";
 import { agreementRoutes } from "./agreement/agreement_routes";
 import { Catalog } from "./catalog/catalog";
@@ -27,7 +27,7 @@ export interface AppDeps {
   mediaDir: string;
   /** The built application; undefined serves none. */
   appDir?: string | undefined;
-  /** How codes reach phones; the console provider (codes in the log) when absent. */
+  /** How codes reach phones; the provider the settings name when absent. */
   smsProvider?: SmsProvider;
   now?: Clock;
   /** false silences the log (tests). */
@@ -60,7 +60,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   const sessions = new Sessions(db, now);
   const users = new Users(db, now);
-  const smsProvider = deps.smsProvider ?? consoleSmsProvider((line) => app.log.info(line));
+  const smsProvider = deps.smsProvider ?? (await smsProviderFor(settings.sms, app.log));
   const login = new Login(settings, users, sessions, new SmsCodes(db, smsProvider, now));
   const routes = [
     ...accountRoutes(login, sessions, users),
