@@ -39,7 +39,7 @@ async function sampleTree(): Promise<string> {
 
 async function run(db: Kysely<Database>, mediaDir: string, root: string) {
   const lines: string[] = [];
-  const summary = await importLibrary(db, mediaDir, root, (line) => lines.push(line));
+  const summary = await importLibrary(db, root, { mediaDir, report: (line) => lines.push(line) });
   return { summary, lines };
 }
 
