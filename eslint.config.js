@@ -21,7 +21,7 @@ function layerZones(root, layers) {
             {
               target: layer.entries.map(at),
               from: above,
-              message: `${layer.name} import only the layers below them: pass down what they need instead.`,
+              message: `nothing in ${layer.name} imports a layer above it: pass down what it needs instead.`,
             },
           ];
     const sideways = !layer.apart
@@ -132,6 +132,7 @@ export default tseslint.config(
     files: ["server/**/*.ts", "protocol/**/*.ts"],
     plugins: { "import-x": importX },
     settings: {
+      "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
       "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".json"] })],
     },
     rules: { "import-x/no-cycle": "error" },
