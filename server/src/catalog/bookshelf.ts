@@ -3,14 +3,9 @@ import type { Clock } from "../clock";
 import { storedTime } from "../clock";
 import type { Database } from "../db/schema";
 import { ApiError } from "../errors";
-import {
-  addToBookshelf,
-  bookshelfPage,
-  bookshelfTotal,
-  isOnBookshelf,
-  removeFromBookshelf,
-} from "../repositories/bookshelf";
+import { addToBookshelf, bookshelfPage, isOnBookshelf, removeFromBookshelf } from "../repositories/bookshelf";
 import { comicExists } from "../repositories/comics";
+import { userComicCount } from "../repositories/marks";
 import type { ComicWithRead, Paged } from "../repositories/rows";
 
 /** The user's bookshelf. Every method takes the user id from the session, never from the request. */
@@ -40,7 +35,7 @@ export class Bookshelf {
   page(userId: bigint, page: bigint, pageSize: bigint): Promise<Paged<ComicWithRead>> {
     return this.db.transaction().execute(async (trx) => ({
       list: await bookshelfPage(trx, userId, page, pageSize),
-      total: await bookshelfTotal(trx, userId),
+      total: await userComicCount(trx, "bookshelf", userId),
     }));
   }
 }

@@ -1,7 +1,8 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { forgetComicProgress } from "../repositories/chapter_progress";
-import { historyPage, historyTotal, latestPosition, removeHistoryEntry } from "../repositories/history";
+import { historyPage, latestPosition, removeHistoryEntry } from "../repositories/history";
+import { userComicCount } from "../repositories/marks";
 import type { HistoryEntry, Paged, ReadPosition } from "../repositories/rows";
 
 /** What the user has been reading: the watching list. The user id comes from the session. */
@@ -12,7 +13,7 @@ export class History {
   page(userId: bigint, page: bigint, pageSize: bigint): Promise<Paged<HistoryEntry>> {
     return this.db.transaction().execute(async (trx) => ({
       list: await historyPage(trx, userId, page, pageSize),
-      total: await historyTotal(trx, userId),
+      total: await userComicCount(trx, "history", userId),
     }));
   }
 

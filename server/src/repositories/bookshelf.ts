@@ -57,12 +57,3 @@ export function bookshelfPage(
     .offset(offset)
     .execute();
 }
-
-export async function bookshelfTotal(db: Kysely<Database>, userId: bigint): Promise<bigint> {
-  const { total } = await db
-    .selectFrom("bookshelf")
-    .select((eb) => eb.fn.countAll<bigint>().as("total"))
-    .where("user_id", "=", userId)
-    .executeTakeFirstOrThrow();
-  return total;
-}

@@ -81,15 +81,6 @@ export async function historyPage(
   );
 }
 
-export async function historyTotal(db: Kysely<Database>, userId: bigint): Promise<bigint> {
-  const { total } = await db
-    .selectFrom("history")
-    .select((eb) => eb.fn.countAll<bigint>().as("total"))
-    .where("user_id", "=", userId)
-    .executeTakeFirstOrThrow();
-  return total;
-}
-
 export async function removeHistoryEntry(
   db: Kysely<Database>,
   userId: bigint,
