@@ -127,17 +127,22 @@ export default tseslint.config(
     },
   },
   {
-    // Modules that import each other cannot be understood, tested or loaded one at a time. The
-    // application is not held to it yet.
-    files: ["server/**/*.ts", "protocol/**/*.ts"],
+    // The import rules follow TypeScript modules, written without their extension.
+    files: ["**/*.{ts,tsx}"],
     plugins: { "import-x": importX },
     settings: {
       "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
       "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".json"] })],
     },
+  },
+  {
+    // Modules that import each other cannot be understood, tested or loaded one at a time. The
+    // application is not held to it yet.
+    files: ["server/**/*.ts", "protocol/**/*.ts"],
     rules: { "import-x/no-cycle": "error" },
   },
   {
+    // The service's layers; a package's own zones go beside these, made with layerZones as well.
     files: ["server/src/**/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: { "import-x/no-restricted-paths": ["error", { zones: SERVICE_ZONES }] },
