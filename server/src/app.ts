@@ -8,8 +8,11 @@ import type { SmsProvider } from "./account/sms_provider";
 import { smsProviderFor } from "./account/sms_sending";
 import { Users } from "./account/users";
 import { agreementRoutes } from "./agreement/agreement_routes";
+import { Bookshelf } from "./catalog/bookshelf";
 import { Catalog } from "./catalog/catalog";
-import { Reading } from "./catalog/reading";
+import { Chapters } from "./catalog/chapters";
+import { History } from "./catalog/history";
+import { Likes } from "./catalog/likes";
 import type { Clock } from "./clock";
 import { systemClock } from "./clock";
 import type { Settings } from "./config";
@@ -65,7 +68,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const routes = [
     ...accountRoutes(login, sessions, users),
     ...catalogRoutes(new Catalog(db)),
-    ...readingRoutes(new Reading(db, now)),
+    ...readingRoutes({
+      bookshelf: new Bookshelf(db, now),
+      chapters: new Chapters(db, now),
+      likes: new Likes(db, now),
+      history: new History(db),
+    }),
   ];
 
   // The longest query the application sends (500 characters of feedback, each up to 12 bytes encoded)
