@@ -21,6 +21,7 @@ import { apiPlugin } from "./http/api";
 import { accountRoutes } from "./http/routes/account_routes";
 import { catalogRoutes } from "./http/routes/catalog_routes";
 import { readingRoutes } from "./http/routes/reading_routes";
+import { KeptAnswers } from "./http/kept_answers";
 import { webPlugin } from "./http/web";
 import { mediaPlugin } from "./library";
 
@@ -65,15 +66,23 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const users = new Users(db, now);
   const smsProvider = deps.smsProvider ?? (await smsProviderFor(settings.sms, app.log));
   const login = new Login(settings, users, sessions, new SmsCodes(db, smsProvider, now));
+  const catalog = new Catalog(db);
+  const kept = new KeptAnswers({
+    responseKey: settings.responseKey,
+    version: (comicId) => catalog.version(comicId),
+  });
   const routes = [
     ...accountRoutes(login, sessions, users),
-    ...catalogRoutes(new Catalog(db)),
-    ...readingRoutes({
-      bookshelf: new Bookshelf(db, now),
-      chapters: new Chapters(db, now),
-      likes: new Likes(db, now),
-      history: new History(db),
-    }),
+    ...catalogRoutes(catalog, kept),
+    ...readingRoutes(
+      {
+        bookshelf: new Bookshelf(db, now),
+        chapters: new Chapters(db, now),
+        likes: new Likes(db, now),
+        history: new History(db),
+      },
+      kept,
+    ),
   ];
 
   // The longest query the application sends (500 characters of feedback, each up to 12 bytes encoded)

@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 
 /**
@@ -26,6 +27,8 @@ export interface Settings {
   logLevel: string;
   /** Behind a reverse proxy (HTTPS in front): take scheme and host from its X-Forwarded-* headers. */
   trustProxy: boolean;
+  /** Service processes sharing the port; 1 serves from the starting process itself. */
+  workers: number;
 }
 
 export type SmsSettings =
@@ -99,6 +102,8 @@ export function loadSettings(env: Env = process.env): Settings {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
     throw new SettingsError("DATABASE_URL must be a postgres:// or postgresql:// address");
   }
+  const workers = Number(matching("WORKERS", String(defaultWorkers()), /^\d{1,3}$/, "a number of processes"));
+  if (workers < 1 || workers > MAX_WORKERS) throw new SettingsError(`WORKERS must be 1 to ${MAX_WORKERS}`);
   const mediaBaseUrl = optional("MEDIA_BASE_URL");
   if (mediaBaseUrl !== undefined && !HTTP_ADDRESS.test(mediaBaseUrl)) {
     throw new SettingsError("MEDIA_BASE_URL must be an http or https address");
@@ -127,7 +132,18 @@ export function loadSettings(env: Env = process.env): Settings {
     analyticsAppKey: env.ANALYTICS_APP_KEY ?? "",
     logLevel: text("LOG_LEVEL", "info"),
     trustProxy: matching("TRUST_PROXY", "0", /^[01]$/, '"0" or "1"') === "1",
+    workers,
   };
+}
+
+const MAX_WORKERS = 64;
+// Past this many processes an instance gains little: SQLite takes one writer at a time, and each process
+// keeps answers and database connections of its own. A larger machine sets WORKERS itself.
+const DEFAULT_WORKERS_CAP = 8;
+
+/** The machine's cores, up to the cap. */
+export function defaultWorkers(): number {
+  return Math.min(os.availableParallelism(), DEFAULT_WORKERS_CAP);
 }
 
 const HTTP_ADDRESS = /^https?:\/\/[^/]+(\/.*)?$/;

@@ -33,9 +33,12 @@ export class Bookshelf {
 
   /** The shelf, most recently added first, each comic with the user's read flag. */
   page(userId: bigint, page: bigint, pageSize: bigint): Promise<Paged<ComicWithRead>> {
-    return this.db.transaction().execute(async (trx) => ({
-      list: await bookshelfPage(trx, userId, page, pageSize),
-      total: await userComicCount(trx, "bookshelf", userId),
-    }));
+    return this.db
+      .transaction()
+      .setAccessMode("read only")
+      .execute(async (trx) => ({
+        list: await bookshelfPage(trx, userId, page, pageSize),
+        total: await userComicCount(trx, "bookshelf", userId),
+      }));
   }
 }

@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { searchQuery } from "../db/search_keys";
 import { ApiError, unlessUnwritable } from "../errors";
+import { COMIC_LISTS, catalogueVersion } from "../repositories/catalogue_versions";
 import {
   comicsWithTags,
   countComicView,
@@ -9,13 +10,13 @@ import {
   headlinePicks,
   latestUpdated,
   mostViewed,
-  mostViewedWithRead,
   searchComics,
   seekerPicks,
   unstartedPopular,
 } from "../repositories/comics";
+import { startedComics } from "../repositories/marks";
 import { partSummaries } from "../repositories/parts";
-import type { ComicRow, ComicWithRead, PartSummary } from "../repositories/rows";
+import type { ComicRow, PartSummary } from "../repositories/rows";
 
 const HOT = 3;
 const HEADLINES = 10;
@@ -29,15 +30,28 @@ const RECOMMENDATIONS = 10;
 export class Catalog {
   constructor(private readonly db: Kysely<Database>) {}
 
+  /**
+   * How often what one comic's details, seasons and chapter lists show has changed, or, without a
+   * comic, what the lists of comics show: an answer kept at one version is good while it stands.
+   */
+  version(comicId?: bigint): Promise<bigint> {
+    return catalogueVersion(this.db, comicId ?? COMIC_LISTS);
+  }
+
   hotTop3(): Promise<ComicRow[]> {
     return mostViewed(this.db, HOT);
   }
 
-  /** The curated headline picks, or the most viewed comics when none are curated; with the user's read flag. */
-  async headlines(userId: bigint): Promise<ComicWithRead[]> {
-    const curated = await headlinePicks(this.db, userId, HEADLINES);
+  /** The curated headline picks, or the most viewed comics when none are curated. */
+  async headlines(): Promise<ComicRow[]> {
+    const curated = await headlinePicks(this.db, HEADLINES);
     if (curated.length > 0) return curated;
-    return mostViewedWithRead(this.db, userId, HEADLINES);
+    return mostViewed(this.db, HEADLINES);
+  }
+
+  /** Which of `comicIds` the user has started reading. */
+  started(userId: bigint, comicIds: readonly bigint[]): Promise<Set<bigint>> {
+    return startedComics(this.db, userId, comicIds);
   }
 
   async seeker(): Promise<ComicRow[]> {
@@ -59,12 +73,22 @@ export class Catalog {
     return searchComics(this.db, text, searchQuery(text), SEARCH_RESULTS);
   }
 
-  /** One comic's details; counts the view first, in one atomic step (skipped when storage is unwritable). */
+  /** One comic's details. */
   async detail(comicId: bigint): Promise<ComicRow> {
-    const counted = await unlessUnwritable(countComicView(this.db, comicId));
-    const comic = counted === false ? undefined : await findComic(this.db, comicId);
+    const comic = await findComic(this.db, comicId);
     if (comic === undefined) throw new ApiError("comicNotFound");
     return comic;
+  }
+
+  /**
+   * Counts a view of the comic, in one atomic step, and gives the count that includes it; on storage
+   * that takes no writes, the count as it stands.
+   */
+  async countView(comicId: bigint): Promise<bigint> {
+    const counted = await unlessUnwritable(countComicView(this.db, comicId));
+    const pv = counted === undefined ? (await findComic(this.db, comicId))?.pv : counted;
+    if (pv === undefined) throw new ApiError("comicNotFound");
+    return pv;
   }
 
   /** Comics sharing the most tags with `comicId`, then the most viewed; empty for an unknown comic. */

@@ -11,10 +11,13 @@ export class History {
 
   /** The watching list, most recently read first. */
   page(userId: bigint, page: bigint, pageSize: bigint): Promise<Paged<HistoryEntry>> {
-    return this.db.transaction().execute(async (trx) => ({
-      list: await historyPage(trx, userId, page, pageSize),
-      total: await userComicCount(trx, "history", userId),
-    }));
+    return this.db
+      .transaction()
+      .setAccessMode("read only")
+      .execute(async (trx) => ({
+        list: await historyPage(trx, userId, page, pageSize),
+        total: await userComicCount(trx, "history", userId),
+      }));
   }
 
   lastPosition(userId: bigint, comicId: bigint): Promise<ReadPosition | undefined> {

@@ -19,7 +19,11 @@ type Table = CreateTableBuilder<string, never>;
 export function migrationProvider(dialect: SqlDialect): MigrationProvider {
   return {
     getMigrations: () =>
-      Promise.resolve({ "0001_initial": initial(dialect), "0002_search_keys": addSearchKeys }),
+      Promise.resolve({
+        "0001_initial": initial(dialect),
+        "0002_search_keys": addSearchKeys,
+        "0003_catalogue_versions": addCatalogueVersions,
+      }),
   };
 }
 
@@ -204,5 +208,16 @@ const addSearchKeys: Migration = {
     for (const { id, name } of rows) {
       await comics.updateTable("comics").set(searchKeys(name)).where("id", "=", id).execute();
     }
+  },
+};
+
+/** The change counters every process reads before it serves a kept answer. */
+const addCatalogueVersions: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable("catalogue_versions")
+      .addColumn("comic_id", "bigint", (c) => c.primaryKey())
+      .addColumn("version", "bigint", required)
+      .execute();
   },
 };

@@ -22,6 +22,7 @@ export interface Database {
   history: HistoryTable;
   chapter_progress: ChapterProgressTable;
   feedback: FeedbackTable;
+  catalogue_versions: CatalogueVersionTable;
 }
 
 type Id = ColumnType<bigint, bigint | number | undefined, never>;
@@ -153,4 +154,13 @@ export interface FeedbackTable {
   content: string;
   contact: string;
   created_at: string;
+}
+
+/**
+ * How often what the kept answers show has changed: per comic (its details, seasons and chapter
+ * lists) and, under comic_id 0, the lists of comics. A missing row is version 0.
+ */
+export interface CatalogueVersionTable {
+  comic_id: Int;
+  version: Int;
 }

@@ -13,8 +13,8 @@ import type { Settings } from "../config";
 import { ApiError, CODE, isStorageFault } from "../errors";
 import type { ParamRules, ParamsOf } from "./params";
 import { readParams } from "./params";
-import { mediaUrlMaker } from "./media_url";
-import type { MediaUrl } from "./media_url";
+import { mediaFor } from "./media_url";
+import type { Media, MediaUrl } from "./media_url";
 
 /** What a handler may use besides its parameters. */
 export interface PublicContext {
@@ -24,11 +24,14 @@ export interface UserContext extends PublicContext {
   user: SessionUser;
 }
 
-/** One endpoint: its rules for the query and what it answers. `data` goes into the envelope as is. */
+/** What a route answers: `data` for the envelope of a success, or the finished body of one. */
+export type RouteAnswer = { data: unknown } | { body: string };
+
+/** One endpoint: its rules for the query and what it answers. */
 export interface ApiRoute {
   endpoint: Endpoint;
   rules: ParamRules;
-  answer(params: Record<string, unknown>, user: SessionUser | undefined, media: MediaUrl): Promise<unknown>;
+  answer(params: Record<string, unknown>, user: SessionUser | undefined, media: Media): Promise<RouteAnswer>;
 }
 
 /** An endpoint open without a login (asking for a code, logging in). */
@@ -41,7 +44,9 @@ export function publicRoute<R extends ParamRules>(
   return {
     endpoint,
     rules,
-    answer: (params, _user, mediaUrl) => handle(params as ParamsOf<R>, { mediaUrl }),
+    answer: async (params, _user, media) => ({
+      data: await handle(params as ParamsOf<R>, { mediaUrl: media.url }),
+    }),
   };
 }
 
@@ -55,11 +60,16 @@ export function userRoute<R extends ParamRules>(
   return {
     endpoint,
     rules,
-    answer: (params, user, mediaUrl) => {
-      if (user === undefined) throw new ApiError("loginRequired");
-      return handle(params as ParamsOf<R>, { user, mediaUrl });
-    },
+    answer: async (params, user, media) => ({
+      data: await handle(params as ParamsOf<R>, { user: signedIn(user), mediaUrl: media.url }),
+    }),
   };
+}
+
+/** The session's user, or the refusal that sends the client back to its login screen. */
+export function signedIn(user: SessionUser | undefined): SessionUser {
+  if (user === undefined) throw new ApiError("loginRequired");
+  return user;
 }
 
 export interface ApiOptions {
@@ -72,7 +82,7 @@ export interface ApiOptions {
 /** How far a request's timestamp may be from the service's clock, either way. */
 export const TIMESTAMP_WINDOW_S = 300;
 
-const SUCCESS_MESSAGE = "成功";
+export const SUCCESS_MESSAGE = "成功";
 
 /**
  * The endpoints under /api/: every one a POST, checked in this order: the signature and its timestamp
@@ -81,12 +91,10 @@ const SUCCESS_MESSAGE = "成功";
  */
 export function apiPlugin(api: FastifyInstance, options: ApiOptions): Promise<void> {
   const { settings, sessions, routes, now } = options;
+  const send = (reply: FastifyReply, body: string) =>
+    reply.code(200).type("text/plain; charset=utf-8").header("cache-control", "no-store").send(body);
   const envelope = (reply: FastifyReply, code: number, message: string, data?: unknown) =>
-    reply
-      .code(200)
-      .type("text/plain; charset=utf-8")
-      .header("cache-control", "no-store")
-      .send(encodeEnvelope({ code, message, data }, settings.responseKey));
+    send(reply, encodeEnvelope({ code, message, data }, settings.responseKey));
 
   // The signature covers the application, channel, timestamp and build only, and the application sends
   // many requests in one second under one timestamp: a replay inside the window cannot be told from its
@@ -107,8 +115,10 @@ export function apiPlugin(api: FastifyInstance, options: ApiOptions): Promise<vo
       const user = await sessions.user(headerValue(request.headers, "token") ?? "");
       // Without a login, say so before judging the parameters.
       if (user === undefined && route.endpoint.needsLogin) throw new ApiError("loginRequired");
-      const data = await route.answer(readParams(pairs, route.rules), user, mediaUrlMaker(settings, request));
-      return envelope(reply, CODE.success, SUCCESS_MESSAGE, data);
+      const answer = await route.answer(readParams(pairs, route.rules), user, mediaFor(settings, request));
+      return "body" in answer
+        ? send(reply, answer.body)
+        : envelope(reply, CODE.success, SUCCESS_MESSAGE, answer.data);
     });
   }
 
