@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import type { Settings } from "./config";
 import { usesDevelopmentKeys } from "./config";
+import type { OpenDatabase } from "./db/database";
 import { openDatabase } from "./db/database";
 import { seedDemoLibrary } from "./library";
 
@@ -14,20 +15,32 @@ export interface RunningServer {
   close: () => Promise<void>;
 }
 
+export interface StartOptions {
+  /**
+   * Another process (the primary of several workers) prepared the database: it is opened as it is,
+   * and the start-up warnings are that process's to write.
+   */
+  prepared?: boolean;
+}
+
 /** Opens the database (with the demo library on a first start), builds the service and listens. */
-export async function startServer(settings: Settings, appDir: string | undefined): Promise<RunningServer> {
-  const database = await openDatabase(settings);
-  const mediaDir = path.join(settings.dataDir, "media");
+export async function startServer(
+  settings: Settings,
+  appDir: string | undefined,
+  { prepared = false }: StartOptions = {},
+): Promise<RunningServer> {
+  const database = prepared
+    ? await openDatabase(settings, { migrate: false })
+    : await prepareDatabase(settings);
   let app: FastifyInstance;
   try {
-    if (settings.seedDemo) await seedDemoLibrary(database.db, mediaDir);
-    app = await buildApp(settings, { db: database.db, mediaDir, appDir });
+    app = await buildApp(settings, { db: database.db, mediaDir: mediaDirOf(settings), appDir });
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await database.close();
     throw error;
   }
-  for (const warning of publicAddressWarnings(settings)) app.log.warn(warning);
+  if (!prepared) for (const warning of publicAddressWarnings(settings)) app.log.warn(warning);
 
   let closing: Promise<void> | undefined;
   const close = () =>
@@ -37,6 +50,23 @@ export async function startServer(settings: Settings, appDir: string | undefined
     })());
   return { app, address: addressOf(app, settings.host), close };
 }
+
+/**
+ * Opens the database, bringing its schema up to date, and writes the demo library into an empty one
+ * (unless SEED_DEMO=0): what happens once before anything serves.
+ */
+export async function prepareDatabase(settings: Settings): Promise<OpenDatabase> {
+  const database = await openDatabase(settings);
+  try {
+    if (settings.seedDemo) await seedDemoLibrary(database.db, mediaDirOf(settings));
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  return database;
+}
+
+const mediaDirOf = (settings: Settings) => path.join(settings.dataDir, "media");
 
 /**
  * What is unsafe about these settings once the service listens beyond this machine; empty on a
@@ -61,7 +91,11 @@ const isLoopback = (host: string) => host === "localhost" || host === "::1" || h
 
 function addressOf(app: FastifyInstance, host: string): string {
   const bound = app.server.address();
-  const port = typeof bound === "object" && bound !== null ? bound.port : 0;
+  return serviceAddress(host, typeof bound === "object" && bound !== null ? bound.port : 0);
+}
+
+/** The address to open for a service listening on `host` and `port`. */
+export function serviceAddress(host: string, port: number): string {
   const shownHost =
     host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
   return `http://${shownHost}:${port}/`;

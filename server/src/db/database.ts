@@ -45,20 +45,20 @@ export async function openDatabase(
   settings: Pick<Settings, "dataDir" | "databaseUrl"> & Partial<Pick<Settings, "workers">>,
   { migrate: migrating = true }: OpenOptions = {},
 ): Promise<OpenDatabase> {
-  const [db, dialect] =
+  const { db, close } =
     settings.databaseUrl === undefined
-      ? [openSqlite(settings.dataDir), "sqlite" as const]
-      : [openPostgres(settings.databaseUrl, poolSizePerProcess(settings.workers ?? 1)), "postgres" as const];
+      ? openSqlite(settings.dataDir)
+      : openPostgres(settings.databaseUrl, poolSizePerProcess(settings.workers ?? 1));
   try {
-    if (migrating) await migrate(db, dialect);
+    if (migrating) await migrate(db, settings.databaseUrl === undefined ? "sqlite" : "postgres");
   } catch (error) {
-    await db.destroy();
+    await close();
     throw error;
   }
-  return { db, close: () => db.destroy() };
+  return { db, close };
 }
 
-function openSqlite(dataDir: string): Kysely<Database> {
+function openSqlite(dataDir: string): OpenDatabase {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(dataDir, DATABASE_FILE));
   sqlite.pragma("journal_mode = WAL");
@@ -67,9 +67,15 @@ function openSqlite(dataDir: string): Kysely<Database> {
   // Other processes (the service's workers, the import tool) hold the write lock for moments at a time.
   sqlite.pragma("busy_timeout = 5000");
   sqlite.defaultSafeIntegers(true);
-  return new Kysely<Database>({
+  const db = new Kysely<Database>({
     dialect: new SharedFileSqliteDialect({ database: withStatementCache(sqlite) }),
   });
+  const close = async () => {
+    await db.destroy();
+    // Kysely closes only a database it has run a query on.
+    if (sqlite.open) sqlite.close();
+  };
+  return { db, close };
 }
 
 // int8 (counts, ids), int4 and int2 (literals such as `case when … then 1`) all become bigint, as
@@ -87,7 +93,7 @@ const types: pg.CustomTypesConfig = {
       : (pg.types.getTypeParser(oid, format) as unknown),
 };
 
-function openPostgres(databaseUrl: string, poolSize: number): Kysely<Database> {
+function openPostgres(databaseUrl: string, poolSize: number): OpenDatabase {
   if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error("DATABASE_URL must be a postgres:// or postgresql:// address");
   }
@@ -95,7 +101,8 @@ function openPostgres(databaseUrl: string, poolSize: number): Kysely<Database> {
   // An idle connection that the server drops (a restart, a failover) is taken out of the pool; without
   // a listener its error would end the process. The next query opens a fresh connection.
   pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, close: () => db.destroy() };
 }
 
 async function migrate(db: Kysely<Database>, dialect: SqlDialect): Promise<void> {
