@@ -6,6 +6,8 @@ declare module "autocannon" {
     headers?: Record<string, string>;
     connections?: number;
     duration?: number;
+    /** Threads sending the load, sharing the connections out. */
+    workers?: number;
   }
   interface Histogram {
     average: number;
