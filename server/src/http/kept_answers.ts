@@ -10,7 +10,7 @@ import type { ParamRules, ParamsOf } from "./params";
 export interface SharedPart<S> {
   /** The answer's data, with a `JsonSlot` where each answer's own integers go. */
   data: unknown;
-  about: S;
+  about?: S;
 }
 
 /** How one endpoint's answer is kept. */

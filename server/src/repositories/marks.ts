@@ -33,23 +33,26 @@ export async function userComicCount(
 // one range of the user's own rows of the primary key, whatever the list. Rows in the range that the
 // list does not hold are the caller's to pass over.
 
-const chapterMarksIn = reusableQuery(
-  ["userId", "first", "last"],
-  (db, p: { userId: bigint; first: bigint; last: bigint }) =>
-    db
-      .selectFrom("likes")
-      .select(["chapter_id", sql<bigint>`1`.as("liked"), sql<bigint | null>`null`.as("page_index")])
-      .where("user_id", "=", p.userId)
-      .where("chapter_id", ">=", p.first)
-      .where("chapter_id", "<=", p.last)
-      .unionAll((eb) =>
-        eb
-          .selectFrom("chapter_progress")
-          .select(["chapter_id", sql<bigint>`0`.as("liked"), "page_index"])
-          .where("user_id", "=", p.userId)
-          .where("chapter_id", ">=", p.first)
-          .where("chapter_id", "<=", p.last),
-      ),
+interface OwnRange {
+  userId: bigint;
+  first: bigint;
+  last: bigint;
+}
+
+const ownRowsIn = (column: "chapter_id" | "comic_id", p: OwnRange) =>
+  sql<boolean>`user_id = ${p.userId} and ${sql.ref(column)} between ${p.first} and ${p.last}`;
+
+const chapterMarksIn = reusableQuery(["userId", "first", "last"], (db, p: OwnRange) =>
+  db
+    .selectFrom("likes")
+    .select(["chapter_id", sql<bigint>`1`.as("liked"), sql<bigint | null>`null`.as("page_index")])
+    .where(ownRowsIn("chapter_id", p))
+    .unionAll((eb) =>
+      eb
+        .selectFrom("chapter_progress")
+        .select(["chapter_id", sql<bigint>`0`.as("liked"), "page_index"])
+        .where(ownRowsIn("chapter_id", p)),
+    ),
 );
 
 /** The user's marks on chapters; a chapter the user neither liked nor read has no entry. */
@@ -70,15 +73,8 @@ export async function chapterMarks(
   return marks;
 }
 
-const startedIn = reusableQuery(
-  ["userId", "first", "last"],
-  (db, p: { userId: bigint; first: bigint; last: bigint }) =>
-    db
-      .selectFrom("history")
-      .select("comic_id")
-      .where("user_id", "=", p.userId)
-      .where("comic_id", ">=", p.first)
-      .where("comic_id", "<=", p.last),
+const startedIn = reusableQuery(["userId", "first", "last"], (db, p: OwnRange) =>
+  db.selectFrom("history").select("comic_id").where(ownRowsIn("comic_id", p)),
 );
 
 /** Which of the comics the user has started (has in the watching list). */

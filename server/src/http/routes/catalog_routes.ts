@@ -1,25 +1,31 @@
 import { ENDPOINTS } from "@mozhou/protocol";
+import type { Endpoint } from "@mozhou/protocol";
 import type { Catalog } from "../../catalog/catalog";
+import type { ComicRow } from "../../repositories/rows";
 import type { ApiRoute } from "../api";
 import { userRoute } from "../api";
 import type { KeptAnswers } from "../kept_answers";
+import type { ParamRules, ParamsOf } from "../params";
 import { currentPage, id, pageSize, text } from "../params";
 import { hot, partList, sharedCartoon, sharedCartoonDetail } from "../records";
 
 export function catalogRoutes(catalog: Catalog, kept: KeptAnswers): ApiRoute[] {
   const lists = () => undefined;
+  /** A list of comic cards that every reader gets alike. */
+  const keptCards = <R extends ParamRules>(
+    endpoint: Endpoint,
+    rules: R,
+    comics: (params: ParamsOf<R>) => Promise<ComicRow[]>,
+  ) =>
+    kept.route(endpoint, rules, {
+      comic: lists,
+      shared: async (params, { mediaUrl }) => ({
+        data: (await comics(params)).map((comic) => hot(comic, mediaUrl).toJson()),
+      }),
+    });
+
   return [
-    kept.route(
-      ENDPOINTS.hotTop3,
-      {},
-      {
-        comic: lists,
-        shared: async (_params, { mediaUrl }) => ({
-          data: (await catalog.hotTop3()).map((comic) => hot(comic, mediaUrl).toJson()),
-          about: undefined,
-        }),
-      },
-    ),
+    keptCards(ENDPOINTS.hotTop3, {}, () => catalog.hotTop3()),
     kept.route(
       ENDPOINTS.headlines,
       {},
@@ -29,7 +35,7 @@ export function catalogRoutes(catalog: Catalog, kept: KeptAnswers): ApiRoute[] {
           const comics = await catalog.headlines();
           return {
             data: comics.map((comic) => sharedCartoon(comic, mediaUrl)),
-            about: comics.map((c) => c.id),
+            about: comics.map((comic) => comic.id),
           };
         },
         fill: async (_params, { user }, ids) => {
@@ -38,29 +44,9 @@ export function catalogRoutes(catalog: Catalog, kept: KeptAnswers): ApiRoute[] {
         },
       },
     ),
-    kept.route(
-      ENDPOINTS.seeker,
-      {},
-      {
-        comic: lists,
-        shared: async (_params, { mediaUrl }) => ({
-          data: (await catalog.seeker()).map((comic) => hot(comic, mediaUrl).toJson()),
-          about: undefined,
-        }),
-      },
-    ),
-    kept.route(
-      ENDPOINTS.comicListPage,
-      { currentPage, pageSize },
-      {
-        comic: lists,
-        shared: async (params, { mediaUrl }) => ({
-          data: (await catalog.page(params.currentPage, params.pageSize)).map((comic) =>
-            hot(comic, mediaUrl).toJson(),
-          ),
-          about: undefined,
-        }),
-      },
+    keptCards(ENDPOINTS.seeker, {}, () => catalog.seeker()),
+    keptCards(ENDPOINTS.comicListPage, { currentPage, pageSize }, (params) =>
+      catalog.page(params.currentPage, params.pageSize),
     ),
     userRoute(ENDPOINTS.search, { name: text(1, 50, "emptySearch") }, async ({ name }, { mediaUrl }) =>
       (await catalog.search(name)).map((comic) => hot(comic, mediaUrl).toJson()),
@@ -72,7 +58,6 @@ export function catalogRoutes(catalog: Catalog, kept: KeptAnswers): ApiRoute[] {
         comic: ({ comicId }) => comicId,
         shared: async ({ comicId }, { mediaUrl }) => ({
           data: sharedCartoonDetail(await catalog.detail(comicId), mediaUrl),
-          about: undefined,
         }),
         fill: async ({ comicId }) => [await catalog.countView(comicId)],
       },
@@ -87,7 +72,6 @@ export function catalogRoutes(catalog: Catalog, kept: KeptAnswers): ApiRoute[] {
         comic: ({ comicId }) => comicId,
         shared: async ({ comicId }) => ({
           data: (await catalog.parts(comicId)).map((part) => partList(part).toJson()),
-          about: undefined,
         }),
       },
     ),
