@@ -19,11 +19,20 @@ let app: FastifyInstance;
 let port: number;
 const sockets: net.Socket[] = [];
 
+/** The service on a free loopback port, with a built application of one page. */
 async function listen(env: Record<string, string>): Promise<void> {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-slow-"));
+  const appDir = path.join(dataDir, "dist");
+  fs.mkdirSync(appDir);
+  fs.writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>墨舟画坊</title>");
   const settings = loadSettings({ DATA_DIR: dataDir, ...env });
   database = await openDatabase(settings);
-  app = await buildApp(settings, { db: database.db, mediaDir: path.join(dataDir, "media"), logger: false });
+  app = await buildApp(settings, {
+    db: database.db,
+    mediaDir: path.join(dataDir, "media"),
+    appDir,
+    logger: false,
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   port = (app.server.address() as AddressInfo).port;
 }
