@@ -137,7 +137,7 @@ export const MAX_URL_LENGTH = 8192;
 type RawRequest = Pick<IncomingMessage, "url" | "headers">;
 
 /** A body this long or longer is refused; a few bytes may come from clients that always send something. */
-export const MAX_BODY_BYTES = 16;
+const MAX_BODY_BYTES = 16;
 
 function carriesBody(request: RawRequest): boolean {
   // A chunked body has no length to judge it by before it is read.
