@@ -76,6 +76,15 @@ describe("logins", () => {
     expect(outcome(await guestLogin(from("198.51.100.2")))).toBe("ok");
   });
 
+  it("leave no counters behind once their windows have ended", async () => {
+    service = await startTestService();
+    for (let i = 1; i <= 5; i++) await guestLogin(from(`198.51.100.${i}`));
+    service.clock.advance(2 * HOUR_MS);
+    await guestLogin(from("198.51.100.9"));
+    const counters = await service.db.selectFrom("rate_counters").select("key").execute();
+    expect(counters).toEqual([{ key: "login by address 198.51.100.9" }]);
+  });
+
   it("behind a proxy count the address the proxy saw, which a client cannot forge", async () => {
     service = await startTestService({
       env: { LOGINS_PER_ADDRESS_PER_HOUR: "1", TRUST_PROXY: "1", SMS_CODE_SECRET: "a-secret-of-this-test" },
