@@ -167,7 +167,8 @@ test("twenty chapter changes each end with the new chapter's pictures on the scr
     await expect(readerTitle(page)).toHaveText(new RegExp(`^第${chapter}话`));
     const { drawn, tallest } = await drawnInTime(page);
     if (!drawn) undrawn.push(`${change}: ${Math.round(tallest)} px black`);
-    await page.screenshot({ path: `e2e-shots/chapter-change-${index + 1}.png` });
+    if (!drawn || index % 5 === 0)
+      await page.screenshot({ path: `e2e-shots/chapter-change-${index + 1}.png` });
   }
   expect(undrawn, `changes whose pictures were never drawn, of ${STEPS.length}`).toEqual([]);
 });
