@@ -291,10 +291,20 @@ test("an introduction too long for two lines opens with 展开 and closes with �
   const introduction = page.getByTestId("expandable-text");
   await expect(introduction.getByText("展开", { exact: true })).toBeVisible();
   await expect(introduction).toContainText("...展开");
+  const list = page.getByTestId("season-page-0");
+  const listHeight = async () => (await list.boundingBox())!.height;
+  const collapsed = await listHeight();
   await introduction.getByText("展开", { exact: true }).click();
   await expect(introduction.getByText("收起", { exact: true })).toBeVisible();
   await expect(introduction).toContainText("温柔结局的读者。");
   await shot(page, "details-intro-expanded");
+  // Opened, the introduction pushes the seasons down rather than squeezing them: the screen scrolls as one
+  // and, scrolled to its end, shows the chapter list whole, at least three rows of it.
+  expect(await listHeight()).toBeGreaterThanOrEqual(Math.min(collapsed, 3 * 77));
+  await page.getByTestId("details-scroller").evaluate((box) => box.scrollTo(0, box.scrollHeight));
+  await expect(list).toBeInViewport({ ratio: 1 });
+  await expect(chapterRow(list, 3)).toBeInViewport();
+  await shot(page, "details-intro-expanded-scrolled");
   await introduction.getByText("收起", { exact: true }).click();
   await expect(introduction.getByText("展开", { exact: true })).toBeVisible();
 });
