@@ -147,11 +147,11 @@ test("离线缓存 on the settings screen shows the space used and clears the ke
   await page.goBack();
   await page.getByRole("navigation").getByRole("button").nth(3).click();
   await page.locator("img[src$='asheszhi.png']").click();
-  const row = page.getByRole("button", { name: /^离线缓存/ });
-  await expect(row).toContainText(/\d+(\.\d)?(KB|MB)$/);
+  const row = page.locator("img[src$='alixianhuanc.png']");
+  await expect(page.getByText(/^\d+(\.\d)?(KB|MB)$/)).toBeVisible();
   await page.waitForTimeout(700);
   await page.screenshot({ path: "e2e-shots/offline-settings-row.png" });
-  await page.getByText("离线缓存").click();
+  await row.click();
   await page.getByText("确定", { exact: true }).click();
   await expect.poll(() => keptChapters(page)).toEqual([]);
   expect(await page.evaluate(() => caches.has("pictures"))).toBe(false);
