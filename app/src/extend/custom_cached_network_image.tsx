@@ -147,7 +147,20 @@ type Phase =
   | { state: "direct" }
   | { state: "failed" };
 
-/** Starts loading once the area comes near the viewport; `eager`, or without the observer, at once. */
+/** The nearest box around `element` that scrolls its content, or null when only the page scrolls. */
+function scrollingAncestor(element: HTMLElement): HTMLElement | null {
+  for (let box = element.parentElement; box; box = box.parentElement) {
+    const { overflowX, overflowY } = getComputedStyle(box);
+    if (/auto|scroll/.test(`${overflowX} ${overflowY}`)) return box;
+  }
+  return null;
+}
+
+/**
+ * Starts loading once the area comes within a screen of the list it scrolls in; `eager`, or without the
+ * observer, at once. Measured against the list, not the window: the window's margin never reaches past
+ * the list's edges, which clip the area until it has scrolled into view.
+ */
 function useNearViewport(eager: boolean): [RefObject<HTMLDivElement | null>, boolean] {
   const ref = useRef<HTMLDivElement | null>(null);
   const [near, setNear] = useState(eager || typeof IntersectionObserver === "undefined");
@@ -158,7 +171,7 @@ function useNearViewport(eager: boolean): [RefObject<HTMLDivElement | null>, boo
       (entries) => {
         if (entries.some((entry) => entry.isIntersecting)) setNear(true);
       },
-      { rootMargin: "100% 0px" },
+      { root: scrollingAncestor(element), rootMargin: "100%" },
     );
     observer.observe(element);
     return () => observer.disconnect();

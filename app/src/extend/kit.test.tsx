@@ -80,6 +80,26 @@ describe("CustomText and CustomImage", () => {
     );
     expect(await screen.findByRole("img", { name: "图片加载失败" })).toBeInTheDocument();
   });
+
+  it("starts a cover within a screen of the list it scrolls in, not of the window", () => {
+    const watched: Array<{ root: Element | Document | null | undefined; rootMargin?: string }> = [];
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(_callback: IntersectionObserverCallback, options: IntersectionObserverInit = {}) {
+          watched.push({ root: options.root, rootMargin: options.rootMargin });
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    render(
+      <div data-testid="list" style={{ height: 400, overflowY: "auto" }}>
+        <div>{CustomCachedNetworkImage.getImage("http://service/media/cover.jpg", { height: 140 })}</div>
+      </div>,
+    );
+    expect(watched).toEqual([{ root: screen.getByTestId("list"), rootMargin: "100%" }]);
+  });
 });
 
 describe("decodeRemotePicture held as pixels", () => {
