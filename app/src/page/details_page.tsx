@@ -17,6 +17,7 @@ import { CartoonDetailCell } from "./details/cartoon_detail_cell";
 import { formatScore, seasonLabel } from "./details/season_labels";
 import { ComicShelfPageState } from "./comic_shelf_page_state";
 import { LoginPage } from "./login_page";
+import type { ReopenRecord } from "./reopened_screens";
 
 export interface DetailsPageProps {
   readonly comicId: bigint;
@@ -44,6 +45,10 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
   private pagesBox: HTMLDivElement | null = null;
 
   protected override initData(): void {
+    this.route?.setReopenRecord((): ReopenRecord => ({
+      screen: "details",
+      comicId: String(this.props.comicId),
+    }));
     this._detail();
     this._guess();
     this._getComicPart();
