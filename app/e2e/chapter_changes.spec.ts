@@ -138,8 +138,10 @@ async function pick(page: Page, chapter: number): Promise<void> {
   }).toPass({ timeout: 20_000 });
   await row.scrollIntoViewIfNeeded();
   await row.click();
-  // The sheet stays open after a pick; its barrier closes it.
-  await page.mouse.click(207, 100);
+  // The sheet stays open after a pick; its barrier closes it once the chapter has come, since the loading
+  // dialog lies over the sheet until then with a barrier of its own.
+  await expect(readerTitle(page)).toHaveText(new RegExp(`^第${chapter}话`), { timeout: DRAWN_WITHIN_MS });
+  await page.locator(".nav-sheet").click({ position: { x: 207, y: 100 } });
   await expect(sheet).toHaveCount(0);
 }
 
@@ -164,7 +166,7 @@ test("twenty chapter changes each end with the new chapter's pictures on the scr
     if (typeof next === "string") await page.getByText(next).click();
     else await pick(page, next.pick);
     change = `${index + 1} (${typeof next === "string" ? next : "目录"} from the ${where} of ${from} to ${chapter})`;
-    await expect(readerTitle(page)).toHaveText(new RegExp(`^第${chapter}话`));
+    await expect(readerTitle(page)).toHaveText(new RegExp(`^第${chapter}话`), { timeout: DRAWN_WITHIN_MS });
     const { drawn, tallest } = await drawnInTime(page);
     if (!drawn) undrawn.push(`${change}: ${Math.round(tallest)} px black`);
     if (!drawn || index % 5 === 0)
