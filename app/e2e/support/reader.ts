@@ -23,11 +23,12 @@ export async function signedInWithPictureCache(page: Page, service: JourneyServi
   await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
 }
 
-/** Opens chapter `chapter` of the first season of `comic` from the library tab. */
-export async function openChapter(page: Page, comic: string, chapter: number): Promise<void> {
+/** Opens the details of `comic` from the library tab, scrolling the grid down until its card shows. */
+export async function openDetailsFromLibrary(page: Page, comic: string): Promise<void> {
   await page.getByRole("navigation").getByRole("button").nth(1).click();
   const grid = page.locator(".refresh-list-scroller", { has: page.getByTestId("fixed-size-grid") });
   const card = grid.getByText(comic, { exact: true });
+  await expect(grid).toBeVisible();
   await expect(async () => {
     // The grid builds only the rows near the screen: scroll until the card is built, then to it.
     if ((await card.count()) > 0) await card.scrollIntoViewIfNeeded();
@@ -35,6 +36,12 @@ export async function openChapter(page: Page, comic: string, chapter: number): P
     await expect(card).toBeInViewport({ timeout: 500 });
   }).toPass({ timeout: 20_000 });
   await card.click();
+  await expect(page.getByRole("tab").first()).toBeVisible({ timeout: 10_000 });
+}
+
+/** Opens chapter `chapter` of the first season of `comic` from the library tab. */
+export async function openChapter(page: Page, comic: string, chapter: number): Promise<void> {
+  await openDetailsFromLibrary(page, comic);
   await page
     .getByTestId("season-page-0")
     .getByText(new RegExp(`^第${chapter}话`))
