@@ -92,7 +92,8 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
       comicId: String(this.props.comicId),
       part: String(this.props.part),
       chapterIndex: String(this.shownChapter ?? this.props.chapterIndex),
-      offset: this.scrollOffset,
+      // Read from the strip itself: a scroll just made reaches the listeners only at the next frame.
+      offset: this.reopenOffset ?? this.stripScroller.restoreTarget ?? this.stripScroller.offset,
     }));
     // Light icons on the reader's black; the page's own white with dark icons again when it closes.
     SystemUi.setStatusBarStyle(AppColors.black, false);
