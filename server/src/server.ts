@@ -1,8 +1,8 @@
 import path from "node:path";
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import type { Settings } from "./config";
-import { usesDevelopmentKeys } from "./config";
+import { isLoopback, usesDevelopmentKeys } from "./config";
 import type { OpenDatabase } from "./db/database";
 import { openDatabase } from "./db/database";
 import { seedDemoLibrary } from "./library";
@@ -40,7 +40,7 @@ export async function startServer(
     await database.close();
     throw error;
   }
-  if (!prepared) for (const warning of publicAddressWarnings(settings)) app.log.warn(warning);
+  if (!prepared) logWarnings(app.log, publicAddressWarnings(settings));
 
   let closing: Promise<void> | undefined;
   const close = () =>
@@ -87,7 +87,11 @@ export function publicAddressWarnings(settings: Settings): string[] {
   return warnings;
 }
 
-const isLoopback = (host: string) => host === "localhost" || host === "::1" || host.startsWith("127.");
+/** Writes `warnings` at level warn even when LOG_LEVEL is quieter: an unsafe start must never pass unseen. */
+export function logWarnings(log: FastifyBaseLogger, warnings: readonly string[]): void {
+  const loud = log.child({}, { level: "warn" });
+  for (const warning of warnings) loud.warn(warning);
+}
 
 function addressOf(app: FastifyInstance, host: string): string {
   const bound = app.server.address();

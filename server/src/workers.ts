@@ -3,7 +3,7 @@ import type { Worker } from "node:cluster";
 import type { Logger } from "pino";
 import type { Settings } from "./config";
 import { openDatabase } from "./db/database";
-import { prepareDatabase, publicAddressWarnings, serviceAddress, startServer } from "./server";
+import { logWarnings, prepareDatabase, publicAddressWarnings, serviceAddress, startServer } from "./server";
 
 // A service of several processes on one port (WORKERS > 1). The primary prepares the database once
 // (migrations, the demo library) and then only looks after the workers; each worker serves with its
@@ -29,7 +29,7 @@ export interface Workers {
 export async function startWorkers(settings: Settings, log: Logger, onFailure: () => void): Promise<Workers> {
   const database = await prepareDatabase(settings);
   await database.close();
-  for (const warning of publicAddressWarnings(settings)) log.warn(warning);
+  logWarnings(log, publicAddressWarnings(settings));
 
   let port = settings.port;
   let stopping = false;
@@ -115,7 +115,12 @@ export async function serveAsWorker(settings: Settings, appDir: string | undefin
       if (message === STOP) resolve();
     }),
   );
-  const server = await startServer(settings, appDir, { prepared: true });
+  // The instance's connection cap is shared out: the workers are handed connections in turn.
+  const { connections } = settings;
+  const maxConnections = Math.ceil(connections.maxConnections / settings.workers);
+  const server = await startServer({ ...settings, connections: { ...connections, maxConnections } }, appDir, {
+    prepared: true,
+  });
   await stopAsked;
   await server.close();
   process.exit(0);

@@ -20,7 +20,7 @@ import type { ChildService } from "./reliability/child_service";
 import { newDataDir, removeDataDir, runChild, stopChild, waitForLine } from "./reliability/child_service";
 import { openStored } from "./reliability/stored_state";
 import { WireClient } from "./reliability/wire_client";
-import { startTestService } from "./support";
+import { ROOMY_LIMITS, startTestService } from "./support";
 
 // Several instances behind a load balancer share nothing but the database, and neither do the workers
 // of one instance: whatever one of them accepted, every other must honour. Each check runs on two
@@ -58,8 +58,10 @@ const demoComics = async (db: Kysely<Database>) => {
 const WORKERS = 3;
 const { guestMobile, guestCode } = loadSettings({});
 
-async function inProcess(): Promise<Deployment> {
-  const a = await startTestService();
+type Deploy = (env?: Record<string, string>) => Promise<Deployment>;
+
+const inProcess: Deploy = async (env = {}) => {
+  const a = await startTestService({ env });
   const b = await startTestService({ besides: a });
   const instance = (service: typeof a): Instance => ({
     processes: 1,
@@ -88,14 +90,22 @@ async function inProcess(): Promise<Deployment> {
       await a.close();
     },
   };
-}
+};
 
-async function workerProcesses(): Promise<Deployment> {
+const workerProcesses: Deploy = async (settings = {}) => {
   const dataDir = newDataDir();
   const place = await freshTestDatabase();
-  const env = { HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, DATABASE_URL: place.databaseUrl ?? "" };
+  const env = {
+    HOST: "127.0.0.1",
+    PORT: "0",
+    DATA_DIR: dataDir,
+    DATABASE_URL: place.databaseUrl ?? "",
+    WORKERS: String(WORKERS),
+    ...ROOMY_LIMITS,
+    ...settings,
+  };
   // Both start together on the empty database: migrations and the demo library happen once.
-  const children = [0, 1].map(() => runChild("src/main.ts", [], { ...env, WORKERS: String(WORKERS) }));
+  const children = [0, 1].map(() => runChild("src/main.ts", [], env));
   const stopAll = async () => {
     for (const child of children) await stopChild(child);
   };
@@ -121,7 +131,7 @@ async function workerProcesses(): Promise<Deployment> {
     await stopAll();
     throw error;
   }
-}
+};
 
 function childInstance(child: ChildService, address: string): Instance {
   return {
@@ -140,11 +150,9 @@ function childInstance(child: ChildService, address: string): Instance {
   };
 }
 
-const deployments: Array<[string, () => Promise<Deployment>]> = [
+const deployments: Array<[string, Deploy]> = [
   [`two instances of ${WORKERS} workers each`, workerProcesses],
-  ...(testDatabaseUrl()
-    ? [["two instances in one process each", inProcess] as [string, () => Promise<Deployment>]]
-    : []),
+  ...(testDatabaseUrl() ? [["two instances in one process each", inProcess] as [string, Deploy]] : []),
 ];
 
 describe.each(deployments)("%s on one database", (_name, deploy) => {
@@ -320,4 +328,23 @@ describe.each(deployments)("%s on one database", (_name, deploy) => {
   it("writes the demo library once when both start on an empty database", async () => {
     expect(await deployment.demoComicsOfStart()).toBe(BigInt(DEMO_COMICS.length));
   });
+});
+
+describe.each(deployments)("limits on %s on one database", (_name, deploy) => {
+  let deployment: Deployment | undefined;
+  afterAll(() => deployment?.close());
+
+  it("count one client's requests on both together, also when they come at once", async () => {
+    deployment = await deploy({ LOGINS_PER_ADDRESS_PER_HOUR: "4" });
+    const { a, b } = deployment;
+    const guest = { mobile: guestMobile, code: guestCode };
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? a : b).call(ENDPOINTS.login, guest)),
+    );
+    const outcomes = answers.map((answer) => (answer.envelope?.code === 1 ? "ok" : answer.envelope?.message));
+    expect(outcomes.filter((outcome) => outcome === "ok")).toHaveLength(4);
+    expect(new Set(outcomes.filter((outcome) => outcome !== "ok"))).toEqual(
+      new Set(["操作太频繁，请稍后再试"]),
+    );
+  }, 60_000);
 });

@@ -26,9 +26,18 @@ const GUESSES = 6;
 const GUESS_CANDIDATES = 200;
 const RECOMMENDATIONS = 10;
 
+/**
+ * True when this is the first view of `comicId` by `viewer` in a while; the composition passes one
+ * backed by the shared counters.
+ */
+export type FirstView = (viewer: string, comicId: bigint) => Promise<boolean>;
+
 /** The catalogue as every reader sees it: lists of comics, one comic's details and seasons. */
 export class Catalog {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly isFirstView: FirstView,
+  ) {}
 
   /**
    * How often what one comic's details, seasons and chapter lists show has changed, or, without a
@@ -81,12 +90,14 @@ export class Catalog {
   }
 
   /**
-   * Counts a view of the comic, in one atomic step, and gives the count that includes it; on storage
-   * that takes no writes, the count as it stands.
+   * Counts a view of the comic and gives the count as it then stands. The view is counted in one atomic
+   * step, and once per `viewer` in a while: opening a comic again and again does not move it up the most
+   * viewed. Skipped when storage is unwritable.
    */
-  async countView(comicId: bigint): Promise<bigint> {
-    const counted = await unlessUnwritable(countComicView(this.db, comicId));
-    const pv = counted === undefined ? (await findComic(this.db, comicId))?.pv : counted;
+  async countView(comicId: bigint, viewer: string): Promise<bigint> {
+    const first = await unlessUnwritable(this.isFirstView(viewer, comicId));
+    const counted = first === true ? await unlessUnwritable(countComicView(this.db, comicId)) : undefined;
+    const pv = counted ?? (await findComic(this.db, comicId))?.pv;
     if (pv === undefined) throw new ApiError("comicNotFound");
     return pv;
   }

@@ -62,10 +62,11 @@ export class KeptAnswers {
     return {
       endpoint,
       rules,
-      answer: async (values, user, media) => {
-        const context = { user: signedIn(user), mediaUrl: media.url };
+      limits: [],
+      answer: async (values, user, { mediaBase, mediaUrl, clientAddress }) => {
+        const context = { user: signedIn(user), mediaUrl, clientAddress };
         const params = values as ParamsOf<R>;
-        const key = JSON.stringify([endpoint.path, media.base, ...names.map((name) => String(values[name]))]);
+        const key = JSON.stringify([endpoint.path, mediaBase, ...names.map((name) => String(values[name]))]);
         const kept = await this.kept(key, shape.comic(params), () => shape.shared(params, context));
         const own = shape.fill ? await shape.fill(params, context, kept.about as S) : [];
         return { body: kept.template.render(own) };

@@ -7,6 +7,7 @@ import { userRoute } from "../api";
 import type { KeptAnswers } from "../kept_answers";
 import type { ParamRules, ParamsOf } from "../params";
 import { currentPage, id, pageSize, text } from "../params";
+import { accountKey } from "../rate_limits";
 import { hot, partList, sharedCartoon, sharedCartoonDetail } from "../records";
 
 export function catalogRoutes(catalog: Catalog, kept: KeptAnswers): ApiRoute[] {
@@ -59,7 +60,9 @@ export function catalogRoutes(catalog: Catalog, kept: KeptAnswers): ApiRoute[] {
         shared: async ({ comicId }, { mediaUrl }) => ({
           data: sharedCartoonDetail(await catalog.detail(comicId), mediaUrl),
         }),
-        fill: async ({ comicId }) => [await catalog.countView(comicId)],
+        fill: async ({ comicId }, { user, clientAddress }) => [
+          await catalog.countView(comicId, accountKey(user, clientAddress)),
+        ],
       },
     ),
     userRoute(ENDPOINTS.guess, { comicId: id }, async ({ comicId }, { mediaUrl }) =>
