@@ -75,7 +75,9 @@ describe("EnvelopeTemplate", () => {
     const likes = (body: string) =>
       (decodeEnvelope(body, KEY).data as Array<{ isLike: LosslessNumber }>).map((row) => row.isLike.value);
     expect(likes(template.render([1n, 0n]))).toEqual(["1", "0"]);
+    expect(likes(template.render([0n, 0n]))).toEqual(["0", "0"]);
     expect(likes(template.render([0n, 1n]))).toEqual(["0", "1"]);
+    expect(likes(template.render([0n, 0n]))).toEqual(["0", "0"]);
   });
 
   it("makes the body afresh for a value longer than its slot", () => {

@@ -44,6 +44,8 @@ export class EnvelopeTemplate {
   private readonly slotRuns: number[];
   /** The plaintext of every run, end to end: encrypted in place per answer. */
   private readonly scratch: Uint8Array;
+  /** The body with 0 in every slot, once asked for: a reader with no marks of their own on a list. */
+  private zeros: string | undefined;
 
   constructor(envelope: { code: number; message: string; data?: unknown }, responseKey: string) {
     this.responseKey = responseKey;
@@ -96,9 +98,10 @@ export class EnvelopeTemplate {
     return this.widths.length;
   }
 
-  /** Roughly what the template holds in memory, in bytes. */
+  /** Roughly what the template holds in memory, in bytes, with the body of zeros it may keep. */
   get size(): number {
-    return 2 * (sum(this.fixed.map((text) => text.length)) + sum(this.segments.map((text) => text.length)));
+    const body = Math.ceil(this.scratch.length / 3) * 4 + sum(this.fixed.map((text) => text.length));
+    return 2 * (2 * body + sum(this.segments.map((text) => text.length)));
   }
 
   /** The body with `values` in the slots, in the order the slots appear in the text. */
@@ -107,6 +110,11 @@ export class EnvelopeTemplate {
       throw new RangeError(`the template takes ${this.widths.length} values, got ${values.length}`);
     }
     if (values.length === 0) return this.fixed[0]!;
+    if (values.every((value) => value === 0n)) return (this.zeros ??= this.renderLive(values));
+    return this.renderLive(values);
+  }
+
+  private renderLive(values: readonly bigint[]): string {
     const texts = values.map(String);
     if (texts.some((text, slot) => text.length > this.widths[slot]!)) return this.renderAfresh(texts);
 
