@@ -4,6 +4,7 @@ import SQLite from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, sql } from "kysely";
 import pg from "pg";
 import type { Settings } from "../config";
+import { allowDirectReads } from "./direct_reads";
 import type { SqlDialect } from "./migrations";
 import { migrationProvider } from "./migrations";
 import type { Database } from "./schema";
@@ -67,9 +68,9 @@ function openSqlite(dataDir: string): OpenDatabase {
   // Other processes (the service's workers, the import tool) hold the write lock for moments at a time.
   sqlite.pragma("busy_timeout = 5000");
   sqlite.defaultSafeIntegers(true);
-  const db = new Kysely<Database>({
-    dialect: new SharedFileSqliteDialect({ database: withStatementCache(sqlite) }),
-  });
+  const database = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SharedFileSqliteDialect({ database }) });
+  allowDirectReads(db, database);
   const close = async () => {
     await db.destroy();
     // Kysely closes only a database it has run a query on.
