@@ -47,6 +47,7 @@ export async function startWorkers(settings: Settings, log: Logger, onFailure: (
       new Promise((resolve) =>
         worker.once("exit", (code, signal) => {
           running.delete(worker);
+          ended.delete(worker);
           resolve(code ?? (signal === null ? 0 : 1));
         }),
       ),
@@ -74,7 +75,7 @@ export async function startWorkers(settings: Settings, log: Logger, onFailure: (
   cluster.on("exit", (worker, code, signal) => {
     if (stopping) return;
     const why = signal ?? `code ${code}`;
-    if (listening.has(worker)) {
+    if (listening.delete(worker)) {
       const replacement = fork();
       log.error(
         `worker ${worker.process.pid} ended with ${why}; worker ${replacement.process.pid} takes its place`,
