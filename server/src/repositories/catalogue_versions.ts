@@ -29,19 +29,21 @@ export function changing<T>(db: Kysely<Database>, write: (trx: Kysely<Database>)
   return db.isTransaction ? write(db) : db.transaction().execute(write);
 }
 
+// A chapter's every opening moves its comic's version: compiled once, as the opening's own queries are.
+const moveVersion = reusableQuery(["scope"], (db, { scope }: { scope: bigint }) =>
+  db
+    .insertInto("catalogue_versions")
+    .values({ comic_id: scope, version: 1n })
+    .onConflict((conflict) =>
+      conflict
+        .column("comic_id")
+        .doUpdateSet((eb) => ({ version: eb("catalogue_versions.version", "+", 1n) })),
+    ),
+);
+
 /** Moves the versions of `scopes` on; called inside the transaction of the write. */
 export async function catalogueChanged(trx: Kysely<Database>, scopes: Iterable<bigint>): Promise<void> {
-  for (const scope of new Set(scopes)) {
-    await trx
-      .insertInto("catalogue_versions")
-      .values({ comic_id: scope, version: 1n })
-      .onConflict((conflict) =>
-        conflict
-          .column("comic_id")
-          .doUpdateSet((eb) => ({ version: eb("catalogue_versions.version", "+", 1n) })),
-      )
-      .execute();
-  }
+  for (const scope of new Set(scopes)) await moveVersion(trx, { scope });
 }
 
 /** Moves the version of the comic that `table`'s row `id` belongs to; before a delete, while it is there. */
