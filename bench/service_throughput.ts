@@ -10,108 +10,134 @@ const CONNECTIONS = 50;
 // The load comes from several threads, so that what is measured is the service, also at its several
 // workers; they take cores from the service's, so as few as that needs.
 const LOAD_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - defaultWorkers()));
+// Each comparison takes turns in slices of a few seconds, so a change in what else the machine runs
+// falls on both sides alike.
+const SLICE_S = 2;
+
+interface Target {
+  url: string;
+  client: SignedClient;
+}
+
+interface Rate {
+  requests: number;
+  p99: number;
+}
 
 /**
  * The service under load from autocannon with correctly signed requests of a guest, 50 connections, on
  * endpoints of the demo library. On one process, each endpoint against a bare route of the same server
- * that answers the very bytes the endpoint answered, so only the work behind the route differs; then the
+ * that answers the very bytes the endpoint answered, so only the work behind the route differs; and the
  * chapter list on the service as `npm start` runs it, with its default workers, against the same bare
  * route and against one process's rate times the workers.
  */
 export async function serviceThroughput(quick: boolean): Promise<Figure[]> {
   const seconds = quick ? 2 : 10;
-  const measure = (url: string, client: SignedClient) =>
-    load(url, client.headers(), seconds, CONNECTIONS, LOAD_THREADS);
-  const figures: Figure[] = [];
-  let chapterList: { one: number; bare: number; p99: number };
-
+  const workers = defaultWorkers();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-bench-workers-"));
   const host = await startHost();
+  const service = await startService(dataDir).catch(async (error: unknown) => {
+    await host.stop();
+    throw error;
+  });
   try {
     const base = `http://127.0.0.1:${host.port}`;
-    const client = new SignedClient(base);
-    await client.signInAsGuest();
-    const comicId = await firstComic(client);
+    const one = new SignedClient(base);
+    await one.signInAsGuest();
+    const comicId = await firstComic(one);
+    const several = new SignedClient(service.base);
+    await several.signInAsGuest();
 
-    const cases: Array<[Endpoint, QueryParams, number]> = [
-      [ENDPOINTS.detailListPage, chapterListParams(comicId), 0.25],
-      [ENDPOINTS.readComic, { comicId, chapterIndex: 1, part: 1, readWay: "selective" }, 0.5],
-      [ENDPOINTS.hotTop3, {}, 0.5],
-    ];
-    const rates = [];
-    for (const [endpoint, params, goal] of cases) {
-      const url = client.url(endpoint, params);
-      const body = await client.bodyOf(url);
+    const target = async (endpoint: Endpoint, params: QueryParams): Promise<Target & { bare: Target }> => {
+      const url = one.url(endpoint, params);
       const name = endpoint.path.replace("/", "_");
-      await fetch(`${base}/bench/capture/${name}?url=${encodeURIComponent(client.path(endpoint, params))}`, {
+      await fetch(`${base}/bench/capture/${name}?url=${encodeURIComponent(one.path(endpoint, params))}`, {
         method: "POST",
-        headers: client.headers(),
+        headers: one.headers(),
       });
-      const real = await measure(url, client);
-      const bare = await measure(`${base}/bench/bare/${name}`, client);
-      rates.push({ one: real.requests.average, bare: bare.requests.average, p99: real.latency.p99 });
+      return { url, client: one, bare: { url: `${base}/bench/bare/${name}`, client: one } };
+    };
+    const figures: Figure[] = [];
+    const onOneProcess = async (endpoint: Endpoint, params: QueryParams, goal: number) => {
+      const real = await target(endpoint, params);
+      const [rate, bare] = await takingTurns([real, real.bare], seconds);
+      const bytes = Buffer.byteLength(await one.bodyOf(real.url));
       figures.push(
         {
           name: `service throughput ${endpoint.path}, one process`,
           unit: "req/s",
-          value: real.requests.average,
-          reference: bare.requests.average,
+          value: rate!.requests,
+          reference: bare!.requests,
           goal: { of: "ratio", atLeast: goal },
-          note: `${CONNECTIONS} connections from ${LOAD_THREADS} threads, ${Buffer.byteLength(body)} B answers`,
+          note: `${CONNECTIONS} connections from ${LOAD_THREADS} threads, ${bytes} B answers`,
         },
         {
           name: `p99 latency ${endpoint.path}, one process`,
           unit: "ms",
-          value: real.latency.p99,
-          reference: bare.latency.p99,
+          value: rate!.p99,
+          reference: bare!.p99,
           goal: { of: "none" },
         },
       );
-    }
-    chapterList = rates[0]!;
-  } finally {
-    await host.stop();
-  }
+    };
 
-  const workers = defaultWorkers();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-bench-workers-"));
-  const service = await startService(dataDir);
-  try {
-    const client = new SignedClient(service.base);
-    await client.signInAsGuest();
-    const several = await measure(
-      client.url(ENDPOINTS.detailListPage, chapterListParams(await firstComic(client))),
-      client,
-    );
+    await onOneProcess(ENDPOINTS.detailListPage, chapterListParams(comicId), 0.25);
+    await onOneProcess(ENDPOINTS.readComic, { comicId, chapterIndex: 1, part: 1, readWay: "selective" }, 0.5);
+    await onOneProcess(ENDPOINTS.hotTop3, {}, 0.5);
+
+    const list = await target(ENDPOINTS.detailListPage, chapterListParams(comicId));
+    const spread = {
+      url: several.url(ENDPOINTS.detailListPage, chapterListParams(comicId)),
+      client: several,
+    };
+    const [all, single, bare] = await takingTurns([spread, list, list.bare], seconds);
+    const machine = `load average ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`;
     figures.push(
       {
         name: `service throughput comic/detailListPage, ${workers} workers, against the bare route on one process`,
         unit: "req/s",
-        value: several.requests.average,
-        reference: chapterList.bare,
+        value: all!.requests,
+        reference: bare!.requests,
         goal: { of: "ratio", atLeast: 1 },
-        note: `${CONNECTIONS} connections from ${LOAD_THREADS} threads`,
+        note: `${CONNECTIONS} connections from ${LOAD_THREADS} threads; ${machine}`,
       },
       {
         name: `scaling efficiency comic/detailListPage, ${workers} workers`,
         unit: "req/s",
-        value: several.requests.average,
-        reference: chapterList.one * workers,
+        value: all!.requests,
+        reference: single!.requests * workers,
         goal: { of: "ratio", atLeast: 0.7 },
-        note: "the reference is one process's rate times the workers",
+        note: `the reference is one process's rate (${Math.round(single!.requests)} req/s) times the workers`,
       },
       {
         name: `p99 latency comic/detailListPage, ${workers} workers`,
         unit: "ms",
-        value: several.latency.p99,
-        reference: chapterList.p99,
+        value: all!.p99,
+        reference: single!.p99,
         goal: { of: "none" },
       },
     );
+    return figures;
   } finally {
     await service.stop();
+    await host.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  return figures;
+}
+
+/** Loads each target in turn, a slice at a time, for `seconds` each: the overall rate, the worst p99. */
+async function takingTurns(targets: Target[], seconds: number): Promise<Rate[]> {
+  const totals = targets.map(() => ({ requests: 0, seconds: 0, p99: 0 }));
+  for (let slice = 0; slice < Math.max(1, seconds / SLICE_S); slice++) {
+    for (const [at, { url, client }] of targets.entries()) {
+      const result = await load(url, client.headers(), SLICE_S, CONNECTIONS, LOAD_THREADS);
+      const total = totals[at]!;
+      total.requests += result.requests.total;
+      total.seconds += result.duration;
+      total.p99 = Math.max(total.p99, result.latency.p99);
+    }
+  }
+  return totals.map((total) => ({ requests: total.requests / total.seconds, p99: total.p99 }));
 }
 
 const chapterListParams = (comicId: bigint): QueryParams => ({

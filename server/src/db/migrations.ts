@@ -23,7 +23,7 @@ export function migrationProvider(dialect: SqlDialect): MigrationProvider {
         "0001_initial": initial(dialect),
         "0002_search_keys": addSearchKeys,
         "0003_rate_counters": addRateCounters,
-        "0004_catalogue_versions": addCatalogueVersions,
+        "0004_catalogue_versions": addCatalogueVersions(dialect),
       }),
   };
 }
@@ -236,12 +236,15 @@ const addRateCounters: Migration = {
 };
 
 /** The change counters every process reads before it serves a kept answer. */
-const addCatalogueVersions: Migration = {
-  async up(db: Kysely<unknown>) {
-    await db.schema
-      .createTable("catalogue_versions")
-      .addColumn("comic_id", "bigint", (c) => c.primaryKey())
-      .addColumn("version", "bigint", required)
-      .execute();
-  },
-};
+function addCatalogueVersions(dialect: SqlDialect): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("catalogue_versions")
+        // SQLite finds an "integer primary key" row in one search, any other key through an index first.
+        .addColumn("comic_id", dialect === "sqlite" ? "integer" : "bigint", (c) => c.primaryKey())
+        .addColumn("version", "bigint", required)
+        .execute();
+    },
+  };
+}

@@ -19,8 +19,14 @@ export interface Media {
  */
 export function mediaFor(settings: Pick<Settings, "mediaBaseUrl">, request: FastifyRequest): Media {
   const base = settings.mediaBaseUrl ?? `${requestOrigin(request)}/media`;
-  return { base, url: (path) => `${base}/${path.split("/").map(encodeURIComponent).join("/")}` };
+  // Requests come to one or a few origins: the last one's addresses serve the next as they are.
+  if (last?.base !== base) {
+    last = { base, url: (path) => `${base}/${path.split("/").map(encodeURIComponent).join("/")}` };
+  }
+  return last;
 }
+
+let last: Media | undefined;
 
 /** "http://192.168.1.5:8080": the scheme and host the client used (behind a proxy, as it reports them). */
 export function requestOrigin(request: FastifyRequest): string {
