@@ -58,33 +58,31 @@ export async function serviceThroughput(quick: boolean): Promise<Figure[]> {
       return { url, client: one, bare: { url: `${base}/bench/bare/${name}`, client: one } };
     };
     const figures: Figure[] = [];
-    const onOneProcess = async (endpoint: Endpoint, params: QueryParams, goal: number) => {
-      const real = await target(endpoint, params);
-      const [rate, bare] = await takingTurns([real, real.bare], seconds);
-      const bytes = Buffer.byteLength(await one.bodyOf(real.url));
-      figures.push(
-        {
-          name: `service throughput ${endpoint.path}, one process`,
-          unit: "req/s",
-          value: rate!.requests,
-          reference: bare!.requests,
-          goal: { of: "ratio", atLeast: goal },
-          note: `${CONNECTIONS} connections from ${LOAD_THREADS} threads, ${bytes} B answers`,
-        },
-        {
-          name: `p99 latency ${endpoint.path}, one process`,
-          unit: "ms",
-          value: rate!.p99,
-          reference: bare!.p99,
-          goal: { of: "none" },
-        },
-      );
-    };
+    const onOneProcess = (
+      label: string,
+      [rate, bare]: Rate[],
+      bytes: number,
+      goal: Figure["goal"],
+    ): Figure[] => [
+      {
+        name: `service throughput ${label}, one process`,
+        unit: "req/s",
+        value: rate!.requests,
+        reference: bare!.requests,
+        goal,
+        note: `${CONNECTIONS} connections from ${LOAD_THREADS} threads, ${bytes} B answers`,
+      },
+      {
+        name: `p99 latency ${label}, one process`,
+        unit: "ms",
+        value: rate!.p99,
+        reference: bare!.p99,
+        goal: { of: "none" },
+      },
+    ];
+    const bytesOf = async (real: Target) => Buffer.byteLength(await real.client.bodyOf(real.url));
 
-    await onOneProcess(ENDPOINTS.detailListPage, chapterListParams(comicId), 0.25);
-    await onOneProcess(ENDPOINTS.readComic, { comicId, chapterIndex: 1, part: 1, readWay: "selective" }, 0.5);
-    await onOneProcess(ENDPOINTS.hotTop3, {}, 0.5);
-
+    // The chapter list: on one process against its bare route, and on the workers against both.
     const list = await target(ENDPOINTS.detailListPage, chapterListParams(comicId));
     const spread = {
       url: several.url(ENDPOINTS.detailListPage, chapterListParams(comicId)),
@@ -93,6 +91,10 @@ export async function serviceThroughput(quick: boolean): Promise<Figure[]> {
     const [all, single, bare] = await takingTurns([spread, list, list.bare], seconds);
     const machine = `load average ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`;
     figures.push(
+      ...onOneProcess("comic/detailListPage", [single!, bare!], await bytesOf(list), {
+        of: "ratio",
+        atLeast: 0.25,
+      }),
       {
         name: `service throughput comic/detailListPage, ${workers} workers, against the bare route on one process`,
         unit: "req/s",
@@ -117,6 +119,30 @@ export async function serviceThroughput(quick: boolean): Promise<Figure[]> {
         goal: { of: "none" },
       },
     );
+
+    // The guest so far has nothing of its own on the list, which is then served as kept; a reader who
+    // has opened every chapter listed has each row's marks written into the kept body.
+    for (let chapterIndex = 1; chapterIndex <= 10; chapterIndex++) {
+      await one.data(ENDPOINTS.readComic, { comicId, chapterIndex, part: 1, readWay: "selective" });
+    }
+    const marked = await target(ENDPOINTS.detailListPage, chapterListParams(comicId));
+    figures.push(
+      ...onOneProcess(
+        "comic/detailListPage, every chapter read",
+        await takingTurns([marked, marked.bare], seconds),
+        await bytesOf(marked),
+        { of: "none" },
+      ),
+    );
+
+    for (const [endpoint, params, atLeast] of [
+      [ENDPOINTS.readComic, { comicId, chapterIndex: 1, part: 1, readWay: "selective" }, 0.5],
+      [ENDPOINTS.hotTop3, {}, 0.5],
+    ] as const) {
+      const real = await target(endpoint, params);
+      const rates = await takingTurns([real, real.bare], seconds);
+      figures.push(...onOneProcess(endpoint.path, rates, await bytesOf(real), { of: "ratio", atLeast }));
+    }
     return figures;
   } finally {
     await service.stop();

@@ -61,6 +61,9 @@ describe("EnvelopeTemplate", () => {
 
     expect(template.slotCount).toBe(30);
     expect(body).toBe(encryptToBody(expectedPlaintext(data, values), KEY));
+    // Marks on a few rows only: the others keep the text made with 0 in their slots.
+    const few = data.flatMap((_, index) => (index === 2 || index === 9 ? [1n, 1n, 42n] : [0n, 0n, 0n]));
+    expect(template.render(few)).toBe(encryptToBody(expectedPlaintext(data, few), KEY));
     const [third] = (decodeEnvelope(body, KEY).data as Array<Record<string, unknown>>).slice(2);
     expect(third).toMatchObject({
       isLike: new LosslessNumber("0"),

@@ -40,12 +40,16 @@ export class EnvelopeTemplate {
   /** Body text before each live run, and after the last. */
   private readonly fixed: string[];
   private readonly runs: LiveRun[];
-  /** Which run each slot lies in. */
-  private readonly slotRuns: number[];
-  /** The plaintext of every run, end to end: encrypted in place per answer. */
+  /** The slots each run holds. */
+  private readonly runSlots: number[][];
+  /** Room for the plaintext of every run, end to end: encrypted in place per answer. */
   private readonly scratch: Uint8Array;
-  /** The body with 0 in every slot, once asked for: a reader with no marks of their own on a list. */
-  private zeros: string | undefined;
+  /**
+   * Each run's text with 0 in its slots, and the whole body so: a reader's marks touch a few rows of a
+   * list, and only the runs of those are encrypted for the answer.
+   */
+  private readonly zeroTexts: string[];
+  private readonly zeros: string;
 
   constructor(envelope: { code: number; message: string; data?: unknown }, responseKey: string) {
     this.responseKey = responseKey;
@@ -72,13 +76,18 @@ export class EnvelopeTemplate {
 
     // Runs of whole groups that hold a slot; neighbouring groups join one run.
     const ranges: Array<[start: number, end: number]> = [];
-    this.slotRuns = this.widths.map((width, slot) => {
+    this.runSlots = [];
+    this.widths.forEach((width, slot) => {
       const start = Math.floor(this.offsets[slot]! / GROUP) * GROUP;
       const end = Math.min(Math.ceil((this.offsets[slot]! + width) / GROUP) * GROUP, plain.length);
       const last = ranges.at(-1);
-      if (last !== undefined && start <= last[1]) last[1] = Math.max(last[1], end);
-      else ranges.push([start, end]);
-      return ranges.length - 1;
+      if (last !== undefined && start <= last[1]) {
+        last[1] = Math.max(last[1], end);
+        this.runSlots.at(-1)!.push(slot);
+      } else {
+        ranges.push([start, end]);
+        this.runSlots.push([slot]);
+      }
     });
     this.runs = ranges.map(([start, end]) => ({ start, plain: plain.slice(start, end) }));
     this.scratch = new Uint8Array(sum(this.runs.map((run) => run.plain.length)));
@@ -91,6 +100,13 @@ export class EnvelopeTemplate {
       return text;
     });
     this.fixed.push(encodeBase64(cipher.subarray(from)));
+
+    const allRuns = this.runs.map((_, run) => run);
+    this.zeroTexts = this.encryptRuns(
+      allRuns,
+      this.widths.map(() => "0"),
+    );
+    this.zeros = this.joined(this.zeroTexts);
   }
 
   /** How many values `render` takes. */
@@ -98,10 +114,10 @@ export class EnvelopeTemplate {
     return this.widths.length;
   }
 
-  /** Roughly what the template holds in memory, in bytes, with the body of zeros it may keep. */
+  /** Roughly what the template holds in memory, in bytes. */
   get size(): number {
-    const body = Math.ceil(this.scratch.length / 3) * 4 + sum(this.fixed.map((text) => text.length));
-    return 2 * (2 * body + sum(this.segments.map((text) => text.length)));
+    const texts = [...this.fixed, ...this.zeroTexts, ...this.segments];
+    return 2 * (sum(texts.map((text) => text.length)) + this.zeros.length);
   }
 
   /** The body with `values` in the slots, in the order the slots appear in the text. */
@@ -109,36 +125,47 @@ export class EnvelopeTemplate {
     if (values.length !== this.widths.length) {
       throw new RangeError(`the template takes ${this.widths.length} values, got ${values.length}`);
     }
-    if (values.length === 0) return this.fixed[0]!;
-    if (values.every((value) => value === 0n)) return (this.zeros ??= this.renderLive(values));
-    return this.renderLive(values);
-  }
-
-  private renderLive(values: readonly bigint[]): string {
+    const changed = this.runs
+      .map((_, run) => run)
+      .filter((run) => this.runSlots[run]!.some((slot) => values[slot] !== 0n));
+    if (changed.length === 0) return this.zeros;
     const texts = values.map(String);
     if (texts.some((text, slot) => text.length > this.widths[slot]!)) return this.renderAfresh(texts);
+    const changedTexts = this.encryptRuns(changed, texts);
+    const runTexts = [...this.zeroTexts];
+    changed.forEach((run, at) => (runTexts[run] = changedTexts[at]!));
+    return this.joined(runTexts);
+  }
 
-    const runStarts: number[] = [];
+  /** The body texts of `runs` (in order) with `texts` in their slots, encrypted together. */
+  private encryptRuns(runs: readonly number[], texts: readonly string[]): string[] {
+    if (runs.length === 0) return [];
+    const starts: number[] = [];
     let at = 0;
-    for (const run of this.runs) {
-      this.scratch.set(run.plain, at);
-      runStarts.push(at - run.start);
-      at += run.plain.length;
+    for (const run of runs) {
+      const { plain, start } = this.runs[run]!;
+      this.scratch.set(plain, at);
+      starts.push(at);
+      for (const slot of this.runSlots[run]!) {
+        const text = texts[slot]!;
+        const offset = at + this.offsets[slot]! - start;
+        for (let i = 0; i < text.length; i++) this.scratch[offset + i] = text.charCodeAt(i);
+      }
+      at += plain.length;
     }
-    texts.forEach((text, slot) => {
-      const offset = this.offsets[slot]! + runStarts[this.slotRuns[slot]!]!;
-      for (let i = 0; i < text.length; i++) this.scratch[offset + i] = text.charCodeAt(i);
+    const live = encodeBase64(desEcbInPlace("encrypt", this.key, this.scratch.subarray(0, at)));
+    // Every run but the plaintext's last is whole groups: its text is 32 characters a group, and the
+    // last run, when among them, comes last.
+    return starts.map((start, index) => {
+      const end =
+        index === starts.length - 1 ? live.length : ((start + this.runs[runs[index]!]!.plain.length) / 3) * 4;
+      return live.slice((start / 3) * 4, end);
     });
-    const live = encodeBase64(desEcbInPlace("encrypt", this.key, this.scratch));
+  }
 
-    // Every run but the plaintext's last is whole groups, so its text is a fixed 32 characters a group.
+  private joined(runTexts: readonly string[]): string {
     let body = this.fixed[0]!;
-    let from = 0;
-    this.runs.forEach((run, index) => {
-      const to = index === this.runs.length - 1 ? live.length : from + (run.plain.length / 3) * 4;
-      body += live.slice(from, to) + this.fixed[index + 1]!;
-      from = to;
-    });
+    runTexts.forEach((text, run) => (body += text + this.fixed[run + 1]!));
     return body;
   }
 
