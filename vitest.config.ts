@@ -12,6 +12,9 @@ const serverOnPostgres = {
 // One run over the three packages; each package's own config says how its tests run.
 export default defineConfig({
   test: {
+    // What the code under test logs (the page base's lifecycle lines, expected errors, the service's
+    // figures) is kept back and shown only under a test that failed.
+    silent: "passed-only",
     projects: ["protocol", "server", "app", ...(postgresUrl ? [serverOnPostgres] : [])],
   },
 });

@@ -1,5 +1,5 @@
 import Fastify from "fastify";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { Login } from "./account/login";
 import { Sessions } from "./account/sessions";
@@ -20,6 +20,8 @@ import { catalogRoutes } from "./http/routes/catalog_routes";
 import { readingRoutes } from "./http/routes/reading_routes";
 import { webPlugin } from "./http/web";
 import { mediaPlugin } from "./library";
+import type { LogDestination } from "./log";
+import { serviceLogger } from "./log";
 
 export interface AppDeps {
   db: Kysely<Database>;
@@ -33,7 +35,7 @@ export interface AppDeps {
   /** false silences the log (tests). */
   logger?: boolean;
   /** Where log lines go instead of stdout (tests that read the log). */
-  logStream?: { write(line: string): void };
+  logStream?: LogDestination;
 }
 
 /**
@@ -41,20 +43,8 @@ export interface AppDeps {
  * itself. The caller owns the database and closes it after `app.close()`.
  */
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
-  const app = Fastify({
-    logger:
-      deps.logger === false
-        ? false
-        : {
-            level: settings.logLevel,
-            // The query carries mobile numbers and login codes: only the path is logged.
-            serializers: {
-              req: (request: FastifyRequest) => ({ method: request.method, path: pathOf(request.url) }),
-            },
-            ...(deps.logStream && { stream: deps.logStream }),
-          },
-    trustProxy: settings.trustProxy,
-  });
+  const logging = deps.logger === false ? { logger: false } : serviceLogger(settings, deps.logStream);
+  const app = Fastify({ ...logging, trustProxy: settings.trustProxy });
   const now = deps.now ?? systemClock;
   const { db } = deps;
 
@@ -97,5 +87,3 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
 /** Longer addresses answer 414. Past Node's 16 KB header limit the request line is refused earlier, with 431. */
 export const MAX_URL_LENGTH = 8192;
-
-const pathOf = (url: string) => url.split("?", 1)[0] ?? url;

@@ -33,6 +33,7 @@ describe("loadSettings", () => {
     ["MEDIA_BASE_URL", "cdn.example"],
     ["DATABASE_URL", "mysql://db/mozhou"],
     ["TRUST_PROXY", "true"],
+    ["LOG_FORMAT", "text"],
   ])("stops the start on %s=%s, naming the setting", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

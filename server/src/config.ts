@@ -23,6 +23,8 @@ export interface Settings {
   filingLookupUrl: string;
   analyticsAppKey: string;
   logLevel: string;
+  /** JSON lines, or lines for a person to read; unset: for a person when stdout is a terminal. */
+  logFormat: "json" | "pretty" | undefined;
   /** Behind a reverse proxy (HTTPS in front): take scheme and host from its X-Forwarded-* headers. */
   trustProxy: boolean;
 }
@@ -58,6 +60,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
     throw new SettingsError("DATABASE_URL must be a postgres:// or postgresql:// address");
   }
+  const logFormat = optional("LOG_FORMAT");
+  if (logFormat !== undefined && logFormat !== "json" && logFormat !== "pretty") {
+    throw new SettingsError('LOG_FORMAT must be "json" or "pretty"');
+  }
   const mediaBaseUrl = optional("MEDIA_BASE_URL");
   if (mediaBaseUrl !== undefined && !/^https?:\/\/[^/]+(\/.*)?$/.test(mediaBaseUrl)) {
     throw new SettingsError("MEDIA_BASE_URL must be an http or https address");
@@ -85,6 +91,7 @@ export function loadSettings(env: Env = process.env): Settings {
     filingLookupUrl: text("FILING_LOOKUP_URL", "https://beian.miit.gov.cn/"),
     analyticsAppKey: env.ANALYTICS_APP_KEY ?? "",
     logLevel: text("LOG_LEVEL", "info"),
+    logFormat,
     trustProxy: matching("TRUST_PROXY", "0", /^[01]$/, '"0" or "1"') === "1",
   };
 }
