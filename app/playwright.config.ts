@@ -40,7 +40,9 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: false,
   workers: 1,
-  reporter: process.env.CI ? "line" : "list",
+  // What the tests write is shown only under a test that failed.
+  quiet: true,
+  reporter: [[process.env.CI ? "line" : "list"], ["./e2e/support/failure_output.ts"]],
   use: {
     baseURL,
     viewport: { width: 414, height: 896 },
