@@ -1,8 +1,64 @@
 import js from "@eslint/js";
 import prettier from "eslint-config-prettier";
 import reactHooks from "eslint-plugin-react-hooks";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
 import globals from "globals";
 import tseslint from "typescript-eslint";
+
+/**
+ * Zones for `import-x/no-restricted-paths` from a package's layers, listed bottom first: a module
+ * imports its own layer and the layers below it, never one above. The folders of a layer marked
+ * `apart` do not import each other either.
+ */
+function layerZones(root, layers) {
+  const at = (entry) => `${root}/${entry}`;
+  return layers.flatMap((layer, index) => {
+    const above = layers.slice(index + 1).flatMap((upper) => upper.entries.map(at));
+    const upward =
+      above.length === 0
+        ? []
+        : [
+            {
+              target: layer.entries.map(at),
+              from: above,
+              message: `nothing in ${layer.name} imports a layer above it: pass down what it needs instead.`,
+            },
+          ];
+    const sideways = !layer.apart
+      ? []
+      : layer.entries.map((entry) => ({
+          target: at(entry),
+          from: layer.entries.filter((other) => other !== entry).map(at),
+          message: `${layer.name} do not import each other: share through a layer below instead.`,
+        }));
+    return [...upward, ...sideways];
+  });
+}
+
+// The service, bottom first. Routes answer through the services and name the repositories' rows at
+// most: the queries stay behind the rules.
+const SERVICE_LAYERS = [
+  { name: "the clock, the errors and the settings", entries: ["clock.ts", "errors.ts", "config.ts"] },
+  { name: "the database", entries: ["db"] },
+  { name: "the repositories", entries: ["repositories"] },
+  { name: "the services", entries: ["account", "catalog", "library"], apart: true },
+  { name: "the routes", entries: ["http", "agreement"] },
+  { name: "the composition", entries: ["app.ts", "server.ts", "main.ts"] },
+];
+const SERVICE_ZONES = [
+  ...layerZones("server/src", SERVICE_LAYERS),
+  {
+    target: ["server/src/http", "server/src/agreement"],
+    from: "server/src/repositories",
+    except: ["./rows.ts"],
+    message: "routes call a service; only the rows' types are theirs to name.",
+  },
+  {
+    target: ["server/src/http", "server/src/agreement"],
+    from: "server/src/db",
+    message: "routes call a service, which owns the queries.",
+  },
+];
 
 export default tseslint.config(
   {
@@ -69,6 +125,27 @@ export default tseslint.config(
         { patterns: ["**/app/src/**", "@mozhou/app", "**/protocol/src/**"] },
       ],
     },
+  },
+  {
+    // The import rules follow TypeScript modules, written without their extension.
+    files: ["**/*.{ts,tsx}"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".json"] })],
+    },
+  },
+  {
+    // Modules that import each other cannot be understood, tested or loaded one at a time. The
+    // application is not held to it yet.
+    files: ["server/**/*.ts", "protocol/**/*.ts"],
+    rules: { "import-x/no-cycle": "error" },
+  },
+  {
+    // The service's layers; a package's own zones go beside these, made with layerZones as well.
+    files: ["server/src/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: { "import-x/no-restricted-paths": ["error", { zones: SERVICE_ZONES }] },
   },
   {
     files: ["**/*.js", "**/*.mjs"],

@@ -31,7 +31,10 @@ export async function importRate(quick: boolean): Promise<Figure[]> {
     const database = await openDatabase(settings);
     try {
       const imported = await timed(() =>
-        importLibrary(database.db, path.join(settings.dataDir, "media"), source, () => {}),
+        importLibrary(database.db, source, {
+          mediaDir: path.join(settings.dataDir, "media"),
+          report: () => {},
+        }),
       );
       if (imported.result.added !== 1 || imported.result.skipped.length > 0) {
         throw new Error(`the import did not add the comic: ${JSON.stringify(imported.result)}`);

@@ -43,7 +43,10 @@ export async function startBenchService(pages: number): Promise<BenchService> {
       height: 2400,
     });
     await seedDemoLibrary(database.db, path.join(dataDir, "media"));
-    const summary = await importLibrary(database.db, path.join(dataDir, "media"), source, () => {});
+    const summary = await importLibrary(database.db, source, {
+      mediaDir: path.join(dataDir, "media"),
+      report: () => {},
+    });
     if (summary.added !== 1)
       throw new Error(`the reader's comic was not imported: ${JSON.stringify(summary)}`);
   } finally {

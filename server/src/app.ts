@@ -5,11 +5,14 @@ import { Login } from "./account/login";
 import { Sessions } from "./account/sessions";
 import { SmsCodes } from "./account/sms_codes";
 import type { SmsProvider } from "./account/sms_provider";
-import { consoleSmsProvider } from "./account/sms_provider";
+import { smsProviderFor } from "./account/sms_sending";
 import { Users } from "./account/users";
 import { agreementRoutes } from "./agreement/agreement_routes";
+import { Bookshelf } from "./catalog/bookshelf";
 import { Catalog } from "./catalog/catalog";
-import { Reading } from "./catalog/reading";
+import { Chapters } from "./catalog/chapters";
+import { History } from "./catalog/history";
+import { Likes } from "./catalog/likes";
 import type { Clock } from "./clock";
 import { systemClock } from "./clock";
 import type { Settings } from "./config";
@@ -29,7 +32,7 @@ export interface AppDeps {
   mediaDir: string;
   /** The built application; undefined serves none. */
   appDir?: string | undefined;
-  /** How codes reach phones; the console provider (codes in the log) when absent. */
+  /** How codes reach phones; the provider the settings name when absent. */
   smsProvider?: SmsProvider;
   now?: Clock;
   /** false silences the log (tests). */
@@ -50,12 +53,17 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   const sessions = new Sessions(db, now);
   const users = new Users(db, now);
-  const smsProvider = deps.smsProvider ?? consoleSmsProvider((line) => app.log.info(line));
+  const smsProvider = deps.smsProvider ?? (await smsProviderFor(settings.sms, app.log));
   const login = new Login(settings, users, sessions, new SmsCodes(db, smsProvider, now));
   const routes = [
     ...accountRoutes(login, sessions, users),
     ...catalogRoutes(new Catalog(db)),
-    ...readingRoutes(new Reading(db, now)),
+    ...readingRoutes({
+      bookshelf: new Bookshelf(db, now),
+      chapters: new Chapters(db, now),
+      likes: new Likes(db, now),
+      history: new History(db),
+    }),
   ];
 
   // The longest query the application sends (500 characters of feedback, each up to 12 bytes encoded)

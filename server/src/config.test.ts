@@ -28,7 +28,7 @@ describe("loadSettings", () => {
     ["RESPONSE_KEY", "1234567"],
     ["GUEST_MOBILE", "1990000000"],
     ["GUEST_CODE", "25800"],
-    ["SMS_PROVIDER", "aliyun"],
+    ["SMS_PROVIDER", "sendcloud"],
     ["SEED_DEMO", "yes"],
     ["MEDIA_BASE_URL", "cdn.example"],
     ["DATABASE_URL", "mysql://db/mozhou"],
@@ -36,5 +36,100 @@ describe("loadSettings", () => {
     ["LOG_FORMAT", "text"],
   ])("stops the start on %s=%s, naming the setting", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe("SMS provider settings", () => {
+  const WEBHOOK = { SMS_PROVIDER: "webhook", SMS_WEBHOOK_URL: "https://sms.example/send" };
+  const ALIYUN = {
+    SMS_PROVIDER: "aliyun",
+    SMS_ALIYUN_ACCESS_KEY_ID: "LTAI5tExample",
+    SMS_ALIYUN_ACCESS_KEY_SECRET: "AliyunSecret0",
+    SMS_ALIYUN_SIGN_NAME: "墨舟画坊",
+    SMS_ALIYUN_TEMPLATE_CODE: "SMS_465390001",
+  };
+  const TENCENT = {
+    SMS_PROVIDER: "tencent",
+    SMS_TENCENT_SECRET_ID: "AKIDExample",
+    SMS_TENCENT_SECRET_KEY: "TencentKey0",
+    SMS_TENCENT_SDK_APP_ID: "1400123456",
+    SMS_TENCENT_SIGN_NAME: "墨舟画坊",
+    SMS_TENCENT_TEMPLATE_ID: "2087001",
+  };
+  const TWILIO = {
+    SMS_PROVIDER: "twilio",
+    SMS_TWILIO_ACCOUNT_SID: `AC${"a1".repeat(16)}`,
+    SMS_TWILIO_AUTH_TOKEN: "f0".repeat(16),
+    SMS_TWILIO_FROM: "+15005550006",
+  };
+
+  it.each<[string, Record<string, string>, object]>([
+    ["console by default", {}, { provider: "console" }],
+    ["a webhook without a secret", WEBHOOK, { provider: "webhook", secret: undefined }],
+    [
+      "Alibaba Cloud with its defaults",
+      ALIYUN,
+      { provider: "aliyun", codeParam: "code", endpoint: "https://dysmsapi.aliyuncs.com" },
+    ],
+    [
+      "Tencent Cloud with its defaults",
+      TENCENT,
+      {
+        provider: "tencent",
+        templateParams: ["code"],
+        region: "ap-guangzhou",
+        endpoint: "https://sms.tencentcloudapi.com",
+      },
+    ],
+    [
+      "Tencent Cloud with the minutes in its template and a relay on this machine",
+      {
+        ...TENCENT,
+        SMS_TENCENT_TEMPLATE_PARAMS: "code,minutes",
+        SMS_TENCENT_ENDPOINT: "http://127.0.0.1:9000/",
+      },
+      { templateParams: ["code", "minutes"], endpoint: "http://127.0.0.1:9000" },
+    ],
+    ["Twilio with its defaults", TWILIO, { provider: "twilio", endpoint: "https://api.twilio.com" }],
+    ["Twilio from a messaging service", { ...TWILIO, SMS_TWILIO_FROM: `MG${"0b".repeat(16)}` }, {}],
+  ])("reads %s", (_case, env, expected) => {
+    expect(loadSettings(env).sms).toMatchObject(expected);
+  });
+
+  it("reads only the chosen provider's settings", () => {
+    expect(loadSettings({ ...WEBHOOK, SMS_ALIYUN_TEMPLATE_CODE: "1234" }).sms.provider).toBe("webhook");
+  });
+
+  it.each([
+    ["SMS_WEBHOOK_URL", WEBHOOK],
+    ["SMS_ALIYUN_ACCESS_KEY_SECRET", ALIYUN],
+    ["SMS_ALIYUN_TEMPLATE_CODE", ALIYUN],
+    ["SMS_TENCENT_SDK_APP_ID", TENCENT],
+    ["SMS_TENCENT_SIGN_NAME", TENCENT],
+    ["SMS_TWILIO_AUTH_TOKEN", TWILIO],
+  ])("stops the start when %s is missing", (name, env) => {
+    const provider = env.SMS_PROVIDER;
+    expect(() => loadSettings({ ...env, [name]: "" })).toThrow(
+      `${name} must be set for SMS_PROVIDER=${provider}`,
+    );
+  });
+
+  it.each<[string, string, Record<string, string>]>([
+    ["SMS_WEBHOOK_URL", "sms.example/send", WEBHOOK],
+    ["SMS_ALIYUN_ACCESS_KEY_SECRET", "Aliyun Secret", ALIYUN],
+    ["SMS_ALIYUN_TEMPLATE_CODE", "465390001", ALIYUN],
+    ["SMS_ALIYUN_CODE_PARAM", "${code}", ALIYUN],
+    ["SMS_ALIYUN_ENDPOINT", "http://dysmsapi.aliyuncs.com", ALIYUN],
+    ["SMS_ALIYUN_SIGN_NAME", "墨舟\n画坊", ALIYUN],
+    ["SMS_TENCENT_TEMPLATE_PARAMS", "code,seconds", TENCENT],
+    ["SMS_TENCENT_REGION", "ap_beijing", TENCENT],
+    ["SMS_TENCENT_ENDPOINT", "https://sms.tencentcloudapi.com/v3", TENCENT],
+    ["SMS_TWILIO_ACCOUNT_SID", `SK${"a1".repeat(16)}`, TWILIO],
+    ["SMS_TWILIO_AUTH_TOKEN", "F0".repeat(16), TWILIO],
+    ["SMS_TWILIO_FROM", "15005550006", TWILIO],
+  ])("stops the start on %s=%s, naming the setting and not its value", (name, value, env) => {
+    const start = () => loadSettings({ ...env, [name]: value });
+    expect(start).toThrow(name);
+    expect(start).not.toThrow(value);
   });
 });

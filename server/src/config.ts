@@ -15,7 +15,8 @@ export interface Settings {
   responseKey: string;
   guestMobile: string;
   guestCode: string;
-  smsProvider: "console";
+  /** How codes reach phones, with the chosen provider's own settings. */
+  sms: SmsSettings;
   seedDemo: boolean;
   /** Where clients fetch pictures from; unset: the origin of each request. */
   mediaBaseUrl: string | undefined;
@@ -29,6 +30,55 @@ export interface Settings {
   trustProxy: boolean;
 }
 
+export type SmsSettings =
+  { provider: "console" } | WebhookSmsSettings | AliyunSmsSettings | TencentSmsSettings | TwilioSmsSettings;
+
+/** The operator's own gateway: a JSON POST per code. */
+export interface WebhookSmsSettings {
+  provider: "webhook";
+  url: string;
+  /** Signs each body (HMAC-SHA256) so the gateway can tell our requests from others'; unset: unsigned. */
+  secret: string | undefined;
+}
+
+export interface AliyunSmsSettings {
+  provider: "aliyun";
+  accessKeyId: string;
+  accessKeySecret: string;
+  signName: string;
+  templateCode: string;
+  /** The template's variable that carries the code, as in `${code}`. */
+  codeParam: string;
+  /** "https://host", without a path. */
+  endpoint: string;
+}
+
+/** What each numbered variable of a Tencent Cloud template carries, in order: {1}, {2}, … */
+export type TencentTemplateParam = "code" | "minutes";
+
+export interface TencentSmsSettings {
+  provider: "tencent";
+  secretId: string;
+  secretKey: string;
+  sdkAppId: string;
+  signName: string;
+  templateId: string;
+  templateParams: TencentTemplateParam[];
+  region: string;
+  /** "https://host", without a path. */
+  endpoint: string;
+}
+
+export interface TwilioSmsSettings {
+  provider: "twilio";
+  accountSid: string;
+  authToken: string;
+  /** A sending number ("+1…") or a messaging service ("MG…"). */
+  from: string;
+  /** "https://host", without a path. */
+  endpoint: string;
+}
+
 export const DEVELOPMENT_SIGNING_KEY = "Mz7Reader2026Dev";
 export const DEVELOPMENT_RESPONSE_KEY = "36284103";
 
@@ -40,21 +90,12 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 /** Reads and checks every setting; throws SettingsError naming the first bad one, so a typo stops the start. */
 export function loadSettings(env: Env = process.env): Settings {
-  const text = (name: string, fallback: string): string => {
-    const value = env[name];
-    return value === undefined || value === "" ? fallback : value;
-  };
-  const matching = (name: string, fallback: string, pattern: RegExp, form: string): string => {
-    const value = text(name, fallback);
-    if (!pattern.test(value)) throw new SettingsError(`${name} must be ${form}`);
-    return value;
-  };
-  const optional = (name: string): string | undefined => (env[name] ? env[name] : undefined);
+  const read = settingsReader(env);
+  const { text, matching, optional } = read;
 
   const port = Number(matching("PORT", "8080", /^\d{1,5}$/, "a port number"));
   if (port > 65535) throw new SettingsError("PORT must be a port number");
-  const smsProvider = text("SMS_PROVIDER", "console");
-  if (smsProvider !== "console") throw new SettingsError('SMS_PROVIDER must be "console"');
+  const sms = smsSettings(read);
   const seedDemo = matching("SEED_DEMO", "1", /^[01]$/, '"0" or "1"') === "1";
   const databaseUrl = optional("DATABASE_URL");
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
@@ -65,7 +106,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('LOG_FORMAT must be "json" or "pretty"');
   }
   const mediaBaseUrl = optional("MEDIA_BASE_URL");
-  if (mediaBaseUrl !== undefined && !/^https?:\/\/[^/]+(\/.*)?$/.test(mediaBaseUrl)) {
+  if (mediaBaseUrl !== undefined && !HTTP_ADDRESS.test(mediaBaseUrl)) {
     throw new SettingsError("MEDIA_BASE_URL must be an http or https address");
   }
 
@@ -84,7 +125,7 @@ export function loadSettings(env: Env = process.env): Settings {
     responseKey: matching("RESPONSE_KEY", DEVELOPMENT_RESPONSE_KEY, /^[\x21-\x7e]{8}$/, "8 ASCII characters"),
     guestMobile: matching("GUEST_MOBILE", "19900000000", /^\d{11}$/, "11 digits"),
     guestCode: matching("GUEST_CODE", "2580", /^\d{4}$/, "4 digits"),
-    smsProvider,
+    sms,
     seedDemo,
     mediaBaseUrl: mediaBaseUrl?.replace(/\/+$/, ""),
     filingNumber: text("FILING_NUMBER", "京ICP备00000000号-1"),
@@ -94,6 +135,99 @@ export function loadSettings(env: Env = process.env): Settings {
     logFormat,
     trustProxy: matching("TRUST_PROXY", "0", /^[01]$/, '"0" or "1"') === "1",
   };
+}
+
+const HTTP_ADDRESS = /^https?:\/\/[^/]+(\/.*)?$/;
+// A provider's API: always over TLS, since requests carry keys or signatures made with them; plain
+// HTTP only to this machine (a local relay, or a stand-in in tests).
+const API_ORIGIN = /^(https:\/\/[^/\s?#]+|http:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?)\/?$/;
+const API_ORIGIN_FORM = "an https:// address without a path (http:// only on this machine)";
+const KEY = /^[A-Za-z0-9]+$/;
+const ONE_LINE = /^\S(.*\S)?$/;
+
+type SettingsReader = ReturnType<typeof settingsReader>;
+
+function settingsReader(env: Env) {
+  const text = (name: string, fallback: string): string => {
+    const value = env[name];
+    return value === undefined || value === "" ? fallback : value;
+  };
+  const matching = (name: string, fallback: string, pattern: RegExp, form: string): string => {
+    const value = text(name, fallback);
+    if (!pattern.test(value)) throw new SettingsError(`${name} must be ${form}`);
+    return value;
+  };
+  const optional = (name: string): string | undefined => (env[name] ? env[name] : undefined);
+  return { text, matching, optional };
+}
+
+// Only the chosen provider's settings are read: another provider's leftovers do not stop the start.
+function smsSettings({ text, matching, optional }: SettingsReader): SmsSettings {
+  const provider = text("SMS_PROVIDER", "console");
+  const required = (name: string, pattern: RegExp, form: string): string => {
+    const value = optional(name);
+    if (value === undefined) throw new SettingsError(`${name} must be set for SMS_PROVIDER=${provider}`);
+    if (!pattern.test(value)) throw new SettingsError(`${name} must be ${form}`);
+    return value;
+  };
+  const origin = (name: string, fallback: string): string =>
+    matching(name, fallback, API_ORIGIN, API_ORIGIN_FORM).replace(/\/$/, "");
+  switch (provider) {
+    case "console":
+      return { provider };
+    case "webhook":
+      return {
+        provider,
+        url: required("SMS_WEBHOOK_URL", HTTP_ADDRESS, "an http or https address"),
+        secret: optional("SMS_WEBHOOK_SECRET"),
+      };
+    case "aliyun":
+      return {
+        provider,
+        accessKeyId: required("SMS_ALIYUN_ACCESS_KEY_ID", KEY, "letters and digits"),
+        accessKeySecret: required("SMS_ALIYUN_ACCESS_KEY_SECRET", KEY, "letters and digits"),
+        signName: required("SMS_ALIYUN_SIGN_NAME", ONE_LINE, "the sign name, on one line"),
+        templateCode: required("SMS_ALIYUN_TEMPLATE_CODE", /^SMS_\d+$/, "SMS_ followed by digits"),
+        codeParam: matching("SMS_ALIYUN_CODE_PARAM", "code", /^[A-Za-z_]\w*$/, "a template variable name"),
+        endpoint: origin("SMS_ALIYUN_ENDPOINT", "https://dysmsapi.aliyuncs.com"),
+      };
+    case "tencent":
+      return {
+        provider,
+        secretId: required("SMS_TENCENT_SECRET_ID", KEY, "letters and digits"),
+        secretKey: required("SMS_TENCENT_SECRET_KEY", KEY, "letters and digits"),
+        sdkAppId: required("SMS_TENCENT_SDK_APP_ID", /^\d+$/, "digits"),
+        signName: required("SMS_TENCENT_SIGN_NAME", ONE_LINE, "the sign name, on one line"),
+        templateId: required("SMS_TENCENT_TEMPLATE_ID", /^\d+$/, "digits"),
+        templateParams: matching(
+          "SMS_TENCENT_TEMPLATE_PARAMS",
+          "code",
+          /^(code|minutes)(,(code|minutes))*$/,
+          'a comma-separated list of "code" and "minutes"',
+        ).split(",") as TencentTemplateParam[],
+        region: matching(
+          "SMS_TENCENT_REGION",
+          "ap-guangzhou",
+          /^[a-z]+(-[a-z]+)+$/,
+          "a region such as ap-guangzhou",
+        ),
+        endpoint: origin("SMS_TENCENT_ENDPOINT", "https://sms.tencentcloudapi.com"),
+      };
+    case "twilio":
+      return {
+        provider,
+        accountSid: required("SMS_TWILIO_ACCOUNT_SID", /^AC[0-9a-f]{32}$/, "AC and 32 hexadecimal digits"),
+        authToken: required("SMS_TWILIO_AUTH_TOKEN", /^[0-9a-f]{32}$/, "32 hexadecimal digits"),
+        from: required(
+          "SMS_TWILIO_FROM",
+          /^(\+[1-9]\d{6,14}|MG[0-9a-f]{32})$/,
+          "a number such as +15551234567 or a messaging service SID (MG…)",
+        ),
+        endpoint: origin("SMS_TWILIO_ENDPOINT", "https://api.twilio.com"),
+      };
+    default:
+      throw new SettingsError('SMS_PROVIDER must be "console", "webhook", "aliyun", "tencent" or "twilio"');
+  }
 }
 
 /** True when the service would run with the keys everyone can read in this repository. */

@@ -48,7 +48,7 @@ export function publicAddressWarnings(settings: Settings): string[] {
   if (usesDevelopmentKeys(settings)) {
     warnings.push("the development keys are in use on a public address: set SIGNING_KEY and RESPONSE_KEY");
   }
-  if (settings.smsProvider === "console") {
+  if (settings.sms.provider === "console") {
     warnings.push(
       "SMS_PROVIDER=console on a public address: login codes are written to this log and reach no phone, " +
         "so whoever reads the log can sign in as any number; for development only",

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ENDPOINTS, LoginInfoBean } from "@mozhou/protocol";
 import { sha256Hex } from "../src/account/hashing";
+import { DAILY_SENDS } from "../src/account/sms_codes";
+import { SmsFailure } from "../src/account/sms_provider";
 import type { TestService } from "./support";
 import { startTestService } from "./support";
 import { addComic, addSeason } from "./factories";
@@ -82,15 +84,27 @@ describe("SMS login", () => {
     expect((await login(service.sms.at(-1)!.code)).envelope?.code).toBe(1);
   });
 
-  it("reports a failing provider and voids the code it could not deliver", async () => {
+  it("reports a failing provider and spends neither the minute nor the day on codes it could not send", async () => {
+    let gatewayDown = true;
+    const delivered: string[] = [];
     await service.close();
     service = await startTestService({
-      smsProvider: { send: () => Promise.reject(new Error("gateway down")) },
+      smsProvider: {
+        send: (_mobile, code) => {
+          if (gatewayDown) return Promise.reject(new SmsFailure("refused", "gateway down"));
+          delivered.push(code);
+          return Promise.resolve();
+        },
+      },
     });
-    const answer = await send();
-    expect(answer.envelope).toMatchObject({ code: 0, message: "验证码发送失败，请稍后再试" });
-    const codes = await service.db.selectFrom("sms_codes").select("used").execute();
-    expect(codes).toEqual([{ used: 1n }]);
+    for (let i = 0; i < DAILY_SENDS + 1; i++) {
+      expect((await send()).envelope).toMatchObject({ code: 0, message: "验证码发送失败，请稍后再试" });
+    }
+    expect(await service.db.selectFrom("sms_codes").select("id").execute()).toEqual([]);
+
+    gatewayDown = false;
+    expect((await send()).envelope?.code).toBe(1);
+    expect((await login(delivered[0]!)).envelope?.code).toBe(1);
   });
 });
 

@@ -25,6 +25,8 @@ export class Login {
   /** Sends a code to `mobile`; the guest number never receives one, its code is a setting. */
   async sendCode(mobile: string): Promise<void> {
     if (!MOBILE_PATTERN.test(mobile) || mobile === this.settings.guestMobile) throw new ApiError("badMobile");
+    // Limits on whoever asks (per address, in total) belong before this line: every send past it may
+    // cost a message.
     await this.smsCodes.send(mobile);
   }
 

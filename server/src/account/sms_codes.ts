@@ -28,7 +28,10 @@ export class SmsCodes {
     private readonly now: Clock,
   ) {}
 
-  /** Issues a fresh code for `mobile` (a checked number) and sends it; earlier codes stop working. */
+  /**
+   * Issues a fresh code for `mobile` (a checked number) and sends it; earlier codes stop working. The
+   * provider is called only once the number's limits have passed, and its failure spends none of them.
+   */
   async send(mobile: string): Promise<void> {
     const now = this.now();
     const code = randomInt(0, 10_000).toString().padStart(4, "0");
@@ -63,7 +66,8 @@ export class SmsCodes {
     try {
       await this.provider.send(mobile, code);
     } catch (error) {
-      await this.db.updateTable("sms_codes").set({ used: 1 }).where("id", "=", id).execute();
+      // A code that never left is no send: gone, it counts neither towards the minute nor the day.
+      await this.db.deleteFrom("sms_codes").where("id", "=", id).execute();
       throw new ApiError("sendFailed", { cause: error });
     }
   }

@@ -3,7 +3,10 @@ import type { Clock } from "../clock";
 import { storedTime } from "../clock";
 import type { Database } from "../db/schema";
 import { ApiError } from "../errors";
-import { adjustLikeTotals } from "../catalog/like_totals";
+import { insertFeedback } from "../repositories/feedback";
+import { adjustLikeTotals } from "../repositories/like_totals";
+import { likedChapterIds } from "../repositories/likes";
+import { deleteUserAndOwned, findUserByMobile, insertUserIfMissing } from "../repositories/users";
 import type { SessionUser } from "./sessions";
 
 export interface UserRow {
@@ -24,22 +27,14 @@ export class Users {
 
   /** The account of `mobile`, made on its first login; the guest account is marked as such. */
   async findOrCreate(mobile: string, guest: boolean): Promise<UserRow> {
-    await this.db
-      .insertInto("users")
-      .values({
-        mobile,
-        nickname: guest ? GUEST_NICKNAME : `读者${mobile.slice(-4)}`,
-        avatar_url: "",
-        is_guest: guest ? 1 : 0,
-        created_at: storedTime(this.now()),
-      })
-      .onConflict((c) => c.column("mobile").doNothing())
-      .execute();
-    const row = await this.db
-      .selectFrom("users")
-      .select(["id", "mobile", "nickname", "avatar_url"])
-      .where("mobile", "=", mobile)
-      .executeTakeFirstOrThrow();
+    await insertUserIfMissing(this.db, {
+      mobile,
+      nickname: guest ? GUEST_NICKNAME : `读者${mobile.slice(-4)}`,
+      avatar_url: "",
+      is_guest: guest ? 1 : 0,
+      created_at: storedTime(this.now()),
+    });
+    const row = await findUserByMobile(this.db, mobile);
     return { id: row.id, mobile: row.mobile, nickname: row.nickname, avatarUrl: row.avatar_url };
   }
 
@@ -47,35 +42,12 @@ export class Users {
   async delete(user: SessionUser): Promise<void> {
     if (user.isGuest) throw new ApiError("guestCannotDelete");
     await this.db.transaction().execute(async (trx) => {
-      const liked = await trx
-        .selectFrom("likes")
-        .select("chapter_id")
-        .where("user_id", "=", user.id)
-        .execute();
-      await adjustLikeTotals(
-        trx,
-        liked.map((like) => like.chapter_id),
-        -1n,
-      );
-      for (const table of [
-        "likes",
-        "bookshelf",
-        "history",
-        "chapter_progress",
-        "feedback",
-        "sessions",
-      ] as const) {
-        await trx.deleteFrom(table).where("user_id", "=", user.id).execute();
-      }
-      await trx.deleteFrom("sms_codes").where("mobile", "=", user.mobile).execute();
-      await trx.deleteFrom("users").where("id", "=", user.id).execute();
+      await adjustLikeTotals(trx, await likedChapterIds(trx, user.id), -1n);
+      await deleteUserAndOwned(trx, user);
     });
   }
 
   async saveFeedback(user: SessionUser, content: string, contact: string): Promise<void> {
-    await this.db
-      .insertInto("feedback")
-      .values({ user_id: user.id, content, contact, created_at: storedTime(this.now()) })
-      .execute();
+    await insertFeedback(this.db, { userId: user.id, content, contact, now: storedTime(this.now()) });
   }
 }

@@ -8,7 +8,7 @@ import { openDatabase } from "../db/database";
 import { freshTestDatabase } from "../db/test_database";
 import { importLibrary } from "../library/import_library";
 import { picture, tempDir, writeTree } from "../library/test_support";
-import { searchKeys } from "./search_keys";
+import { searchKeys } from "../db/search_keys";
 
 const TITLES = ["海贼王", "進擊的巨人", "长安夜行录", "绿野仙踪", "One Piece 航海", "百分之百_少年"];
 
@@ -30,7 +30,10 @@ beforeAll(async () => {
       ]),
     ),
   );
-  await importLibrary(service.db, path.join(service.settings.dataDir, "media"), root, () => {});
+  await importLibrary(service.db, root, {
+    mediaDir: path.join(service.settings.dataDir, "media"),
+    report: () => {},
+  });
 });
 afterAll(() => service.close());
 

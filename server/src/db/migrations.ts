@@ -5,7 +5,7 @@ import type {
   Migration,
   MigrationProvider,
 } from "kysely";
-import { searchKeys, type SearchKeys } from "../catalog/search_keys";
+import { searchKeys, type SearchKeys } from "./search_keys";
 
 /** The two engines the queries are written for; only their id columns are spelt differently. */
 export type SqlDialect = "sqlite" | "postgres";

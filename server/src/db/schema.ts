@@ -50,7 +50,7 @@ export interface ComicTable {
   headline_order: Int;
   seeker_order: Int;
   /**
-   * The name folded for search (catalog/search_keys.ts), written with the name; empty in a row written
+   * The name folded for search (search_keys.ts), written with the name; empty in a row written
    * without them, which search then finds by its name as stored only.
    */
   search_name: Generated<string>;

@@ -13,9 +13,17 @@ import {
   UserComicHistoryBean,
 } from "@mozhou/protocol";
 import type { LoggedIn } from "../account/login";
-import type { ComicRow, ComicWithRead, PartSummary } from "../catalog/catalog";
-import type { ChapterInList, ChapterToRead, HistoryEntry, Paged } from "../catalog/reading";
+import type { ChapterToRead } from "../catalog/chapters";
 import { displayDate } from "../clock";
+import type {
+  ChapterInList,
+  ComicRow,
+  ComicWithRead,
+  HistoryEntry,
+  Paged,
+  PartSummary,
+  ReadPosition,
+} from "../repositories/rows";
 import type { MediaUrl } from "./media_url";
 
 // The answers are built from the protocol's records, so a key the application reads cannot be misspelt
@@ -137,12 +145,7 @@ export function bookshelf(page: Paged<ComicWithRead>, media: MediaUrl): Bookshel
   return new BookshelfBean({ list: page.list.map((comic) => cartoon(comic, media)), total: page.total });
 }
 
-export function userComicHistory(position: {
-  comic_id: bigint;
-  part: bigint;
-  chapter_index: bigint;
-  page_index: bigint;
-}): UserComicHistoryBean {
+export function userComicHistory(position: ReadPosition): UserComicHistoryBean {
   return new UserComicHistoryBean({
     chapterIndex: position.chapter_index,
     comicId: position.comic_id,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { searchKeys } from "../catalog/search_keys";
+import { searchKeys } from "../db/search_keys";
 import { demoPictureAt } from "./demo_catalogue";
 import { seedDemoLibrary } from "./demo_seed";
 import { testDatabase } from "./test_support";

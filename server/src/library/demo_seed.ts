@@ -1,7 +1,13 @@
-import type { Kysely, Transaction } from "kysely";
-import { searchKeys } from "../catalog/search_keys";
+import type { Kysely } from "kysely";
+import type { Clock } from "../clock";
+import { systemClock } from "../clock";
 import { lockUntilCommit } from "../db/locks";
 import type { Database } from "../db/schema";
+import { searchKeys } from "../db/search_keys";
+import { insertChapters } from "../repositories/chapters";
+import { anyComicExists, insertComic } from "../repositories/comics";
+import { insertPages } from "../repositories/pages";
+import { insertParts } from "../repositories/parts";
 import {
   DEMO_COMICS,
   demoChapterName,
@@ -13,8 +19,6 @@ import {
 } from "./demo_catalogue";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** SQLite allows 32766 bound values per statement; pages take 5 each. */
-const PAGE_BATCH = 1000;
 
 /**
  * Called at start-up (unless SEED_DEMO=0): when the catalogue is empty, writes the demo library in
@@ -22,18 +26,21 @@ const PAGE_BATCH = 1000;
  * each picture the first time it is asked for, which keeps the first start within a second.
  * `mediaDir` is where those pictures will live; nothing is written there now.
  */
-export async function seedDemoLibrary(db: Kysely<Database>, _mediaDir: string): Promise<void> {
+export async function seedDemoLibrary(
+  db: Kysely<Database>,
+  _mediaDir: string,
+  now: Clock = systemClock,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     // Instances that start together on an empty database: one writes, the others then find it full.
     await lockUntilCommit(trx, "demo library");
-    const existing = await trx.selectFrom("comics").select("id").limit(1).executeTakeFirst();
-    if (existing) return;
-    const now = Date.now();
-    for (const comic of DEMO_COMICS) await writeComic(trx, comic, now);
+    if (await anyComicExists(trx)) return;
+    const today = now().getTime();
+    for (const comic of DEMO_COMICS) await writeComic(trx, comic, today);
   });
 }
 
-async function writeComic(trx: Transaction<Database>, comic: DemoComic, now: number): Promise<void> {
+async function writeComic(trx: Kysely<Database>, comic: DemoComic, now: number): Promise<void> {
   const random = seededRandom(`release ${comic.no}`);
   // Chapters came out weekly; a running comic's latest one a few days ago, a finished one long ago.
   const latestRelease = now - (comic.completed ? 200 + comic.no * 3 : comic.no % 6) * DAY_MS;
@@ -47,42 +54,36 @@ async function writeComic(trx: Transaction<Database>, comic: DemoComic, now: num
   });
   const lastUpdate = seasons.at(-1)?.times.at(-1) ?? new Date(latestRelease).toISOString();
 
-  const { id: comicId } = await trx
-    .insertInto("comics")
-    .values({
-      source_key: `demo:${comic.no}`,
-      name: comic.name,
-      ...searchKeys(comic.name),
-      author: comic.author,
-      introduction: comic.introduction,
-      category_code: comic.tags.join(";"),
-      cover_path: demoPaths.cover(comic.no),
-      is_completed: comic.completed ? 1 : 0,
-      // Finished: both equal the chapters out; running: the plan, so the label reads "更新至N话".
-      chapter_total: comic.completed ? published : (comic.planned ?? published),
-      last_chapter_index: published,
-      like_total: comic.likes,
-      pv: comic.pv,
-      rank: comic.rank,
-      last_update_time: lastUpdate,
-      created_at: new Date(latestRelease - published * 7 * DAY_MS).toISOString(),
-      headline_order: comic.headline ?? 0,
-      seeker_order: comic.seeker ?? 0,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
+  const comicId = await insertComic(trx, {
+    source_key: `demo:${comic.no}`,
+    name: comic.name,
+    ...searchKeys(comic.name),
+    author: comic.author,
+    introduction: comic.introduction,
+    category_code: comic.tags.join(";"),
+    cover_path: demoPaths.cover(comic.no),
+    is_completed: comic.completed ? 1 : 0,
+    // Finished: both equal the chapters out; running: the plan, so the label reads "更新至N话".
+    chapter_total: comic.completed ? published : (comic.planned ?? published),
+    last_chapter_index: published,
+    like_total: comic.likes,
+    pv: comic.pv,
+    rank: comic.rank,
+    last_update_time: lastUpdate,
+    created_at: new Date(latestRelease - published * 7 * DAY_MS).toISOString(),
+    headline_order: comic.headline ?? 0,
+    seeker_order: comic.seeker ?? 0,
+  });
 
-  await trx
-    .insertInto("parts")
-    .values(
-      seasons.map(({ season, times }) => ({
-        comic_id: comicId,
-        part: season.part,
-        is_completed: season.completed ? 1 : 0,
-        last_update_time: times.at(-1) ?? lastUpdate,
-      })),
-    )
-    .execute();
+  await insertParts(
+    trx,
+    seasons.map(({ season, times }) => ({
+      comic_id: comicId,
+      part: season.part,
+      is_completed: season.completed ? 1 : 0,
+      last_update_time: times.at(-1) ?? lastUpdate,
+    })),
+  );
 
   const chapterRows = seasons.flatMap(({ season, times }) =>
     times.map((time, at) => {
@@ -100,12 +101,7 @@ async function writeComic(trx: Transaction<Database>, comic: DemoComic, now: num
       };
     }),
   );
-  // Rows come back from RETURNING in no promised order: match them by their key.
-  const inserted = await trx
-    .insertInto("chapters")
-    .values(chapterRows)
-    .returning(["id", "part", "chapter_index"])
-    .execute();
+  const inserted = await insertChapters(trx, chapterRows);
 
   const pageRows = inserted.flatMap((chapter) => {
     const part = Number(chapter.part);
@@ -118,10 +114,5 @@ async function writeComic(trx: Transaction<Database>, comic: DemoComic, now: num
       height: page.height,
     }));
   });
-  for (let start = 0; start < pageRows.length; start += PAGE_BATCH) {
-    await trx
-      .insertInto("pages")
-      .values(pageRows.slice(start, start + PAGE_BATCH))
-      .execute();
-  }
+  await insertPages(trx, pageRows);
 }

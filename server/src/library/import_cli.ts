@@ -40,7 +40,7 @@ async function main(): Promise<number> {
     values.media === undefined ? path.join(settings.dataDir, "media") : path.resolve(values.media);
   const { db, close } = await openDatabase(settings);
   try {
-    const summary = await importLibrary(db, mediaDir, source, (line) => console.log(line));
+    const summary = await importLibrary(db, source, { mediaDir, report: (line) => console.log(line) });
     console.log(
       `done: ${summary.added} added, ${summary.updated} updated, ${summary.unchanged} unchanged, ` +
         `${summary.failed} failed, ${summary.skipped.length} skipped`,

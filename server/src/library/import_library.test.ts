@@ -39,7 +39,7 @@ async function sampleTree(): Promise<string> {
 
 async function run(db: Kysely<Database>, mediaDir: string, root: string) {
   const lines: string[] = [];
-  const summary = await importLibrary(db, mediaDir, root, (line) => lines.push(line));
+  const summary = await importLibrary(db, root, { mediaDir, report: (line) => lines.push(line) });
   return { summary, lines };
 }
 
@@ -220,6 +220,33 @@ describe("importLibrary", () => {
       [2n, 1n, 500n],
     ]);
     expect(filesBelow(mediaDir)).not.toContain(replaced);
+  });
+
+  it("dates a chapter by the import that first brought it, and the comic by its latest chapter", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const root = tempDir();
+    const importAt = async (time: string) => {
+      await importLibrary(db, root, { mediaDir, report: () => {}, now: () => new Date(time) });
+      const comic = await db.selectFrom("comics").selectAll().executeTakeFirstOrThrow();
+      const chapters = await db
+        .selectFrom("chapters")
+        .select("create_time")
+        .orderBy("chapter_index")
+        .execute();
+      return { updated: comic.last_update_time, chapters: chapters.map((chapter) => chapter.create_time) };
+    };
+    const week1 = "2026-03-01T00:00:00.000Z";
+    const week2 = "2026-03-08T00:00:00.000Z";
+    const week3 = "2026-03-15T00:00:00.000Z";
+    writeTree(root, { "周刊/comic.json": metadata({ name: "周刊" }), "周刊/1/1.png": await picture(40, 60) });
+    expect(await importAt(week1)).toEqual({ updated: week1, chapters: [week1] });
+
+    // A mended picture is no new chapter: the comic keeps its place in the library.
+    writeTree(root, { "周刊/1/1.png": await picture(40, 61) });
+    expect(await importAt(week2)).toEqual({ updated: week1, chapters: [week1] });
+
+    writeTree(root, { "周刊/2/1.png": await picture(40, 62) });
+    expect(await importAt(week3)).toEqual({ updated: week3, chapters: [week1, week3] });
   });
 
   it("skips a broken picture and a broken archive by name; the archive's chapter number waits for it", async () => {

@@ -31,5 +31,8 @@ export function catalogRoutes(catalog: Catalog): ApiRoute[] {
     userRoute(ENDPOINTS.getComicPart, { comicId: id }, async ({ comicId }) =>
       (await catalog.parts(comicId)).map((part) => partList(part).toJson()),
     ),
+    userRoute(ENDPOINTS.recommend, {}, async (_params, { user, mediaUrl }) =>
+      (await catalog.recommend(user.id)).map((comic) => hot(comic, mediaUrl).toJson()),
+    ),
   ];
 }

@@ -1,0 +1,236 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema";
+import { searchKeys } from "../db/search_keys";
+import { chaptersOf, deleteChapter, insertChapter, updateChapter } from "../repositories/chapters";
+import { findComicBySource, insertComic, updateComic } from "../repositories/comics";
+import { chapterPages, deleteChapterPages, insertPages } from "../repositories/pages";
+import { deletePart, insertParts, partsOf, updatePart } from "../repositories/parts";
+import type { ChapterRow } from "../repositories/rows";
+import type { ComicMetadata } from "./comic_metadata";
+import type { ServedPicture } from "./import_pictures";
+
+export type Outcome = "added" | "updated" | "unchanged";
+
+export interface PlannedChapter {
+  part: number;
+  index: number;
+  name: string;
+  thumbPath: string;
+  pages: ServedPicture[];
+}
+
+/** What a comic's rows are to be after an import. */
+export interface ComicPlan {
+  metadata: ComicMetadata;
+  coverPath: string;
+  chapters: PlannedChapter[];
+  /** Chapters whose archive is broken this time (by `chapterKey`): an earlier import of them is kept as it is. */
+  keep: Set<string>;
+}
+
+/** A chapter the comic has afterwards, with when it first appeared; not `planned` when kept as it was. */
+interface ChapterAfter {
+  part: number;
+  index: number;
+  planned: PlannedChapter | undefined;
+  createTime: string;
+}
+
+export function chapterKey(part: number | bigint, index: number | bigint): string {
+  return `${part}/${index}`;
+}
+
+/**
+ * Brings the rows of the comic imported from `sourceKey` to the plan, writing only what differs, inside
+ * the caller's transaction; the likes and reading progress of chapters that stay are kept. `now` (a
+ * stored time) is when the chapters new to the comic appeared.
+ */
+export async function writeComic(
+  trx: Kysely<Database>,
+  sourceKey: string,
+  plan: ComicPlan,
+  now: string,
+): Promise<{ outcome: Outcome; comicId: bigint }> {
+  const existing = await findComicBySource(trx, sourceKey);
+  const oldChapters = existing ? await chaptersOf(trx, existing.id) : [];
+  const chapters = chaptersAfter(plan, oldChapters, now);
+  if (chapters.length === 0) throw new Error("no readable chapter");
+  const values = comicValues(plan, chapters);
+
+  let writes = 0;
+  let comicId: bigint;
+  if (!existing) {
+    comicId = await insertComic(trx, {
+      ...values,
+      source_key: sourceKey,
+      like_total: 0,
+      pv: 0,
+      created_at: now,
+      headline_order: 0,
+      seeker_order: 0,
+    });
+    writes += 1;
+  } else {
+    comicId = existing.id;
+    if (differs(existing, values)) {
+      await updateComic(trx, comicId, values);
+      writes += 1;
+    }
+  }
+  writes += await writeParts(trx, comicId, chapters, plan.metadata.completed);
+  writes += await writeChapters(trx, comicId, chapters, oldChapters);
+  const outcome = writes === 0 ? "unchanged" : existing ? "updated" : "added";
+  return { outcome, comicId };
+}
+
+function chaptersAfter(plan: ComicPlan, oldChapters: ChapterRow[], now: string): ChapterAfter[] {
+  const oldByKey = byChapterKey(oldChapters);
+  return [
+    ...plan.chapters.map((chapter) => ({
+      part: chapter.part,
+      index: chapter.index,
+      planned: chapter,
+      createTime: oldByKey.get(chapterKey(chapter.part, chapter.index))?.create_time ?? now,
+    })),
+    ...oldChapters
+      .filter((row) => plan.keep.has(chapterKey(row.part, row.chapter_index)))
+      .map((row) => ({
+        part: Number(row.part),
+        index: Number(row.chapter_index),
+        planned: undefined,
+        createTime: row.create_time,
+      })),
+  ];
+}
+
+function comicValues({ metadata, coverPath }: ComicPlan, chapters: ChapterAfter[]) {
+  const published = chapters.length;
+  return {
+    name: metadata.name,
+    ...searchKeys(metadata.name),
+    author: metadata.author,
+    introduction: metadata.introduction,
+    category_code: metadata.tags.join(";"),
+    cover_path: coverPath,
+    is_completed: metadata.completed ? 1 : 0,
+    // A finished comic's total is what it has; a running one's is its plan, so the label reads "更新至N话".
+    chapter_total: metadata.completed ? published : Math.max(metadata.chapterTotal ?? published, published),
+    last_chapter_index: published,
+    rank: metadata.rank,
+    last_update_time: latest(chapters.map((chapter) => chapter.createTime)),
+  };
+}
+
+/** The comic's seasons: those its chapters are in; all but the last one finished, that too when the comic is. */
+async function writeParts(
+  trx: Kysely<Database>,
+  comicId: bigint,
+  chapters: ChapterAfter[],
+  completed: boolean,
+): Promise<number> {
+  const parts = [...new Set(chapters.map((chapter) => chapter.part))].sort((a, b) => a - b);
+  const lastPart = parts.at(-1);
+  const oldParts = await partsOf(trx, comicId);
+  let writes = 0;
+  for (const row of oldParts) {
+    if (parts.includes(Number(row.part))) continue;
+    await deletePart(trx, row.id);
+    writes += 1;
+  }
+  for (const part of parts) {
+    const values = {
+      is_completed: part !== lastPart || completed ? 1 : 0,
+      last_update_time: latest(chapters.filter((chapter) => chapter.part === part).map((c) => c.createTime)),
+    };
+    const old = oldParts.find((row) => Number(row.part) === part);
+    if (!old) {
+      await insertParts(trx, [{ comic_id: comicId, part, ...values }]);
+      writes += 1;
+    } else if (differs(old, values)) {
+      await updatePart(trx, old.id, values);
+      writes += 1;
+    }
+  }
+  return writes;
+}
+
+async function writeChapters(
+  trx: Kysely<Database>,
+  comicId: bigint,
+  chapters: ChapterAfter[],
+  oldChapters: ChapterRow[],
+): Promise<number> {
+  const oldByKey = byChapterKey(oldChapters);
+  const wanted = new Set(chapters.map((chapter) => chapterKey(chapter.part, chapter.index)));
+  let writes = 0;
+  for (const row of oldChapters) {
+    if (wanted.has(chapterKey(row.part, row.chapter_index))) continue;
+    // Likes and reading progress of a chapter that left the source go with it.
+    await deleteChapter(trx, row.id);
+    writes += 1;
+  }
+  for (const { planned, createTime } of chapters) {
+    if (!planned) continue;
+    const values = { name: planned.name, thumb_path: planned.thumbPath, image_total: planned.pages.length };
+    const old = oldByKey.get(chapterKey(planned.part, planned.index));
+    let chapterId: bigint;
+    if (!old) {
+      chapterId = await insertChapter(trx, {
+        comic_id: comicId,
+        part: planned.part,
+        chapter_index: planned.index,
+        create_time: createTime,
+        pv: 0,
+        like_total: 0,
+        ...values,
+      });
+      writes += 1;
+    } else {
+      chapterId = old.id;
+      if (differs(old, values)) {
+        await updateChapter(trx, chapterId, values);
+        writes += 1;
+      }
+    }
+    writes += await writePages(trx, chapterId, planned.pages, old === undefined);
+  }
+  return writes;
+}
+
+async function writePages(
+  trx: Kysely<Database>,
+  chapterId: bigint,
+  pages: ServedPicture[],
+  isNew: boolean,
+): Promise<number> {
+  if (!isNew) {
+    const old = await chapterPages(trx, chapterId);
+    const same =
+      old.length === pages.length &&
+      old.every((row, at) => {
+        const page = pages[at];
+        return page !== undefined && !differs(row, { ...page });
+      });
+    if (same) return 0;
+    await deleteChapterPages(trx, chapterId);
+  }
+  await insertPages(
+    trx,
+    pages.map((page, imgIndex) => ({ chapter_id: chapterId, img_index: imgIndex, ...page })),
+  );
+  return 1;
+}
+
+const byChapterKey = (rows: ChapterRow[]) =>
+  new Map(rows.map((row) => [chapterKey(row.part, row.chapter_index), row]));
+
+const latest = (times: string[]) => times.reduce((a, b) => (a > b ? a : b), "");
+
+/** True when any of `wanted`'s fields differs from the stored row (integers compare by value). */
+function differs(row: object, wanted: Record<string, string | number>): boolean {
+  const stored = row as Record<string, unknown>;
+  return Object.entries(wanted).some(([key, value]) => {
+    const current = stored[key];
+    return typeof current === "bigint" ? current !== BigInt(value) : current !== value;
+  });
+}

@@ -1,0 +1,184 @@
+import type { Insertable, Kysely, RawBuilder, Updateable } from "kysely";
+import { sql } from "kysely";
+import type { ComicTable, Database } from "../db/schema";
+import type { SearchQuery } from "../db/search_keys";
+import { flag, userHas } from "./marks";
+import { pageWindow } from "./paging";
+import type { ComicRow, ComicWithRead } from "./rows";
+
+const comics = (db: Kysely<Database>) => db.selectFrom("comics").selectAll("comics");
+
+const withRead = (db: Kysely<Database>, userId: bigint) =>
+  comics(db).select(flag(userHas("history", "comics.id", userId)).as("is_read"));
+
+/** Escapes LIKE's wildcards so a searched "%" or "_" matches only itself. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * `text LIKE '%<contained>%'`, with the escape character spelt out (engines differ in their default);
+ * `fold` lowers both sides with the engine's own lower(), so they are folded alike.
+ */
+const contains = (text: RawBuilder<unknown>, contained: string, fold = false) => {
+  const pattern = fold ? sql`lower(${likePattern(contained)})` : sql`${likePattern(contained)}`;
+  return sql<boolean>`${text} like ${pattern} escape '\\'`;
+};
+
+export function findComic(db: Kysely<Database>, comicId: bigint): Promise<ComicRow | undefined> {
+  return comics(db).where("id", "=", comicId).executeTakeFirst();
+}
+
+export async function comicExists(db: Kysely<Database>, comicId: bigint): Promise<boolean> {
+  const row = await db.selectFrom("comics").select("id").where("id", "=", comicId).executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function anyComicExists(db: Kysely<Database>): Promise<boolean> {
+  const row = await db.selectFrom("comics").select("id").limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+export function mostViewed(db: Kysely<Database>, limit: number): Promise<ComicRow[]> {
+  return comics(db).orderBy("pv", "desc").orderBy("id").limit(limit).execute();
+}
+
+export function mostViewedWithRead(
+  db: Kysely<Database>,
+  userId: bigint,
+  limit: number,
+): Promise<ComicWithRead[]> {
+  return withRead(db, userId).orderBy("pv", "desc").orderBy("id").limit(limit).execute();
+}
+
+/** The curated headline picks in their order, with the user's read flag. */
+export function headlinePicks(db: Kysely<Database>, userId: bigint, limit: number): Promise<ComicWithRead[]> {
+  return withRead(db, userId)
+    .where("headline_order", ">", 0n)
+    .orderBy("headline_order")
+    .orderBy("id")
+    .limit(limit)
+    .execute();
+}
+
+/** The curated adventure picks in their order. */
+export function seekerPicks(db: Kysely<Database>, limit: number): Promise<ComicRow[]> {
+  return comics(db)
+    .where("seeker_order", ">", 0n)
+    .orderBy("seeker_order")
+    .orderBy("id")
+    .limit(limit)
+    .execute();
+}
+
+/** The library, latest updates first. */
+export function latestUpdated(db: Kysely<Database>, page: bigint, pageSize: bigint): Promise<ComicRow[]> {
+  const { limit, offset } = pageWindow(page, pageSize);
+  return comics(db)
+    .orderBy("last_update_time", "desc")
+    .orderBy("id", "desc")
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+/** Comics whose stored search keys match `query` (the folded forms of `text`), most viewed first. */
+export function searchComics(
+  db: Kysely<Database>,
+  text: string,
+  query: SearchQuery,
+  limit: number,
+): Promise<ComicRow[]> {
+  return comics(db)
+    .where((eb) =>
+      eb.or([
+        contains(sql`search_name`, query.name),
+        // Each syllable's run in the key starts with a space: the typed pinyin must start at one.
+        ...(query.pinyin ? [contains(sql`search_pinyin`, ` ${query.pinyin}`)] : []),
+        ...(query.initials ? [contains(sql`search_initials`, query.initials)] : []),
+        // A row written without its keys is still found by its name as stored.
+        contains(sql`lower(name)`, text, true),
+      ]),
+    )
+    .orderBy("pv", "desc")
+    .orderBy("id")
+    .limit(limit)
+    .execute();
+}
+
+/** Other comics with any of `tags`, most viewed first. */
+export function comicsWithTags(
+  db: Kysely<Database>,
+  besides: bigint,
+  tags: Iterable<string>,
+  limit: number,
+): Promise<ComicRow[]> {
+  // Tags are matched whole: ";热血;" inside ";热血;冒险;", never a tag that merely contains another.
+  return comics(db)
+    .where("id", "!=", besides)
+    .where((eb) => eb.or([...tags].map((tag) => contains(sql`';' || category_code || ';'`, `;${tag};`))))
+    .orderBy("pv", "desc")
+    .orderBy("id")
+    .limit(limit)
+    .execute();
+}
+
+/** Popular comics the user has neither started nor shelved. */
+export function unstartedPopular(db: Kysely<Database>, userId: bigint, limit: number): Promise<ComicRow[]> {
+  return comics(db)
+    .where((eb) =>
+      eb.not(eb.or([userHas("history", "comics.id", userId), userHas("bookshelf", "comics.id", userId)])),
+    )
+    .orderBy("pv", "desc")
+    .orderBy("id")
+    .limit(limit)
+    .execute();
+}
+
+/** Counts one view of the comic, in one atomic step; false when there is no such comic. */
+export async function countComicView(db: Kysely<Database>, comicId: bigint): Promise<boolean> {
+  const counted = await db
+    .updateTable("comics")
+    .set((eb) => ({ pv: eb("pv", "+", 1n) }))
+    .where("id", "=", comicId)
+    .executeTakeFirst();
+  return counted.numUpdatedRows > 0n;
+}
+
+export function findComicBySource(db: Kysely<Database>, sourceKey: string): Promise<ComicRow | undefined> {
+  return comics(db).where("source_key", "=", sourceKey).executeTakeFirst();
+}
+
+export async function insertComic(db: Kysely<Database>, values: Insertable<ComicTable>): Promise<bigint> {
+  const { id } = await db.insertInto("comics").values(values).returning("id").executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function updateComic(
+  db: Kysely<Database>,
+  comicId: bigint,
+  values: Updateable<ComicTable>,
+): Promise<void> {
+  await db.updateTable("comics").set(values).where("id", "=", comicId).execute();
+}
+
+/** Every picture path the rows of the comic name: its cover, its chapters' thumbnails and pages. */
+export async function comicMediaPaths(db: Kysely<Database>, comicId: bigint): Promise<string[]> {
+  const comic = await db
+    .selectFrom("comics")
+    .select("cover_path")
+    .where("id", "=", comicId)
+    .executeTakeFirstOrThrow();
+  const chapters = await db
+    .selectFrom("chapters")
+    .select("thumb_path")
+    .where("comic_id", "=", comicId)
+    .execute();
+  const pages = await db
+    .selectFrom("pages")
+    .innerJoin("chapters", "chapters.id", "pages.chapter_id")
+    .select("pages.path")
+    .where("chapters.comic_id", "=", comicId)
+    .execute();
+  return [comic.cover_path, ...chapters.map((row) => row.thumb_path), ...pages.map((row) => row.path)];
+}

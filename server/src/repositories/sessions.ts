@@ -1,0 +1,45 @@
+import type { Insertable, Kysely } from "kysely";
+import { reusableQuery } from "../db/reusable_query";
+import type { Database, SessionTable } from "../db/schema";
+
+// Every request of a signed-in user starts here.
+const sessionUser = reusableQuery(
+  ["tokenHash", "now"],
+  (db, { tokenHash, now }: { tokenHash: string; now: string }) =>
+    db
+      .selectFrom("sessions")
+      .innerJoin("users", "users.id", "sessions.user_id")
+      .select(["users.id", "mobile", "nickname", "avatar_url", "is_guest"])
+      .where("token_hash", "=", tokenHash)
+      .where("expires_at", ">", now),
+);
+
+export async function insertSession(db: Kysely<Database>, values: Insertable<SessionTable>): Promise<void> {
+  await db.insertInto("sessions").values(values).execute();
+}
+
+/** The user of the session whose token hashes to `tokenHash`, while it lasts past `now`. */
+export async function findSessionUser(db: Kysely<Database>, tokenHash: string, now: string) {
+  const [row] = await sessionUser(db, { tokenHash, now });
+  return row;
+}
+
+export async function setSessionExpiry(
+  db: Kysely<Database>,
+  tokenHash: string,
+  expiresAt: string,
+): Promise<void> {
+  await db
+    .updateTable("sessions")
+    .set({ expires_at: expiresAt })
+    .where("token_hash", "=", tokenHash)
+    .execute();
+}
+
+export async function deleteExpiredSessions(
+  db: Kysely<Database>,
+  userId: bigint,
+  now: string,
+): Promise<void> {
+  await db.deleteFrom("sessions").where("user_id", "=", userId).where("expires_at", "<=", now).execute();
+}
