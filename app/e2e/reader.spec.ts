@@ -308,10 +308,7 @@ async function checkTallPicture(page: Page, mobile: string, shotName: string) {
   await openFromLibrary(page, TALL_COMIC);
   await chapterRow(page.getByTestId("season-page-0"), 1).click();
   await readerReady(page);
-  const scrollTo = async (top: number) => {
-    await strip(page).evaluate((element, to) => (element.scrollTop = to), top);
-    await page.waitForTimeout(300);
-  };
+  const scrollTo = (top: number) => strip(page).evaluate((element, to) => (element.scrollTop = to), top);
   /** The drawn pictures' edges in strip coordinates: from the top of the first to the bottom of the last. */
   const extent = () =>
     strip(page)
@@ -331,9 +328,13 @@ async function checkTallPicture(page: Page, mobile: string, shotName: string) {
   const { top, width } = await extent();
   for (const fraction of [0, 0.125, 0.25, 0.375, 0.5, 0.625, 0.75, 0.875, 1]) {
     await scrollTo(Math.round(maxOffset * fraction));
-    const { r, g, b } = await centrePixel(page);
-    // The bands are blue or orange; black (or nothing drawn) would mean a blank picture.
-    expect(Math.max(r, g, b), `colour at ${fraction * 100}% down the picture`).toBeGreaterThan(100);
+    // The bands are blue or orange; black is nothing drawn there yet, and stays so in a blank picture.
+    await expect
+      .poll(async () => brightest(await centrePixel(page)), {
+        message: `colour at ${fraction * 100}% down the picture`,
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(100);
     if (fraction === 0.5) await page.screenshot({ path: `e2e-shots/reader-${shotName}.png` });
   }
   const { bottom } = await extent();
@@ -374,21 +375,24 @@ test.describe("on a 2.625 device-pixel-ratio phone", () => {
         box.scrollTop = top - box.clientHeight / 2;
         return top - box.scrollTop + box.getBoundingClientRect().top;
       }, known[tile]);
-      await page.waitForTimeout(400);
-      const shotBuffer = await page.screenshot();
-      const rows = await sharp(shotBuffer)
-        .extract({ left: Math.round(207 * ratio), top: Math.round(edge * ratio) - 4, width: 1, height: 9 })
-        .raw()
-        .toBuffer();
-      const brightness = [...Array(9).keys()].map((i) =>
-        Math.max(rows[i * 3]!, rows[i * 3 + 1]!, rows[i * 3 + 2]!),
-      );
+      const rowsAroundEdge = async () => {
+        const rows = await sharp(await page.screenshot())
+          .extract({ left: Math.round(207 * ratio), top: Math.round(edge * ratio) - 4, width: 1, height: 9 })
+          .raw()
+          .toBuffer();
+        return [...Array(9).keys()].map((i) =>
+          brightest({ r: rows[i * 3]!, g: rows[i * 3 + 1]!, b: rows[i * 3 + 2]! }),
+        );
+      };
+      // The edge lies inside one colour band: once both tiles are drawn, every row around it keeps the
+      // band's colour, where a seam stays dark.
+      await expect
+        .poll(async () => Math.min(...(await rowsAroundEdge())), {
+          message: `the darkest row around tile edge ${tile}`,
+          timeout: 30_000,
+        })
+        .toBeGreaterThan(200);
       if (tile === 1) await page.screenshot({ path: "e2e-shots/reader-tile-edge-2.625.png" });
-      // The edge lies inside one colour band: every row around it keeps the band's colour.
-      expect(
-        Math.min(...brightness),
-        `rows around tile edge ${tile}: ${brightness.join(",")}`,
-      ).toBeGreaterThan(200);
     }
   });
 });
@@ -418,6 +422,8 @@ test.describe("served wider than 800 pixels", () => {
     await expect(stripPictures(page).first()).toHaveJSProperty("tagName", "CANVAS");
   });
 });
+
+const brightest = ({ r, g, b }: { r: number; g: number; b: number }) => Math.max(r, g, b);
 
 async function centrePixel(page: Page): Promise<{ r: number; g: number; b: number }> {
   const { data } = await sharp(await page.screenshot())
