@@ -1,22 +1,21 @@
-import { spawn, spawnSync } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { expect, test } from "@playwright/test";
 import type { Locator, Page } from "@playwright/test";
 import sharp from "sharp";
+import { smsCode } from "./support/login";
+import { startService } from "./support/service";
 import { moveFingers } from "./support/touch";
 
 // These journeys sign in with SMS codes, which the console provider writes only to the service's log, so
 // they run their own service on a fresh data folder and read its log. Once it runs, a comic with one very
 // tall page is imported into that folder beside the demo library.
-const port = Number(process.env.E2E_READER_PORT ?? 18383);
-const origin = `http://127.0.0.1:${port}`;
 const TALL_COMIC = "长图一话";
 const TALL = { width: 800, height: 20_000, bands: 10 };
-let service: ChildProcess | undefined;
-let log = "";
+let service: Awaited<ReturnType<typeof startService>> | undefined;
+let origin = "";
 
 test.describe.configure({ mode: "serial" });
 
@@ -49,29 +48,13 @@ async function importTallComic(dataDir: string): Promise<void> {
 
 test.beforeAll(async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), "mozhou-reader-"));
-  service = spawn(process.execPath, ["../scripts/start.mjs"], {
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  service.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString()));
-  service.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString()));
-  await expect
-    .poll(
-      () =>
-        fetch(`${origin}/runtime-config.js`).then(
-          (r) => r.ok,
-          () => false,
-        ),
-      { timeout: 180_000 },
-    )
-    .toBe(true);
+  service = await startService(dataDir);
+  origin = service.origin;
   // After the first start, which seeds the demo library only into an empty database.
   await importTallComic(dataDir);
 });
 
-test.afterAll(() => {
-  service?.kill();
-});
+test.afterAll(() => service?.stop());
 
 /** A screenshot once the screen's transitions have played and its pictures have arrived. */
 async function shot(page: Page, name: string) {
@@ -82,22 +65,15 @@ async function shot(page: Page, name: string) {
 
 const navButtons = (page: Page) => page.getByRole("navigation").getByRole("button");
 
-async function smsCode(mobile: string, after: number): Promise<string> {
-  const sent = new RegExp(`SMS code for ${mobile.slice(0, 3)}\\*{4}${mobile.slice(7)}: (\\d{4})`, "g");
-  const latest = () => [...log.slice(after).matchAll(sent)].at(-1)?.[1];
-  await expect.poll(latest, { timeout: 10_000 }).toBeTruthy();
-  return latest() ?? "";
-}
-
 /** A first start: consent, then an SMS login, ending on the main frame. */
 async function start(page: Page, mobile: string) {
   await page.goto(`${origin}/`);
   await page.getByText("同意并继续").click();
   await page.getByPlaceholder("输入手机号").fill(mobile);
   await page.locator("img[src$='aweixuanz.png']").click();
-  const before = log.length;
+  const before = service!.log().length;
   await page.getByText("发送验证码").click();
-  await page.getByPlaceholder("输入验证码").fill(await smsCode(mobile, before));
+  await page.getByPlaceholder("输入验证码").fill(await smsCode(service!, mobile, before));
   await page.locator("img[src$='adenglu.png']").click();
   await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
 }
