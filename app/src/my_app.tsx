@@ -5,7 +5,7 @@ import { SplashPage } from "./page/splash_page";
 import { Analytics } from "./platform/analytics";
 import { NavigatorController, NavigatorHost, rootContext } from "./platform/navigator";
 import { SystemUi } from "./platform/system_ui";
-import { ToastHost } from "./utils/toast_host";
+import { ToastHost } from "./extend/toast_host";
 
 /**
  * The application root, created once. Its navigator starts with the launch screen as the only route and

@@ -1,8 +1,8 @@
 import type { PartListBean } from "@mozhou/protocol";
 import type { ReactNode } from "react";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 import { CartoonDetailCell } from "../page/details/cartoon_detail_cell";
 import { AppSize } from "../utils/app_size";
 

@@ -4,9 +4,9 @@ import { APP_ID, MARKET } from "@mozhou/protocol";
 import { config } from "../config";
 import { WebViewPage } from "../page/web_page";
 import { RouteHandleContext, rootContext } from "../platform/navigator";
-import { AppColors } from "./app_colors";
+import { AppColors } from "../theme/app_colors";
 import { CustomImage, ImageLoadType } from "./custom_image";
-import { u } from "./units";
+import { u } from "../theme/units";
 
 export type AgreementType = "register" | "privacy";
 

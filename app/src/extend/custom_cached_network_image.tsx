@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties, ReactNode, RefObject } from "react";
 import type { Length } from "./base_widget";
 import { Unreadable, downloadPicture } from "./picture_download";
-import { u } from "./units";
+import { u } from "../theme/units";
 import "./custom_cached_network_image.css";
 
 /** Remote pictures are held at most this many pixels wide, whatever their size and their place. */

@@ -7,7 +7,7 @@ import { CustomImage, ImageLoadType } from "./custom_image";
 import { CustomText } from "./custom_text";
 import { CustomTextField, TextEditingController } from "./custom_text_field";
 import { CustomTopBar } from "./custom_topbar";
-import { u } from "./units";
+import { u } from "../theme/units";
 
 afterEach(() => vi.unstubAllGlobals());
 

@@ -1,4 +1,4 @@
-import { PartListBean, UserComicHistoryBean } from "@mozhou/protocol";
+import { ENDPOINTS, PartListBean, UserComicHistoryBean } from "@mozhou/protocol";
 import type { BasePageState } from "../base/base_page_state";
 import { VoidViewModel, whenComplete, whenSucceeded } from "../network/void_view_model";
 import { session } from "../utils/session_flags";
@@ -24,9 +24,7 @@ export function unlessGuest(page: BasePageState, action: () => void): void {
  */
 export function readWhereLeft(page: BasePageState, comicId: bigint): void {
   whenSucceeded(
-    new VoidViewModel(page, page.cancelToken).getResult({ comicId }, "comic/getUserComicHistory", {
-      isLoading: true,
-    }),
+    new VoidViewModel(page, page.cancelToken).getResult(ENDPOINTS.getUserComicHistory, { comicId }),
     (data) => {
       if (data === undefined) return readFromStart(page, comicId);
       const history = UserComicHistoryBean.fromJson(data);
@@ -40,7 +38,12 @@ export function readWhereLeft(page: BasePageState, comicId: bigint): void {
 /** Opens the reader at chapter 1 of the comic's first season, as its seasons are listed. */
 function readFromStart(page: BasePageState, comicId: bigint): void {
   whenComplete(
-    new VoidViewModel(page, page.cancelToken).getData({ comicId }, "comic/getComicPart", { isLoading: true }),
+    // The second step of the read the user tapped: the dialog shows again while the seasons come.
+    new VoidViewModel(page, page.cancelToken).getData(
+      ENDPOINTS.getComicPart,
+      { comicId },
+      { isLoading: true },
+    ),
     (data) => {
       if (data === undefined || data === null) return;
       const first = PartListBean.listFromJson(data)[0];

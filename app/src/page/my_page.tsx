@@ -1,10 +1,10 @@
 import type { ReactElement, ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
 import { AGREEMENT_TITLES, agreementUrl } from "../extend/agreement_view";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 import { AppSize } from "../utils/app_size";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { AboutUsPage } from "./about_us_page";

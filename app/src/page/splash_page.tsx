@@ -123,9 +123,7 @@ export class SplashPage extends BasePageState {
     if (SharedPreferencesUtils.getString("mobile") === config.guestMobile) session.isGuest = true;
     const toLogin = () => this._routePage(<LoginPage fromStart />);
     whenComplete(
-      new VoidViewModel(this, this.cancelToken).getData(undefined, ENDPOINTS.tokenLogin.path, {
-        isLoading: false,
-      }),
+      new VoidViewModel(this, this.cancelToken).getData(ENDPOINTS.tokenLogin, {}),
       (data) => {
         const user = readLogin(data);
         if (!user) return toLogin();

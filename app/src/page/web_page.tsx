@@ -1,6 +1,6 @@
 import { useState } from "react";
 import type { ReactNode } from "react";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { CircularProgress } from "../extend/circular_progress";
 import { CustomTopBar } from "../extend/custom_topbar";
 import { WebView } from "../platform/web_view";

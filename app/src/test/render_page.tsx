@@ -4,7 +4,7 @@ import type { ReactElement } from "react";
 import { afterEach } from "vitest";
 import { FakeHistory } from "../platform/browser_history";
 import { NavigatorController, NavigatorHost, rootContext } from "../platform/navigator";
-import { ToastHost } from "../utils/toast_host";
+import { ToastHost } from "../extend/toast_host";
 import { answersInFlight } from "./answers_in_flight";
 
 export interface RenderedPage extends RenderResult {
