@@ -41,8 +41,10 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const hotList = async (endpoint: Endpoint = ENDPOINTS.hotTop3, params?: Record<string, string | number | bigint>) =>
-  HotBean.listFromJson(await service.data(endpoint, params, token));
+const hotList = async (
+  endpoint: Endpoint = ENDPOINTS.hotTop3,
+  params?: Record<string, string | number | bigint>,
+) => HotBean.listFromJson(await service.data(endpoint, params, token));
 
 describe("home lists", () => {
   it("puts the three most viewed comics on the podium, with absolute cover addresses", async () => {

@@ -16,8 +16,8 @@ import { session } from "../utils/session_flags";
 import { CartoonDetailCell } from "./details/cartoon_detail_cell";
 import { formatScore, seasonLabel } from "./details/season_labels";
 import { ComicShelfPageState } from "./comic_shelf_page_state";
-import { LoginPage } from "./login_page";
 import type { ReopenRecord } from "./reopened_screens";
+import { route } from "./routes";
 
 export interface DetailsPageProps {
   readonly comicId: bigint;
@@ -110,13 +110,13 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
   }
 
   private readonly toggleBookshelf = (): void => {
-    if (session.isGuest) return this.pushPage(<LoginPage />);
+    if (session.isGuest) return this.pushPage(route("login", {}));
     if (this.inBookshelf) this._removeBookshelf();
     else this._addBookshelf();
   };
 
   private readonly toggleOrder = (): void => {
-    if (session.isGuest) return this.pushPage(<LoginPage />);
+    if (session.isGuest) return this.pushPage(route("login", {}));
     this.eventBus.emit(OrderTypeEvent, new OrderTypeEvent());
   };
 

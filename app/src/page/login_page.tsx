@@ -16,7 +16,8 @@ import { VoidViewModel, whenComplete, whenSucceeded } from "../network/void_view
 import { session } from "../utils/session_flags";
 import { ToastUtils } from "../utils/toast_utils";
 import { UserInfoUtils } from "../utils/userInfoUtils";
-import { MainPage } from "./main_page";
+import { route } from "./routes";
+import { agreementPage } from "./web_page";
 
 /** Seconds of the resend countdown. */
 export const COUNTDOWN_SECONDS = 60;
@@ -57,7 +58,12 @@ const Spacer = () => <div style={{ flex: 1 }} />;
  * `fromStart`). A successful login leaves the main frame as the only screen. The countdown timer is
  * cancelled when the screen goes.
  */
-export class LoginPage extends BasePageState<{ fromStart?: boolean }> {
+export interface LoginPageProps {
+  /** Opened as the first screen (launch, sign-out, an ended login): back from it leaves the application. */
+  readonly fromStart?: boolean;
+}
+
+export class LoginPage extends BasePageState<LoginPageProps> {
   private readonly mobileInput = new TextEditingController();
   private readonly codeInput = new TextEditingController();
   private counting = false;
@@ -99,7 +105,7 @@ export class LoginPage extends BasePageState<{ fromStart?: boolean }> {
               <BaseWidget height={16} />
               {this.codeRow()}
               <Spacer />
-              <AgreementView ref={this.consent} />
+              <AgreementView ref={this.consent} onOpen={(type) => this.pushPage(agreementPage(type))} />
               <BaseWidget height={16} />
               <CustomImage
                 path="assets/images/adenglu.png"
@@ -281,6 +287,6 @@ export class LoginPage extends BasePageState<{ fromStart?: boolean }> {
   }
 
   private _goMain(): void {
-    this.navigator?.replaceAll(<MainPage />);
+    this.navigator?.replaceAll(route("main", {}));
   }
 }

@@ -19,9 +19,9 @@ import { session } from "../utils/session_flags";
 import { ToastUtils } from "../utils/toast_utils";
 import { ComicLibraryPage } from "./comic_library_page";
 import { HomePage } from "./home_page";
-import { LoginPage } from "./login_page";
 import { MyPage } from "./my_page";
 import { WatchingPage } from "./watching_page";
+import { route } from "./routes";
 
 /** A second back press within this many milliseconds (inclusive) leaves the application. */
 export const EXIT_WINDOW_MS = 2000;
@@ -171,7 +171,7 @@ export class MainPage extends BasePageState {
       this.emitForTab(0, () => this.eventBus.emit(HomeRefreshEvent, new HomeRefreshEvent()));
     if (index === this.currentIndex) return;
     if (session.isGuest && (index === 2 || index === 3)) {
-      this.pushPage(<LoginPage />);
+      this.pushPage(route("login", {}));
       return;
     }
     this.currentIndex = index;

@@ -23,6 +23,7 @@ import { StripScroller } from "../reader/strip_scroller";
 import { AppSize } from "../utils/app_size";
 import { ToastUtils } from "../utils/toast_utils";
 import { ComicShelfPageState } from "./comic_shelf_page_state";
+import { CartoonDetailCell } from "./details/cartoon_detail_cell";
 import type { ReopenRecord } from "./reopened_screens";
 
 export interface ReadPageProps {
@@ -232,14 +233,16 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     const season = this.seasonRecord;
     if (!season) return;
     void this.showBottomDialog(
-      <SectionDialog
-        comicId={this.props.comicId}
-        season={season}
-        onSelect={(chapterIndex) => {
-          this.currentChapter = chapterIndex;
-          this._readComic("selective");
-        }}
-      />,
+      <SectionDialog>
+        <CartoonDetailCell
+          comicId={this.props.comicId}
+          season={season}
+          onSelect={(chapter) => {
+            this.currentChapter = chapter.chapterIndex;
+            this._readComic("selective");
+          }}
+        />
+      </SectionDialog>,
     );
   };
 

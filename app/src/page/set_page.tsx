@@ -14,7 +14,7 @@ import { AppSize } from "../utils/app_size";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { UserInfoUtils } from "../utils/userInfoUtils";
 import { DiscoveryBackdrop } from "./discovery_backdrop";
-import { LoginPage } from "./login_page";
+import { route } from "./routes";
 
 const SIGN_OUT_RED = "#FF7878";
 
@@ -169,6 +169,6 @@ export class SetPage extends BasePageState {
    */
   private _pushLogin(): void {
     UserInfoUtils.clear();
-    this.navigator?.replaceAll(<LoginPage fromStart />);
+    this.navigator?.replaceAll(route("login", { fromStart: true }));
   }
 }

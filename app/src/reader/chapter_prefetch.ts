@@ -1,6 +1,6 @@
 import { ENDPOINTS, SectionBean, decodeEnvelope, type JsonValue } from "@mozhou/protocol";
 import { config } from "../config";
-import type { DecodedPicture } from "../extend/custom_cached_network_image";
+import type { DecodedPicture } from "./picture_decode";
 import { DioUtils } from "../network/dio_utils";
 import { ChapterStore, type ChapterKey } from "./chapter_store";
 import type { PictureDecoder } from "./page_loader";

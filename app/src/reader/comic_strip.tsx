@@ -1,8 +1,8 @@
 import { useGesture } from "@use-gesture/react";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { CSSProperties, MouseEvent, ReactNode } from "react";
-import { DecodedPictureView, ErrorIcon } from "../extend/custom_cached_network_image";
-import type { DecodedPicture } from "../extend/custom_cached_network_image";
+import { DecodedPictureView, ErrorIcon } from "./decoded_picture_view";
+import type { DecodedPicture } from "./picture_decode";
 import { PageLoader, decodePage, type PageState, type PictureDecoder } from "./page_loader";
 import { StripLayout, type PictureRange, type PictureSize } from "./strip_layout";
 import type { StripScroller } from "./strip_scroller";

@@ -10,8 +10,7 @@ import { u } from "../../theme/units";
 import { VoidViewModel, whenComplete } from "../../network/void_view_model";
 import { RefreshList } from "../../platform/refresh_list";
 import { session } from "../../utils/session_flags";
-import { LoginPage } from "../login_page";
-import { ReadPage } from "../read_page";
+import { route } from "../routes";
 import { SectionCell, SectionTap } from "./section_cell";
 
 export interface CartoonDetailCellProps {
@@ -101,14 +100,13 @@ export class CartoonDetailCell extends BasePageState<CartoonDetailCellProps> {
 
   private rowAction(chapter: ComicDetailBean, target: SectionTap): void {
     if (session.isGuest) {
-      this.pushPage(<LoginPage />);
+      this.pushPage(route("login", {}));
       return;
     }
     if (target === SectionTap.row) {
       const { onSelect, comicId, season } = this.props;
       if (onSelect) onSelect(chapter);
-      else
-        this.pushPage(<ReadPage comicId={comicId} part={season.part} chapterIndex={chapter.chapterIndex} />);
+      else this.pushPage(route("reader", { comicId, part: season.part, chapterIndex: chapter.chapterIndex }));
       return;
     }
     if (chapter.isLike === 1n) {
