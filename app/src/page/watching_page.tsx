@@ -7,6 +7,7 @@ import {
   LookingBean,
   ReadHistoryBean,
   type Endpoint,
+  type JsonValue,
 } from "@mozhou/protocol";
 import type { ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
@@ -53,34 +54,27 @@ export class WatchingPage extends BasePageState {
   private bookshelfSelected = false;
   private recommendShown = true;
   private readonly recommendList: HotBean[] = [];
-  // Each list keeps its own end of data, so a short bookshelf never stops the history from loading its
-  // next page (and the other way round).
-  private readonly history = new PagedList(
-    this,
-    {
-      endpoint: ENDPOINTS.historyListPage,
-      pageSize: LIST_PAGE_SIZE,
-      params: () => ({}),
-      read: (data) => {
-        const page = LookingBean.fromJson(data);
-        return { total: page.total, rows: page.list.filter((row) => row instanceof ReadHistoryBean) };
-      },
-    },
-    () => this.redraw(),
-  );
-  private readonly bookshelf = new PagedList(
-    this,
-    {
-      endpoint: ENDPOINTS.bookshelfListPage,
-      pageSize: LIST_PAGE_SIZE,
-      params: () => ({}),
-      read: (data) => {
-        const page = BookshelfBean.fromJson(data);
-        return { total: page.total, rows: page.list.filter((row) => row instanceof CartoonBean) };
-      },
-    },
-    () => this.redraw(),
-  );
+  private readonly history = this.shelfPages(ENDPOINTS.historyListPage, (data) => {
+    const page = LookingBean.fromJson(data);
+    return { total: page.total, rows: page.list.filter((row) => row instanceof ReadHistoryBean) };
+  });
+  private readonly bookshelf = this.shelfPages(ENDPOINTS.bookshelfListPage, (data) => {
+    const page = BookshelfBean.fromJson(data);
+    return { total: page.total, rows: page.list.filter((row) => row instanceof CartoonBean) };
+  });
+
+  /**
+   * One of the two lists, each with its own end of data, so a short bookshelf never stops the history from
+   * loading its next page (and the other way round).
+   */
+  private shelfPages<Row>(
+    endpoint: Endpoint<readonly ["currentPage", "pageSize"]>,
+    read: (data: JsonValue) => { total: bigint; rows: Row[] },
+  ): PagedList<PagedEndpoint, Row> {
+    return new PagedList(this, { endpoint, pageSize: LIST_PAGE_SIZE, params: () => ({}), read }, () =>
+      this.redraw(),
+    );
+  }
 
   protected override initData(): void {
     this.eventBus.on(FirstOpenThreePageEvent, this.onFirstOpen);
