@@ -83,8 +83,11 @@ export function parseComicInfo(bytes: Buffer): ComicInfo {
 
 function pageList(pages: unknown): Array<Record<string, string | undefined>> {
   if (typeof pages !== "object" || pages === null) return [];
-  const list = (pages as { Page?: unknown }).Page;
-  return Array.isArray(list) ? list.filter((page) => typeof page === "object" && page !== null) : [];
+  const list: unknown = (pages as { Page?: unknown }).Page;
+  if (!Array.isArray(list)) return [];
+  return (list as unknown[]).filter(
+    (page): page is Record<string, string | undefined> => typeof page === "object" && page !== null,
+  );
 }
 
 const listOf = (text: string | undefined) =>
