@@ -81,7 +81,7 @@ export function duration(seconds: number): string {
   return `${rest} s`;
 }
 
-/** Shows the progress somewhere while an import runs; `stop` shows the last state and ends it. */
+/** Shows the progress somewhere while an import runs; `stop` shows the last state and ends it (once). */
 export interface ProgressDisplay {
   /** A line of the import's own output, kept clear of the display. */
   line(text: string): void;
@@ -98,10 +98,10 @@ export function progressLog(
   timer.unref();
   return {
     line: write,
-    stop: () => {
+    stop: once(() => {
       clearInterval(timer);
       write(progressLine(progress.snapshot()));
-    },
+    }),
   };
 }
 
@@ -136,10 +136,18 @@ export function progressBar(progress: ImportProgress): ProgressDisplay {
       update();
       bars.log(`${text}\n`);
     },
-    stop: () => {
+    stop: once(() => {
       clearInterval(timer);
       update();
       bars.stop();
-    },
+    }),
+  };
+}
+
+function once(action: () => void): () => void {
+  let done = false;
+  return () => {
+    if (!done) action();
+    done = true;
   };
 }

@@ -284,7 +284,7 @@ async function chapterInfo(
     return undefined;
   }
   try {
-    return archive.comicInfo && parseInfo(archive.comicInfo, `${label}.cbz:${COMIC_INFO_FILE}`, skip);
+    return archive.comicInfo && parseInfo(archive.comicInfo, `${label}:${COMIC_INFO_FILE}`, skip);
   } finally {
     archive.close();
   }
