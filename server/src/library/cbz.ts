@@ -122,7 +122,8 @@ function isPictureEntry(fileName: string): boolean {
   );
 }
 
-export const mebibytes = (bytes: number) => `${Math.round(bytes / 2 ** 20)} MiB`;
+export const mebibytes = (bytes: number) =>
+  bytes >= 2 ** 20 ? `${Math.round(bytes / 2 ** 20)} MiB` : `${Math.ceil(bytes / 1024)} KiB`;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

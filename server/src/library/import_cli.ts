@@ -46,7 +46,11 @@ async function main(): Promise<number> {
     ? progressBar(progress)
     : progressLog(progress, (line) => console.log(line));
   try {
-    const summary = await importLibrary(db, source, { mediaDir, report: display.line, progress });
+    const summary = await importLibrary(db, source, {
+      mediaDir,
+      report: (line) => display.line(line),
+      progress,
+    });
     display.stop();
     console.log(
       `done: ${summary.added} added, ${summary.updated} updated, ${summary.unchanged} unchanged, ` +

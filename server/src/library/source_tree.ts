@@ -256,8 +256,9 @@ async function chapterCandidate(
     return { ...candidate, name: name.replace(CBZ_NAME, ""), kind: "cbz", bytes: size };
   }
   if (!entry.isDirectory()) return undefined;
-  const pictures = (await fs.readdir(file, { withFileTypes: true })).filter(
-    (picture) => picture.isFile() && !picture.name.startsWith(".") && isPictureName(picture.name),
+  // What is left out of the folder is named when its pictures are read.
+  const pictures = (await namedEntries(file, file, () => {})).filter(
+    (picture) => picture.entry.isFile() && isPictureName(picture.name),
   );
   if (pictures.length === 0) return undefined;
   let bytes = 0;

@@ -55,8 +55,8 @@ export function zipOf(
   for (const [name, original] of Object.entries(files)) {
     const nameBytes = encodeName ? encodeName(name) : Buffer.from(name, "utf8");
     const flags = encodeName ? 0 : 0x0800;
-    const crc = zlib.crc32(original);
-    const data = method === "deflate" ? zlib.deflateRawSync(original) : original;
+    const { crc, deflated } = packed(original);
+    const data = method === "deflate" ? deflated() : original;
     const methodCode = method === "deflate" ? 8 : 0;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
@@ -110,6 +110,18 @@ export function writeTree(root: string, files: Record<string, Buffer | string>):
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, data);
   }
+}
+
+// An archive may hold the same large buffer many times (a zip bomb): it is packed once.
+const packings = new WeakMap<Buffer, { crc: number; deflated: () => Buffer }>();
+function packed(data: Buffer) {
+  let packing = packings.get(data);
+  if (!packing) {
+    let deflated: Buffer | undefined;
+    packing = { crc: zlib.crc32(data), deflated: () => (deflated ??= zlib.deflateRawSync(data)) };
+    packings.set(data, packing);
+  }
+  return packing;
 }
 
 type ComicInfoPage = Record<string, string>;
