@@ -3,15 +3,7 @@ import type { Kysely } from "kysely";
 import { describe, expect, it } from "vitest";
 import type { Database } from "../db/schema";
 import { importLibrary } from "./import_library";
-import { comicInfoXml, picture, tempDir, testDatabase, writeTree, zipOf } from "./test_support";
-
-/** A chapter archive of pictures told apart by their heights, with a ComicInfo.xml when given one. */
-async function chapterCbz(heights: number[], info?: Buffer): Promise<Buffer> {
-  const files: Record<string, Buffer> = {};
-  for (const [at, height] of heights.entries())
-    files[`${String(at + 1).padStart(3, "0")}.png`] = await picture(40, height);
-  return zipOf(info ? { ...files, "ComicInfo.xml": info } : files);
-}
+import { chapterCbz, comicInfoXml, picture, tempDir, testDatabase, writeTree } from "./test_support";
 
 async function comicNamed(db: Kysely<Database>, name: string) {
   const comic = await db.selectFrom("comics").selectAll().where("name", "=", name).executeTakeFirstOrThrow();

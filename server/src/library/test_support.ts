@@ -152,3 +152,12 @@ export function comicInfoXml(
       `${elements.join("\n")}\n</ComicInfo>\n`,
   );
 }
+
+/** A chapter archive of pictures 40 wide told apart by their heights, with a ComicInfo.xml when given one. */
+export async function chapterCbz(heights: number[], info?: Buffer): Promise<Buffer> {
+  const files: Record<string, Buffer> = {};
+  for (const [at, height] of heights.entries()) {
+    files[`${String(at + 1).padStart(3, "0")}.png`] = await picture(40, height);
+  }
+  return zipOf(info ? { ...files, "ComicInfo.xml": info } : files);
+}
