@@ -7,6 +7,7 @@ import { browserFigures } from "./browser";
 import { envelopeDecode } from "./envelope_decode";
 import { type Figure, formatTable, judge, machine, writeResults } from "./figure";
 import { importRate } from "./import_rate";
+import { libraryWatch } from "./library_watch";
 import { serviceThroughput } from "./service_throughput";
 
 interface Benchmark {
@@ -19,6 +20,7 @@ const BENCHMARKS: Benchmark[] = [
   { key: "envelope", name: "envelope decode throughput", run: envelopeDecode },
   { key: "service", name: "service throughput", run: serviceThroughput },
   { key: "import", name: "import rate", run: importRate },
+  { key: "library", name: "library watch", run: libraryWatch },
   { key: "browser", name: "browser figures", run: browserFigures },
 ];
 

@@ -23,7 +23,7 @@ export interface LibraryWatchOptions {
   now?: Clock;
   /** How long a removed comic's pictures stay, for readers who are still in one of its chapters. */
   graceMs?: number;
-  /** How long a file's size must stay put before it counts as copied, and a comic's changes settle. */
+  /** How long a file's size must stay put before it counts as copied. */
   settleMs?: number;
   /** How often an instance that does not watch tries to take over, and the watcher checks its lock. */
   lockRetryMs?: number;
@@ -37,6 +37,7 @@ export interface LibraryWatch {
 }
 
 const LOCK_KEY = "library-watch";
+const GATHER_MS = 250;
 
 /**
  * Imports LIBRARY_DIR at start and then keeps the catalogue in step with it: a comic folder that is
@@ -109,19 +110,23 @@ async function startWatching(
     clearTimeout(pending.get(folder));
     pending.set(
       folder,
-      setTimeout(() => {
-        pending.delete(folder);
-        queue.push(async () => {
-          const { summary, removedFolder } = await refreshLibraryComic(
-            db,
-            libraryDir,
-            folder,
-            importOptions(),
-          );
-          if (removedFolder !== undefined) sweepLater();
-          logSummary(log, folder, summary);
-        });
-      }, settleMs),
+      setTimeout(
+        () => {
+          pending.delete(folder);
+          queue.push(async () => {
+            const { summary, removedFolder } = await refreshLibraryComic(
+              db,
+              libraryDir,
+              folder,
+              importOptions(),
+            );
+            if (removedFolder !== undefined) sweepLater();
+            logSummary(log, folder, summary);
+          });
+          // Files are reported once complete: this only gathers the changes of one copy into one import.
+        },
+        Math.min(settleMs, GATHER_MS),
+      ),
     );
   };
 
