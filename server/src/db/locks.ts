@@ -38,7 +38,10 @@ export function holdSessionLock(
   options: { retryMs: number; onError: (error: unknown) => void },
 ): LockHolding {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
-    const started = work();
+    const started = work().catch((error: unknown) => {
+      options.onError(error);
+      return () => Promise.resolve();
+    });
     return { stop: async () => (await started)() };
   }
   let stopping = false;

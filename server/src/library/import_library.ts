@@ -108,10 +108,10 @@ export async function syncLibrary(
   const root = path.resolve(libraryDir);
   const summary = emptySummary();
   const dirs = await prepare(root, "library", options);
-  await importComics(db, root, dirs, "library", options, summary);
-  const present = new Set(dirs.map((dir) => sourceKey("library", path.basename(dir))));
+  const found = await importComics(db, root, dirs, "library", options, summary);
+  const present = new Set(found.map((dir) => sourceKey("library", path.basename(dir))));
   const gone = (await comicsFromSources(db, "library:")).filter((comic) => !present.has(comic.source_key));
-  if (dirs.length === 0 && gone.length > 0) {
+  if (found.length === 0 && gone.length > 0) {
     options.report(`${root} holds no comic: none of the ${gone.length} in the library is removed`);
     return { summary, removedFolders: [] };
   }
@@ -119,7 +119,7 @@ export async function syncLibrary(
   for (const comic of gone) {
     await deleteComic(db, comic.id);
     removedFolders.push(mediaFolder(comic.source_key));
-    options.report(`removed ${comic.source_key.slice("library:".length)}: its folder is gone`);
+    options.report(`removed ${comic.source_key.slice("library:".length)}: it holds no chapter any more`);
     summary.removed += 1;
   }
   return { summary, removedFolders };
@@ -127,8 +127,8 @@ export async function syncLibrary(
 
 /**
  * Brings one comic folder of a watched library (by its name below the library) to what is there:
- * imports it, or takes it out when the folder is gone. Returns what happened and, for a removed
- * comic, its media folder, for the caller to delete later.
+ * imports it, or takes it out when the folder is gone or holds no chapter any more. Returns what
+ * happened and, for a removed comic, its media folder, for the caller to delete later.
  */
 export async function refreshLibraryComic(
   db: Kysely<Database>,
@@ -140,15 +140,14 @@ export async function refreshLibraryComic(
   const summary = emptySummary();
   const dir = path.join(root, folder);
   const stat = await fs.lstat(dir).catch(() => undefined);
-  if (stat?.isDirectory()) {
-    await importComics(db, root, [dir], "library", options, summary);
+  if (stat?.isDirectory() && (await importComics(db, root, [dir], "library", options, summary)).length > 0) {
     return { summary, removedFolder: undefined };
   }
   const key = sourceKey("library", folder);
   const comic = await findComicBySource(db, key);
   if (!comic) return { summary, removedFolder: undefined };
   await deleteComic(db, comic.id);
-  options.report(`removed ${folder}: its folder is gone`);
+  options.report(`removed ${folder}: it holds no chapter any more`);
   summary.removed = 1;
   return { summary, removedFolder: mediaFolder(key) };
 }
@@ -181,6 +180,7 @@ async function prepare(
   return findComicFolders(root, rootIs, options.report);
 }
 
+/** Imports the comic folders among `dirs` and returns them: those with chapters or comic.json, or unreadable. */
 async function importComics(
   db: Kysely<Database>,
   root: string,
@@ -188,7 +188,7 @@ async function importComics(
   origin: ComicOrigin,
   options: ImportOptions,
   summary: ImportSummary,
-): Promise<void> {
+): Promise<string[]> {
   const { report, now = systemClock, limits = DEFAULT_IMPORT_LIMITS } = options;
   const progress = options.progress ?? new ImportProgress();
   const mediaDir = path.resolve(options.mediaDir);
@@ -232,6 +232,7 @@ async function importComics(
       progress.comicDone();
     }
   }
+  return found.map(({ dir }) => dir);
 }
 
 async function importComic(comic: ComicImport, source: ComicSource): Promise<Outcome> {

@@ -65,13 +65,18 @@ describe("watchLibrary", () => {
     writeTree(libraryDir, {
       "留下/1.cbz": await chapterCbz([10], tagged("留下", "1", "一")),
       "离开/1.cbz": await chapterCbz([20], tagged("离开", "1", "一")),
+      "空了/1.cbz": await chapterCbz([30], tagged("空了", "1", "一")),
     });
     const first = watch({ db, libraryDir, mediaDir, graceMs: 3_600_000 });
-    await expect.poll(() => db.selectFrom("comics").select("name").execute(), POLL).toHaveLength(2);
+    await expect.poll(() => db.selectFrom("comics").select("name").execute(), POLL).toHaveLength(3);
     const pictures = filesBelow(mediaDir);
 
+    // One folder goes; another stays, without its only chapter.
     fs.rmSync(path.join(libraryDir, "离开"), { recursive: true });
-    await expect.poll(() => chapterTitles(db, "离开"), POLL).toEqual([]);
+    fs.rmSync(path.join(libraryDir, "空了", "1.cbz"));
+    await expect
+      .poll(async () => [...(await chapterTitles(db, "离开")), ...(await chapterTitles(db, "空了"))], POLL)
+      .toEqual([]);
     expect((await db.selectFrom("comics").select("name").execute()).map((row) => row.name)).toEqual(["留下"]);
     // Within the grace period a reader still in one of its chapters keeps getting its pictures.
     expect(filesBelow(mediaDir)).toEqual(pictures);
