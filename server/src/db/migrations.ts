@@ -19,7 +19,11 @@ type Table = CreateTableBuilder<string, never>;
 export function migrationProvider(dialect: SqlDialect): MigrationProvider {
   return {
     getMigrations: () =>
-      Promise.resolve({ "0001_initial": initial(dialect), "0002_search_keys": addSearchKeys }),
+      Promise.resolve({
+        "0001_initial": initial(dialect),
+        "0002_search_keys": addSearchKeys,
+        "0003_chapter_sources": addChapterSources,
+      }),
   };
 }
 
@@ -203,6 +207,23 @@ const addSearchKeys: Migration = {
     const rows = await comics.selectFrom("comics").select(["id", "name"]).execute();
     for (const { id, name } of rows) {
       await comics.updateTable("comics").set(searchKeys(name)).where("id", "=", id).execute();
+    }
+  },
+};
+
+/**
+ * Where each imported chapter came from (its file or folder below the comic folder) and a stamp of
+ * its files, so that a chapter keeps its row, likes and readers when others are added before it, and
+ * an unchanged one is not read again. Rows written before are matched by their number once, then
+ * take their source.
+ */
+const addChapterSources: Migration = {
+  async up(db: Kysely<unknown>) {
+    for (const column of ["source_label", "source_stamp"]) {
+      await db.schema
+        .alterTable("chapters")
+        .addColumn(column, "text", (c) => c.notNull().defaultTo(""))
+        .execute();
     }
   },
 };

@@ -5,9 +5,18 @@ import type { Kysely } from "kysely";
 import type { Clock } from "../clock";
 import { storedTime, systemClock } from "../clock";
 import type { Database } from "../db/schema";
+import { chaptersOf } from "../repositories/chapters";
 import { comicMediaPaths, comicsFromSources, deleteComic, findComicBySource } from "../repositories/comics";
+import { chapterPages } from "../repositories/pages";
+import type { ChapterRow } from "../repositories/rows";
 import { BrokenArchiveError, mebibytes, type PictureSource } from "./cbz";
-import { chapterKey, writeComic, type ComicPlan, type Outcome, type PlannedChapter } from "./comic_rows";
+import {
+  writeComic,
+  type ChapterContent,
+  type ComicPlan,
+  type Outcome,
+  type PlannedChapter,
+} from "./comic_rows";
 import { comicMetadata, parseComicJson } from "./comic_metadata";
 import { ChapterError, DEFAULT_IMPORT_LIMITS, type ImportLimits } from "./import_limits";
 import { BrokenPictureError, chapterThumb, importPicture, type ImportedPicture } from "./import_pictures";
@@ -245,7 +254,9 @@ async function importComic(comic: ComicImport, source: ComicSource): Promise<Out
   const files = await StagedFiles.open(comic.mediaDir, comic.now);
 
   try {
-    const plan: ComicPlan = { metadata, ...(await planPictures(comic, source, { folder, files })) };
+    const existing = await findComicBySource(comic.db, key);
+    const before = existing ? await chaptersOf(comic.db, existing.id) : [];
+    const plan: ComicPlan = { metadata, ...(await planPictures(comic, source, { folder, files }, before)) };
     await files.place();
     const now = storedTime(comic.now());
     const { outcome, comicId } = await comic.db
@@ -257,7 +268,7 @@ async function importComic(comic: ComicImport, source: ComicSource): Promise<Out
         comic.report(`could not remove replaced files: ${messageOf(error)}`);
       });
     }
-    const pictures = plan.chapters.reduce((sum, chapter) => sum + chapter.pages.length, 0);
+    const pictures = plan.chapters.reduce((sum, chapter) => sum + (chapter.content?.pages.length ?? 0), 0);
     comic.report(`${outcome} (${plan.chapters.length} chapters, ${pictures} pictures)`);
     return outcome;
   } catch (error) {
@@ -268,22 +279,34 @@ async function importComic(comic: ComicImport, source: ComicSource): Promise<Out
   }
 }
 
-/** Reads and converts every picture of the comic, staging new files, and returns the rows they make. */
+/**
+ * Reads and converts the pictures of the comic's chapters, staging new files, and returns the rows they
+ * make. A chapter whose files are as they were when its row was written is not read again: its row's
+ * pages are what reading it would give. The chapter whose ComicInfo.xml marks the front cover is always
+ * read, since the cover is one of its pictures.
+ */
 async function planPictures(
   comic: ComicImport,
   source: ComicSource,
   pictures: ComicPictures,
+  before: ChapterRow[],
 ): Promise<Omit<ComicPlan, "metadata">> {
+  const bySource = new Map(before.map((row) => [row.source_label, row]));
+  const coverChapter = source.chapters.find((chapter) => chapter.info?.frontCover !== undefined);
   const chapters: PlannedChapter[] = [];
-  const keep = new Set<string>();
   let frontCover: string | undefined;
   for (const chapter of source.chapters) {
-    const planned = await planChapter(comic, pictures, chapter);
-    if (planned === undefined) keep.add(chapterKey(chapter.part, chapter.index));
-    else {
-      chapters.push(planned.chapter);
-      frontCover ??= planned.frontCover;
+    const { part, index, name, source: from, stamp } = chapter;
+    const old = bySource.get(from);
+    let content: ChapterContent | undefined;
+    if (old !== undefined && old.source_stamp === stamp && chapter !== coverChapter) {
+      content = { thumbPath: old.thumb_path, pages: servedPages(await chapterPages(comic.db, old.id)) };
+    } else {
+      const read = await planChapter(comic, pictures, chapter);
+      content = read?.content;
+      frontCover ??= read?.frontCover;
     }
+    chapters.push({ part, index, name, source: from, stamp, content });
   }
 
   let coverPath: string | undefined;
@@ -302,8 +325,12 @@ async function planPictures(
     // A cover tall enough to be tiled is shown by its top.
     coverPath = cover?.imported.served[0]?.path;
   }
-  return { coverPath: coverPath ?? frontCover ?? chapters[0]?.pages[0]?.path ?? "", chapters, keep };
+  const firstPage = chapters.find((chapter) => chapter.content)?.content?.pages[0]?.path;
+  return { coverPath: coverPath ?? frontCover ?? firstPage ?? "", chapters };
 }
+
+const servedPages = (rows: Array<{ path: string; width: bigint; height: bigint }>) =>
+  rows.map((row) => ({ path: row.path, width: Number(row.width), height: Number(row.height) }));
 
 /**
  * One chapter's pages, staged, with the front cover its ComicInfo.xml marks; undefined when none
@@ -313,7 +340,7 @@ async function planChapter(
   comic: ComicImport,
   pictures: ComicPictures,
   chapter: ChapterSource,
-): Promise<{ chapter: PlannedChapter; frontCover: string | undefined } | undefined> {
+): Promise<{ content: ChapterContent; frontCover: string | undefined } | undefined> {
   let opened;
   try {
     opened = await openChapterPictures(chapter, comic.limits, comic.skip);
@@ -324,7 +351,7 @@ async function planChapter(
     return undefined;
   }
   const { info } = chapter;
-  const pages: PlannedChapter["pages"] = [];
+  const pages: ChapterContent["pages"] = [];
   let thumbPath: string | undefined;
   let frontCover: string | undefined;
   try {
@@ -365,10 +392,7 @@ async function planChapter(
     return undefined;
   }
   comic.report(`第${chapter.part}季 ${chapter.name}: ${pages.length} pictures`);
-  return {
-    chapter: { part: chapter.part, index: chapter.index, name: chapter.name, thumbPath, pages },
-    frontCover,
-  };
+  return { content: { thumbPath, pages }, frontCover };
 }
 
 /** Streams one picture to the staging folder and makes what is served of it, and its chapter's thumbnail. */

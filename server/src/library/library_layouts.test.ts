@@ -3,6 +3,7 @@ import type { Kysely } from "kysely";
 import { describe, expect, it } from "vitest";
 import type { Database } from "../db/schema";
 import { importLibrary } from "./import_library";
+import { ImportProgress } from "./import_progress";
 import { chapterCbz, comicInfoXml, picture, tempDir, testDatabase, writeTree } from "./test_support";
 
 async function comicNamed(db: Kysely<Database>, name: string) {
@@ -131,6 +132,74 @@ describe("importing comics as people keep them", () => {
     expect((await comicNamed(db, "残章")).chapters).toEqual([
       [1, 1, "第1话"],
       [1, 2, "第2话"],
+    ]);
+  });
+});
+
+describe("importing a comic again", () => {
+  it("keeps a chapter's row, likes and readers when one is added before it, and reads only the new one", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const root = tempDir();
+    const chapter = (number: string, height: number) =>
+      chapterCbz(
+        [height, height + 1],
+        comicInfoXml({ Series: "连载", Number: number, Title: `第${number}话` }),
+      );
+    writeTree(root, {
+      "连载/c1.cbz": await chapter("1", 100),
+      "连载/c2.cbz": await chapter("2", 200),
+      "连载/c3.cbz": await chapter("3", 300),
+    });
+    await importLibrary(db, root, { mediaDir, report: () => {} });
+    const { comic, chapters } = await comicNamed(db, "连载");
+    const third = await db
+      .selectFrom("chapters")
+      .select("id")
+      .where("comic_id", "=", comic.id)
+      .where("chapter_index", "=", 3n)
+      .executeTakeFirstOrThrow();
+    const now = "2026-03-01T00:00:00.000Z";
+    const { id: userId } = await db
+      .insertInto("users")
+      .values({ mobile: "13800000000", nickname: "读者", avatar_url: "", is_guest: 0, created_at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await db.insertInto("likes").values({ user_id: userId, chapter_id: third.id, created_at: now }).execute();
+    await db
+      .insertInto("history")
+      .values({
+        user_id: userId,
+        comic_id: comic.id,
+        part: 1,
+        chapter_index: 3,
+        page_index: 420,
+        updated_at: now,
+      })
+      .execute();
+    expect(chapters.map(([, , name]) => name)).toEqual(["第1话", "第2话", "第3话"]);
+
+    writeTree(root, { "连载/c2.5.cbz": await chapter("2.5", 250) });
+    const progress = new ImportProgress();
+    const summary = await importLibrary(db, root, { mediaDir, report: () => {}, progress });
+
+    expect(summary).toMatchObject({ updated: 1 });
+    expect(progress.snapshot().pages).toBe(2);
+    const after = await comicNamed(db, "连载");
+    expect(after.chapters).toEqual([
+      [1, 1, "第1话"],
+      [1, 2, "第2话"],
+      [1, 3, "第2.5话"],
+      [1, 4, "第3话"],
+    ]);
+    const moved = await db
+      .selectFrom("chapters")
+      .select(["id", "chapter_index"])
+      .where("id", "=", third.id)
+      .executeTakeFirst();
+    expect(moved).toEqual({ id: third.id, chapter_index: 4n });
+    expect(await db.selectFrom("likes").select("chapter_id").execute()).toEqual([{ chapter_id: third.id }]);
+    expect(await db.selectFrom("history").select(["part", "chapter_index", "page_index"]).execute()).toEqual([
+      { part: 1n, chapter_index: 4n, page_index: 420n },
     ]);
   });
 });

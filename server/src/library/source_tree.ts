@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import { constants, type Dirent } from "node:fs";
 import path from "node:path";
@@ -47,6 +48,10 @@ export interface ChapterSource {
   name: string;
   /** Path relative to the imported folder's parent, for progress lines and reports. */
   label: string;
+  /** Path relative to the comic folder: what the chapter is known by from one import to the next. */
+  source: string;
+  /** Changes whenever its files do (their names, sizes and modification times). */
+  stamp: string;
   file: string;
   kind: "folder" | "cbz";
   info: ComicInfo | undefined;
@@ -150,7 +155,7 @@ export async function readComicSource(dir: string, root: string, limits: ImportL
     source.bytes += candidate.bytes;
     candidate.info = await chapterInfo(candidate, label(candidate.file), limits, skip);
   }
-  source.chapters = placeChapters(candidates, root);
+  source.chapters = placeChapters(candidates, root, dir);
   source.infos.push(...source.chapters.flatMap((chapter) => (chapter.info ? [chapter.info] : [])));
   return source;
 }
@@ -205,8 +210,12 @@ interface Candidate {
   /** The season folder it is in. */
   seasonFolder: number | undefined;
   bytes: number;
+  stamp: string;
   info: ComicInfo | undefined;
 }
+
+// Part of every stamp: a change to what the import makes of a chapter's files reads them all again.
+const STAMP_VERSION = "1";
 
 interface NamedEntry {
   name: string;
@@ -252,18 +261,22 @@ async function chapterCandidate(
 ): Promise<Candidate | undefined> {
   const candidate = { file, seasonFolder, info: undefined };
   if (entry.isFile() && CBZ_NAME.test(name)) {
-    const { size } = await fs.stat(file);
-    return { ...candidate, name: name.replace(CBZ_NAME, ""), kind: "cbz", bytes: size };
+    const { size, mtimeMs } = await fs.stat(file);
+    const stamp = `${STAMP_VERSION}:cbz:${size}:${mtimeMs}`;
+    return { ...candidate, name: name.replace(CBZ_NAME, ""), kind: "cbz", bytes: size, stamp };
   }
   if (!entry.isDirectory()) return undefined;
   // What is left out of the folder is named when its pictures are read.
-  const pictures = (await namedEntries(file, file, () => {})).filter(
-    (picture) => picture.entry.isFile() && isPictureName(picture.name),
-  );
-  if (pictures.length === 0) return undefined;
+  const files = (await namedEntries(file, file, () => {})).filter((inside) => inside.entry.isFile());
+  if (!files.some((inside) => isPictureName(inside.name))) return undefined;
+  const stamp = createHash("sha256").update(`${STAMP_VERSION}:folder`);
   let bytes = 0;
-  for (const picture of pictures) bytes += (await fs.stat(path.join(file, picture.name))).size;
-  return { ...candidate, name, kind: "folder", bytes };
+  for (const inside of files) {
+    const { size, mtimeMs } = await fs.stat(path.join(file, inside.name));
+    if (isPictureName(inside.name)) bytes += size;
+    stamp.update(`\n${inside.name}:${size}:${mtimeMs}`);
+  }
+  return { ...candidate, name, kind: "folder", bytes, stamp: stamp.digest("hex") };
 }
 
 async function chapterInfo(
@@ -324,7 +337,7 @@ function parseInfo(
  * over the number in its name; its Title over its file or folder name. A volume without a chapter
  * number is a chapter of its season folder, or of the first season, in the order of its volume.
  */
-function placeChapters(candidates: Candidate[], root: string): ChapterSource[] {
+function placeChapters(candidates: Candidate[], root: string, comicDir: string): ChapterSource[] {
   const placed = candidates.map((candidate) => {
     const fromName = nameNumbers(candidate.name);
     const chapter = numberOf(candidate.info?.number) ?? fromName.chapter;
@@ -347,6 +360,8 @@ function placeChapters(candidates: Candidate[], root: string): ChapterSource[] {
       index,
       name: chapterTitle(candidate.info) ?? candidate.name,
       label: relative(root, candidate.file),
+      source: path.relative(comicDir, candidate.file).split(path.sep).join("/"),
+      stamp: candidate.stamp,
       file: candidate.file,
       kind: candidate.kind,
       info: candidate.info,
