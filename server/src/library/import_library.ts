@@ -104,8 +104,8 @@ export async function importLibrary(
 
 /**
  * Brings the comics of a watched library to its folder: imports every comic folder, and takes out
- * the library's comics whose folders are gone. Returns, besides the summary, the media folders of the
- * removed comics, for the caller to delete once no reader can still be in them.
+ * the library's comics whose folders are gone. Their pictures stay, for the caller to delete once no
+ * reader can still be in them.
  *
  * A library folder that holds no comic at all removes nothing: a disk that is not mounted looks so.
  */
@@ -113,7 +113,7 @@ export async function syncLibrary(
   db: Kysely<Database>,
   libraryDir: string,
   options: ImportOptions,
-): Promise<{ summary: ImportSummary; removedFolders: string[] }> {
+): Promise<ImportSummary> {
   const root = path.resolve(libraryDir);
   const summary = emptySummary();
   const dirs = await prepare(root, "library", options);
@@ -122,43 +122,40 @@ export async function syncLibrary(
   const gone = (await comicsFromSources(db, "library:")).filter((comic) => !present.has(comic.source_key));
   if (found.length === 0 && gone.length > 0) {
     options.report(`${root} holds no comic: none of the ${gone.length} in the library is removed`);
-    return { summary, removedFolders: [] };
+    return summary;
   }
-  const removedFolders: string[] = [];
   for (const comic of gone) {
     await deleteComic(db, comic.id);
-    removedFolders.push(mediaFolder(comic.source_key));
     options.report(`removed ${comic.source_key.slice("library:".length)}: it holds no chapter any more`);
     summary.removed += 1;
   }
-  return { summary, removedFolders };
+  return summary;
 }
 
 /**
  * Brings one comic folder of a watched library (by its name below the library) to what is there:
- * imports it, or takes it out when the folder is gone or holds no chapter any more. Returns what
- * happened and, for a removed comic, its media folder, for the caller to delete later.
+ * imports it, or takes it out when the folder is gone or holds no chapter any more (its pictures stay,
+ * as with syncLibrary).
  */
 export async function refreshLibraryComic(
   db: Kysely<Database>,
   libraryDir: string,
   folder: string,
   options: ImportOptions,
-): Promise<{ summary: ImportSummary; removedFolder: string | undefined }> {
+): Promise<ImportSummary> {
   const root = path.resolve(libraryDir);
   const summary = emptySummary();
   const dir = path.join(root, folder);
   const stat = await fs.lstat(dir).catch(() => undefined);
   if (stat?.isDirectory() && (await importComics(db, root, [dir], "library", options, summary)).length > 0) {
-    return { summary, removedFolder: undefined };
+    return summary;
   }
-  const key = sourceKey("library", folder);
-  const comic = await findComicBySource(db, key);
-  if (!comic) return { summary, removedFolder: undefined };
+  const comic = await findComicBySource(db, sourceKey("library", folder));
+  if (!comic) return summary;
   await deleteComic(db, comic.id);
   options.report(`removed ${folder}: it holds no chapter any more`);
   summary.removed = 1;
-  return { summary, removedFolder: mediaFolder(key) };
+  return summary;
 }
 
 /** The media folder of a comic's pictures, by its source key. Names may be anything; addresses stay ASCII. */

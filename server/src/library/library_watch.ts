@@ -114,13 +114,8 @@ async function startWatching(
         () => {
           pending.delete(folder);
           queue.push(async () => {
-            const { summary, removedFolder } = await refreshLibraryComic(
-              db,
-              libraryDir,
-              folder,
-              importOptions(),
-            );
-            if (removedFolder !== undefined) sweepLater();
+            const summary = await refreshLibraryComic(db, libraryDir, folder, importOptions());
+            if (summary.removed > 0) sweepLater();
             logSummary(log, folder, summary);
           });
           // Files are reported once complete: this only gathers the changes of one copy into one import.
@@ -145,7 +140,7 @@ async function startWatching(
     const progress = new ImportProgress();
     const display = progressLog(progress, (line) => log.info(`library: ${line}`), options.progressEveryMs);
     try {
-      const { summary } = await syncLibrary(db, libraryDir, importOptions(progress));
+      const summary = await syncLibrary(db, libraryDir, importOptions(progress));
       logSummary(log, libraryDir, summary);
     } finally {
       display.stop();
