@@ -52,6 +52,8 @@ export interface ImportOptions {
   limits?: ImportLimits;
   /** Counts the work, for a progress display. */
   progress?: ImportProgress;
+  /** Stops the import before its next comic (the service is stopping). */
+  signal?: AbortSignal;
 }
 
 /**
@@ -219,6 +221,7 @@ async function importComics(
   if (dirs.length > 1) report(`importing ${found.length} comic${found.length === 1 ? "" : "s"} from ${root}`);
 
   for (const [at, { dir, source, error }] of found.entries()) {
+    if (options.signal?.aborted === true) break;
     const prefix =
       found.length > 1 ? `[${at + 1}/${found.length}] ${path.basename(dir)}` : path.basename(dir);
     const comicReport = (line: string) => report(`${prefix}: ${line}`);

@@ -91,6 +91,23 @@ describe("watchLibrary", () => {
     expect(filesBelow(mediaDir)).toContain(kept);
   });
 
+  it("stops between two comics of its first scan", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const libraryDir = tempDir();
+    const comics: Record<string, Buffer> = {};
+    for (let at = 1; at <= 30; at++) {
+      for (let chapter = 1; chapter <= 4; chapter++) {
+        comics[`第${at}部/c${chapter}.cbz`] = await chapterCbz([at * 10 + chapter, 400 + chapter]);
+      }
+    }
+    writeTree(libraryDir, comics);
+    const started = watch({ db, libraryDir, mediaDir });
+    const imported = async () => (await db.selectFrom("comics").select("id").execute()).length;
+    await expect.poll(imported, POLL).toBeGreaterThan(0);
+    await started.watch.stop();
+    expect(await imported()).toBeLessThan(30);
+  });
+
   it("removes nothing when the library folder holds no comic at all, as an unmounted disk looks", async () => {
     const { db, mediaDir } = await testDatabase();
     const libraryDir = tempDir();

@@ -32,7 +32,7 @@ export interface LibraryWatchOptions {
 }
 
 export interface LibraryWatch {
-  /** Stops watching, after the comic being imported, if any; safe to call twice. */
+  /** Stops watching, after the comic being imported, if any (a first scan stops there too); safe to call twice. */
   stop(): Promise<void>;
 }
 
@@ -49,12 +49,13 @@ const GATHER_MS = 250;
 export function watchLibrary(options: LibraryWatchOptions): LibraryWatch {
   const { graceMs = 30 * 60_000, settleMs = 1000, lockRetryMs = 5000 } = options;
   const queue = new JobQueue((error) => options.log.error(`library: ${messageOf(error)}`));
+  const stopping = new AbortController();
   let watching: Watching | undefined;
   const holding = holdSessionLock(
     options.db,
     LOCK_KEY,
     async () => {
-      watching = await startWatching(options, queue, { graceMs, settleMs });
+      watching = await startWatching(options, queue, { graceMs, settleMs, signal: stopping.signal });
       return async () => {
         await watching?.close();
         watching = undefined;
@@ -67,6 +68,7 @@ export function watchLibrary(options: LibraryWatchOptions): LibraryWatch {
     stop: () =>
       (stopped ??= (async () => {
         queue.stop();
+        stopping.abort();
         await holding.stop();
         await queue.idle();
       })()),
@@ -80,7 +82,7 @@ interface Watching {
 async function startWatching(
   options: LibraryWatchOptions,
   queue: JobQueue,
-  { graceMs, settleMs }: { graceMs: number; settleMs: number },
+  { graceMs, settleMs, signal }: { graceMs: number; settleMs: number; signal: AbortSignal },
 ): Promise<Watching> {
   const { db, log } = options;
   const libraryDir = path.resolve(options.libraryDir);
@@ -90,6 +92,7 @@ async function startWatching(
     report: (line: string) => log.info(`library: ${line}`),
     ...(options.now && { now: options.now }),
     ...(progress && { progress }),
+    signal,
   });
   const sweeps = new Set<NodeJS.Timeout>();
   // A removed comic's pictures go once the grace period is over, unless a comic names them again by then.
