@@ -41,7 +41,7 @@ const SERVICE_LAYERS = [
   { name: "the clock, the errors and the settings", entries: ["clock.ts", "errors.ts", "config.ts"] },
   { name: "the database", entries: ["db"] },
   { name: "the repositories", entries: ["repositories"] },
-  { name: "the services", entries: ["account", "catalog", "library"], apart: true },
+  { name: "the services", entries: ["account", "catalog", "library", "limits"], apart: true },
   { name: "the routes", entries: ["http", "agreement"] },
   { name: "the composition", entries: ["app.ts", "server.ts", "main.ts"] },
 ];

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import type { ReactNode } from "react";
+import { reopenedScreens } from "./page/reopened_screens";
 import { SplashPage } from "./page/splash_page";
 import { Analytics } from "./platform/analytics";
 import { NavigatorController, NavigatorHost, rootContext } from "./platform/navigator";
@@ -21,7 +22,12 @@ export function MyApp(): ReactNode {
     document.title = "墨舟画坊";
     // Status bar: transparent white with dark icons.
     SystemUi.setStatusBarStyle("#ffffff", true);
-    return Analytics.observe(navigator);
+    const stopObserving = Analytics.observe(navigator);
+    const stopKeeping = reopenedScreens.follow(navigator);
+    return () => {
+      stopObserving();
+      stopKeeping();
+    };
   }, [navigator]);
 
   return (

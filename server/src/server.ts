@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import type { Settings } from "./config";
-import { SettingsError, usesDevelopmentKeys } from "./config";
+import { SettingsError, isLoopback, usesDevelopmentKeys } from "./config";
 import { openDatabase } from "./db/database";
 import { seedDemoLibrary, watchLibrary } from "./library";
 
@@ -35,7 +35,7 @@ export async function startServer(settings: Settings, appDir: string | undefined
     await database.close();
     throw error;
   }
-  for (const warning of publicAddressWarnings(settings)) app.log.warn(warning);
+  logWarnings(app.log, publicAddressWarnings(settings));
   const log = app.log;
   const library =
     libraryDir === undefined
@@ -79,7 +79,11 @@ export function publicAddressWarnings(settings: Settings): string[] {
   return warnings;
 }
 
-const isLoopback = (host: string) => host === "localhost" || host === "::1" || host.startsWith("127.");
+/** Writes `warnings` at level warn even when LOG_LEVEL is quieter: an unsafe start must never pass unseen. */
+export function logWarnings(log: FastifyBaseLogger, warnings: readonly string[]): void {
+  const loud = log.child({}, { level: "warn" });
+  for (const warning of warnings) loud.warn(warning);
+}
 
 function addressOf(app: FastifyInstance, host: string): string {
   const bound = app.server.address();

@@ -11,11 +11,13 @@ export const MAX_DECODE_WIDTH = 800;
 /**
  * A remote picture ready to draw, `width` x `height` pixels as decoded. It holds an object URL or decoded
  * pixels until `release`, which its holder calls exactly once when the picture leaves. Decoded pixels are
- * drawn by one canvas (`drawInto`), which takes them over without a copy; `release` empties that canvas.
+ * drawn by one canvas (`drawInto`), which takes them over without a copy and answers whether it could:
+ * pixels handed to one canvas cannot be drawn by another. `release` empties the canvas only while that
+ * canvas still shows this picture, so a picture that leaves never blanks one drawn there since.
  */
 export type DecodedPicture = (
   | { readonly kind: "url"; readonly url: string }
-  | { readonly kind: "bitmap"; drawInto(canvas: HTMLCanvasElement): void }
+  | { readonly kind: "bitmap"; drawInto(canvas: HTMLCanvasElement): boolean }
 ) & { readonly width: number; readonly height: number; release(): void };
 
 /**
@@ -89,29 +91,42 @@ async function decodePixels(blob: Blob): Promise<ImageBitmap> {
   }
 }
 
+/** The picture each canvas shows now: a canvas is taken over by the last picture drawn into it. */
+const canvasShows = new WeakMap<HTMLCanvasElement, DecodedPicture>();
+
 function bitmapPicture(bitmap: ImageBitmap): DecodedPicture {
-  let drawnIn: ImageBitmapRenderingContext | null = null;
-  return {
+  /** The pixels left the bitmap: handed to a canvas, or given back. */
+  let spent = false;
+  let drawnIn: { canvas: HTMLCanvasElement; context: ImageBitmapRenderingContext } | null = null;
+  const picture: DecodedPicture = {
     kind: "bitmap",
     width: bitmap.width,
     height: bitmap.height,
     drawInto(canvas) {
-      // Once handed over the bitmap is empty: the canvas that holds the pixels keeps them.
-      if (drawnIn !== null) return;
+      // Once handed over the bitmap is empty: only the canvas that took the pixels still shows them.
+      if (spent) return drawnIn?.canvas === canvas && canvasShows.get(canvas) === picture;
       const context = canvas.getContext("bitmaprenderer");
-      if (!context) return;
+      if (!context) return false;
       canvas.width = bitmap.width;
       canvas.height = bitmap.height;
       context.transferFromImageBitmap(bitmap);
-      drawnIn = context;
+      canvasShows.set(canvas, picture);
+      spent = true;
+      drawnIn = { canvas, context };
+      return true;
     },
     release() {
+      spent = true;
       bitmap.close();
       // Without this the pixels would stay until the removed canvas is garbage collected.
-      drawnIn?.transferFromImageBitmap(null);
+      if (drawnIn !== null && canvasShows.get(drawnIn.canvas) === picture) {
+        drawnIn.context.transferFromImageBitmap(null);
+        canvasShows.delete(drawnIn.canvas);
+      }
       drawnIn = null;
     },
   };
+  return picture;
 }
 
 interface NetworkImageOptions {
@@ -132,7 +147,20 @@ type Phase =
   | { state: "direct" }
   | { state: "failed" };
 
-/** Starts loading once the area comes near the viewport; `eager`, or without the observer, at once. */
+/** The nearest box around `element` that scrolls its content, or null when only the page scrolls. */
+function scrollingAncestor(element: HTMLElement): HTMLElement | null {
+  for (let box = element.parentElement; box; box = box.parentElement) {
+    const { overflowX, overflowY } = getComputedStyle(box);
+    if (/auto|scroll/.test(`${overflowX} ${overflowY}`)) return box;
+  }
+  return null;
+}
+
+/**
+ * Starts loading once the area comes within a screen of the list it scrolls in; `eager`, or without the
+ * observer, at once. Measured against the list, not the window: the window's margin never reaches past
+ * the list's edges, which clip the area until it has scrolled into view.
+ */
 function useNearViewport(eager: boolean): [RefObject<HTMLDivElement | null>, boolean] {
   const ref = useRef<HTMLDivElement | null>(null);
   const [near, setNear] = useState(eager || typeof IntersectionObserver === "undefined");
@@ -143,7 +171,7 @@ function useNearViewport(eager: boolean): [RefObject<HTMLDivElement | null>, boo
       (entries) => {
         if (entries.some((entry) => entry.isIntersecting)) setNear(true);
       },
-      { rootMargin: "100% 0px" },
+      { root: scrollingAncestor(element), rootMargin: "100%" },
     );
     observer.observe(element);
     return () => observer.disconnect();
@@ -186,7 +214,9 @@ function NetworkImage({ address, width, height, radius = 0, eager = false }: Net
         borderRadius: u(radius),
       }}
     >
-      {phase.state === "shown" && <DecodedPictureView picture={phase.picture} />}
+      {phase.state === "shown" && (
+        <DecodedPictureView picture={phase.picture} onUndrawable={() => setPhase({ state: "failed" })} />
+      )}
       {phase.state === "direct" && (
         <img
           className="network-image-picture"
@@ -204,19 +234,28 @@ function NetworkImage({ address, width, height, radius = 0, eager = false }: Net
 
 /**
  * Draws a decoded picture filling its box (cover fit, 500 ms fade-in); `style` adds to or overrides the
- * picture's own (the reader places its pages with it). Releasing stays with the picture's holder.
+ * picture's own (the reader places its pages with it). Releasing stays with the picture's holder, and so
+ * does a picture that cannot be drawn here (`onUndrawable`: its pixels went to another canvas), which the
+ * holder must replace rather than leave an empty box.
  */
 export function DecodedPictureView({
   picture,
   style,
+  onUndrawable,
 }: {
   picture: DecodedPicture;
   style?: CSSProperties;
+  onUndrawable: () => void;
 }): ReactNode {
   const canvas = useRef<HTMLCanvasElement | null>(null);
+  const undrawable = useRef(onUndrawable);
+  useLayoutEffect(() => {
+    undrawable.current = onUndrawable;
+  });
   // Drawn before the canvas is first painted, so it never shows empty.
   useLayoutEffect(() => {
-    if (picture.kind === "bitmap" && canvas.current) picture.drawInto(canvas.current);
+    if (picture.kind === "bitmap" && canvas.current && !picture.drawInto(canvas.current))
+      undrawable.current();
   }, [picture]);
   if (picture.kind === "url")
     return <img className="network-image-picture" style={style} src={picture.url} alt="" draggable={false} />;

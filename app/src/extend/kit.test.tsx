@@ -80,6 +80,26 @@ describe("CustomText and CustomImage", () => {
     );
     expect(await screen.findByRole("img", { name: "图片加载失败" })).toBeInTheDocument();
   });
+
+  it("starts a cover within a screen of the list it scrolls in, not of the window", () => {
+    const watched: Array<{ root: Element | Document | null | undefined; rootMargin?: string }> = [];
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(_callback: IntersectionObserverCallback, options: IntersectionObserverInit = {}) {
+          watched.push({ root: options.root, rootMargin: options.rootMargin });
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    render(
+      <div data-testid="list" style={{ height: 400, overflowY: "auto" }}>
+        <div>{CustomCachedNetworkImage.getImage("http://service/media/cover.jpg", { height: 140 })}</div>
+      </div>,
+    );
+    expect(watched).toEqual([{ root: screen.getByTestId("list"), rootMargin: "100%" }]);
+  });
 });
 
 describe("decodeRemotePicture held as pixels", () => {
@@ -117,17 +137,38 @@ describe("decodeRemotePicture held as pixels", () => {
     expect(made.slice(0, -1).every((bitmap) => bitmap.closed)).toBe(true);
   });
 
-  it("draws into one canvas and empties it when released", async () => {
-    fakeDecoder(800, 1200);
+  const canvasStandIn = () => {
+    const context = { transferFromImageBitmap: vi.fn() };
+    return { context, canvas: { getContext: () => context } as unknown as HTMLCanvasElement };
+  };
+  const pixels = async () => {
     const picture = await decodeRemotePicture("/media/page.jpg", new AbortController().signal, "pixels");
     if (picture.kind !== "bitmap") throw new Error("not held as pixels");
-    const context = { transferFromImageBitmap: vi.fn() };
-    const canvas = { getContext: () => context } as unknown as HTMLCanvasElement;
-    picture.drawInto(canvas);
-    picture.drawInto(canvas);
+    return picture;
+  };
+
+  it("draws into one canvas and empties it when released", async () => {
+    fakeDecoder(800, 1200);
+    const picture = await pixels();
+    const { context, canvas } = canvasStandIn();
+    expect([picture.drawInto(canvas), picture.drawInto(canvas)]).toEqual([true, true]);
     expect([canvas.width, canvas.height]).toEqual([800, 1200]);
     expect(context.transferFromImageBitmap).toHaveBeenCalledTimes(1);
     picture.release();
+    expect(context.transferFromImageBitmap).toHaveBeenLastCalledWith(null);
+  });
+
+  it("released after another picture took its canvas, leaves that canvas showing the other", async () => {
+    fakeDecoder(800, 1200);
+    const [old, next] = [await pixels(), await pixels()];
+    const { context, canvas } = canvasStandIn();
+    old.drawInto(canvas);
+    next.drawInto(canvas);
+    // Its pixels went to the canvas the other took: it cannot be drawn there again, nor anywhere else.
+    expect([old.drawInto(canvas), old.drawInto(canvasStandIn().canvas)]).toEqual([false, false]);
+    old.release();
+    expect(context.transferFromImageBitmap).not.toHaveBeenLastCalledWith(null);
+    next.release();
     expect(context.transferFromImageBitmap).toHaveBeenLastCalledWith(null);
   });
 });

@@ -34,7 +34,8 @@ export const TOP_BUTTON_OFFSET_PX = 500;
  */
 export class ComicLibraryPage extends BasePageState {
   private comicList: HotBean[] = [];
-  private currentPage = 1;
+  /** The last page that arrived (0: none since the list was emptied); a "load more" asks for the one after. */
+  private currentPage = 0;
   private readonly refreshController = new RefreshController();
   private scroller: HTMLElement | null = null;
   private topOpacity = 0.0;
@@ -108,23 +109,23 @@ export class ComicLibraryPage extends BasePageState {
     super.dispose();
   }
 
-  private readonly onFirstOpen = (): void => this._comicListPage();
+  private readonly onFirstOpen = (): void => this._comicListPage(1);
 
   private readonly _onRefresh = (): void => {
-    this.currentPage = 1;
     this.refreshController.resetNoMoreData();
-    this._comicListPage();
+    this._comicListPage(1);
   };
 
-  private readonly _onLoading = (): void => {
-    this.currentPage += 1;
-    this._comicListPage();
-  };
+  // A page that failed is asked for again: the page number moves on only once a page arrived.
+  private readonly _onLoading = (): void => this._comicListPage(this.currentPage + 1);
 
-  private _comicListPage(): void {
+  private _comicListPage(page: number): void {
     // Emptied at once, drawn when the answer comes: the grid never builds past what the list holds.
-    if (this.currentPage === 1) this.comicList = [];
-    const params = { currentPage: this.currentPage, pageSize: LIBRARY_PAGE_SIZE };
+    if (page === 1) {
+      this.comicList = [];
+      this.currentPage = 0;
+    }
+    const params = { currentPage: page, pageSize: LIBRARY_PAGE_SIZE };
     whenComplete(
       new VoidViewModel(this, this.cancelToken).getData(params, "comic/comicListPage", { isLoading: false }),
       (data) => {
@@ -132,6 +133,7 @@ export class ComicLibraryPage extends BasePageState {
         this.refreshController.finishLoad();
         if (data === undefined) return;
         const batch = HotBean.listFromJson(data);
+        this.currentPage = page;
         this.comicList.push(...batch);
         this.redraw();
         if (batch.length < LIBRARY_PAGE_SIZE) this.refreshController.noMoreData();

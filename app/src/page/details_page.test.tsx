@@ -76,6 +76,38 @@ describe("DetailsPage", () => {
     expect(screen.getByText("相关一")).toBeInTheDocument();
   });
 
+  async function openFailed(fail: () => void) {
+    answerAll();
+    fail();
+    const rendered = renderPage(<div>下层</div>);
+    act(() => void rendered.nav.push(<DetailsPage comicId={7n} />));
+    await settlePage(60);
+    return rendered;
+  }
+
+  it.each([
+    ["a transport failure", () => service.failTransport("comic/detail")],
+    ["an error code", () => service.answerError("comic/detail", "漫画不存在")],
+    ["no record", () => service.answer("comic/detail", null)],
+  ])("after %s says so under a back arrow that closes the screen", async (_name, fail) => {
+    const { nav } = await openFailed(fail);
+    // The screen's own text and retry, whatever toast the pipeline showed beside them.
+    expect(screen.getByText("请求失败～", { selector: "[data-testid=details-failed] *" })).toBeVisible();
+    expect(screen.getByText("重新加载")).toBeVisible();
+    fireEvent.click(picture("afanhuihei.png")!);
+    await settlePage();
+    expect(nav.routeKinds).toEqual(["page"]);
+  });
+
+  it("after a failure asks for the detail again on 重新加载", async () => {
+    await openFailed(() => service.failTransport("comic/detail"));
+    answerAll();
+    fireEvent.click(screen.getByText("重新加载"));
+    await settlePage(60);
+    expect(screen.getByText("星河渡鸦")).toBeInTheDocument();
+    expect(service.calls("comic/detail")).toHaveLength(2);
+  });
+
   it.each([
     [double(9), "评分9.0"],
     [double(8.75), "评分8.75"],

@@ -23,6 +23,7 @@ import { StripScroller } from "../reader/strip_scroller";
 import { AppSize } from "../utils/app_size";
 import { ToastUtils } from "../utils/toast_utils";
 import { ComicShelfPageState } from "./comic_shelf_page_state";
+import type { ReopenRecord } from "./reopened_screens";
 
 export interface ReadPageProps {
   readonly comicId: bigint;
@@ -30,6 +31,8 @@ export interface ReadPageProps {
   readonly part: bigint;
   /** The chapter to open first (chapters count from 1). */
   readonly chapterIndex: bigint;
+  /** Where to open that chapter instead of the position the service keeps: a reader reopened after a reload. */
+  readonly offset?: number;
 }
 
 type ReadWay = "selective" | "order";
@@ -58,6 +61,8 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
   /** How the last chapter was asked for when it failed in transport with nothing shown yet: retried as such. */
   private failedWay: ReadWay | undefined;
   private prefetch: ChapterPrefetch | null = null;
+  /** The position a reopened reader shows its first chapter at; spent once that chapter is shown. */
+  private reopenOffset = this.props.offset;
   private readonly early = new EarlyDecodes(decodePage);
   /**
    * False for the first build only: the reader is put up as its black screen, asks for the chapter, and
@@ -82,6 +87,14 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
 
   private start(): void {
     this.currentChapter = this.props.chapterIndex;
+    this.route?.setReopenRecord((): ReopenRecord => ({
+      screen: "reader",
+      comicId: String(this.props.comicId),
+      part: String(this.props.part),
+      chapterIndex: String(this.shownChapter ?? this.props.chapterIndex),
+      // Read from the strip itself: a scroll just made reaches the listeners only at the next frame.
+      offset: this.reopenOffset ?? this.stripScroller.restoreTarget ?? this.stripScroller.offset,
+    }));
     // Light icons on the reader's black; the page's own white with dark icons again when it closes.
     SystemUi.setStatusBarStyle(AppColors.black, false);
     this.prefetch = new ChapterPrefetch(this.props.comicId, this.props.part, { decode: decodePage });
@@ -174,7 +187,9 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     if (section.readImgIndex === 0n && first !== undefined && !this.prefetch?.holds(first))
       this.early.start(first);
     // Ordered before the new pictures are laid out: the strip carries it out once they are.
-    if (section.readImgIndex !== 0n) this.stripScroller.animateTo(Number(section.readImgIndex));
+    const offset = this.reopenOffset ?? Number(section.readImgIndex);
+    this.reopenOffset = undefined;
+    if (offset !== 0) this.stripScroller.animateTo(offset);
     else this.stripScroller.jumpTo(0);
     this.redraw();
     this.prefetch?.shown(this.currentChapter);

@@ -34,6 +34,16 @@ export function formatBytes(bytes: number): string {
   return `${value.toFixed(digits).replace(/\.0$/, "")}${units[unit]}`;
 }
 
+const offlineSize = {
+  position: "absolute",
+  top: 0,
+  // The row's card ends above the picture's shadow.
+  bottom: u(7),
+  right: u(16 + 24),
+  justifyContent: "center",
+  pointerEvents: "none",
+} as const;
+
 /**
  * The recommendation switch, account deletion and sign-out. The switch only records the user's choice on
  * this device; nothing else reads it.
@@ -72,36 +82,20 @@ export class SetPage extends BasePageState {
           marginTop={15}
           onTap={this.askDelete}
         />
-        <BaseWidget
-          height={57}
-          marginLeft={16}
-          marginRight={16}
-          marginTop={15}
-          paddingLeft={20}
-          paddingRight={20}
-          backgroundColor={AppColors.white}
-          borderWidth={3}
-          borderColor={AppColors.black}
-          radius={16}
-          style={{
-            flexDirection: "row",
-            alignItems: "center",
-            justifyContent: "space-between",
-            flexShrink: 0,
-            // The drawn rows above cast a hard shadow to the lower right; this one follows them.
-            boxShadow: `${u(2)} ${u(4)} 0 ${AppColors.black}`,
-          }}
-          onTap={this.askClearOffline}
-          child={
-            <>
-              <CustomText text="离线缓存" style={{ color: AppColors.black, fontWeight: 700, fontSize: 16 }} />
-              <CustomText
-                text={this.offlineBytes === undefined ? "" : formatBytes(this.offlineBytes)}
-                style={{ color: AppColors.grey, fontSize: 14 }}
-              />
-            </>
-          }
-        />
+        <div style={{ position: "relative", padding: `0 ${u(16)}`, marginTop: u(15), flexShrink: 0 }}>
+          <CustomImage
+            path="assets/images/alixianhuanc.png"
+            loadType={ImageLoadType.asset}
+            width="100%"
+            onTap={this.askClearOffline}
+          />
+          {/* Over the picture's plain right end, where the other rows have their arrow; taps pass to the row. */}
+          <CustomText
+            text={this.offlineBytes === undefined ? "" : formatBytes(this.offlineBytes)}
+            boxStyle={offlineSize}
+            style={{ color: AppColors.darkGrey, fontSize: 15, fontFamily: "MyCustomFontFamily" }}
+          />
+        </div>
         <div style={{ flex: 1 }} />
         <BaseWidget
           width={280}

@@ -21,6 +21,7 @@ import { UserInfoUtils } from "../utils/userInfoUtils";
 import { ClosedPage } from "./closed_page";
 import { LoginPage } from "./login_page";
 import { MainPage } from "./main_page";
+import { reopenedScreens } from "./reopened_screens";
 import { WebViewPage } from "./web_page";
 
 /** The pause between showing the system bars and leaving, so the bars settle before the next screen. */
@@ -129,22 +130,28 @@ export class SplashPage extends BasePageState {
         const user = readLogin(data);
         if (!user) return toLogin();
         UserInfoUtils.saveUserInfo(user);
-        this._routePage(<MainPage />);
+        this._routePage(<MainPage />, true);
       },
       toLogin,
     );
   }
 
   /**
-   * Shows the system bars, then leaves for `target` as the only screen, so back cannot return here. Does
-   * nothing once the launch screen has left by other means (an ended session already opened the login).
+   * Shows the system bars, then leaves for `target` as the only screen, so back cannot return here; with
+   * `reopen`, the screens open before the page was loaded anew come back over it. Does nothing once the
+   * launch screen has left by other means (an ended session already opened the login).
    */
-  private _routePage(target: ReactElement): void {
+  private _routePage(target: ReactElement, reopen = false): void {
     if (!this.isInTree) return;
     SystemUi.setEdgeToEdge();
     this.leaveTimer = setTimeout(() => {
       this.leaveTimer = null;
-      if (this.isInTree) this.navigator?.replaceAll(target);
+      const navigator = this.navigator;
+      if (!this.isInTree || !navigator) return;
+      // Taken on every way out: from here on the screens open now are the ones kept.
+      const reopened = reopenedScreens.take();
+      navigator.replaceAll(target);
+      if (reopen) for (const screen of reopened) void navigator.push(screen);
     }, LEAVE_DELAY_MS);
   }
 }

@@ -39,12 +39,13 @@ interface RowAction {
 }
 
 /**
- * One paged list of the screen: its rows, the page last requested, the total the service reported and its own
+ * One paged list of the screen: its rows, the last page that arrived, the total the service reported and its own
  * refresh controller. Each list keeps its own end of data, so a short bookshelf never stops the history from
  * loading its next page (and the other way round).
  */
 class ShelfList<R> {
-  page = 1;
+  /** The last page that arrived (0: none since the list was emptied); a pull-up asks for the one after. */
+  page = 0;
   rows: R[] = [];
   total = 0n;
   /** The last page answered was short: the footer says so and loads no more until a reload from page 1. */
@@ -90,38 +91,36 @@ export class WatchingPage extends BasePageState {
 
   private readonly onFirstOpen = (): void => {
     this._recommend();
-    this._bookshelfListPage();
-    this._historyListPage();
+    this._bookshelfListPage(1);
+    this._historyListPage(1);
   };
 
-  private readonly onBookshelfRefresh = (): void => {
-    this.bookshelf.page = 1;
-    this._bookshelfListPage();
-  };
+  private readonly onBookshelfRefresh = (): void => this._bookshelfListPage(1);
 
-  private readonly onLookRefresh = (): void => {
-    this.history.page = 1;
-    this._historyListPage();
-  };
+  private readonly onLookRefresh = (): void => this._historyListPage(1);
 
-  private _historyListPage(): void {
-    this.listPage(this.history);
+  private _historyListPage(page: number): void {
+    this.listPage(this.history, page);
   }
 
-  private _bookshelfListPage(): void {
-    this.listPage(this.bookshelf);
+  private _bookshelfListPage(page: number): void {
+    this.listPage(this.bookshelf, page);
   }
 
-  /** A page-1 request empties the list at once; the indicators end whatever the outcome. */
-  private listPage<R>(list: ShelfList<R>): void {
-    if (list.page === 1) {
+  /**
+   * A page-1 request empties the list at once; the indicators end whatever the outcome. The list's page
+   * moves on only once a page arrived, so a pull-up after a failed one asks for it again.
+   */
+  private listPage<R>(list: ShelfList<R>, page: number): void {
+    if (page === 1) {
+      list.page = 0;
       list.rows = [];
       list.ended = false;
       list.controller.resetNoMoreData();
     }
     whenComplete(
       new VoidViewModel(this, this.cancelToken).getData(
-        { currentPage: list.page, pageSize: SHELF_PAGE_SIZE },
+        { currentPage: page, pageSize: SHELF_PAGE_SIZE },
         list.path,
         { isLoading: false },
       ),
@@ -133,6 +132,7 @@ export class WatchingPage extends BasePageState {
           return;
         }
         const answer = list.read(data);
+        list.page = page;
         list.total = answer.total;
         list.rows = [...list.rows, ...answer.list];
         if (answer.list.length < SHELF_PAGE_SIZE) {
@@ -157,13 +157,8 @@ export class WatchingPage extends BasePageState {
 
   /** Pull-up on either list: the next page of the tab selected now. */
   private readonly _loadingLook = (): void => {
-    if (this.bookshelfSelected) {
-      this.bookshelf.page += 1;
-      this._bookshelfListPage();
-    } else {
-      this.history.page += 1;
-      this._historyListPage();
-    }
+    if (this.bookshelfSelected) this._bookshelfListPage(this.bookshelf.page + 1);
+    else this._historyListPage(this.history.page + 1);
   };
 
   private _recommend(): void {

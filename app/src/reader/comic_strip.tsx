@@ -209,11 +209,13 @@ export function ComicStrip(props: ComicStripProps): ReactNode {
   for (let index = Math.max(0, band.first); index <= Math.min(band.last, urls.length - 1); index++) {
     pictures.push(
       <StripPicture
-        key={index}
+        // A view never passes from one chapter's page to another's: what it drew belongs to its own page.
+        key={`${loader.chapter}/${index}`}
         box={layout.box(index)}
         overlap={1 / frame.ratio}
         state={loader.state(index)}
         onRetry={() => loader.retry(index)}
+        onUndrawable={() => loader.undrawable(index)}
       />,
     );
   }
@@ -336,6 +338,7 @@ function StripPicture(props: {
   overlap: number;
   state: PageState;
   onRetry: () => void;
+  onUndrawable: () => void;
 }): ReactNode {
   const { box, state } = props;
   // Moved by a transform rather than `top`: layout rounds boxes to 1/64 CSS pixel, which at ratios like
@@ -361,6 +364,7 @@ function StripPicture(props: {
             objectFit: "fill",
             animation: state.preloaded ? "none" : undefined,
           }}
+          onUndrawable={props.onUndrawable}
         />
       );
     case "failed":

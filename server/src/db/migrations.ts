@@ -22,7 +22,8 @@ export function migrationProvider(dialect: SqlDialect): MigrationProvider {
       Promise.resolve({
         "0001_initial": initial(dialect),
         "0002_search_keys": addSearchKeys,
-        "0003_chapter_sources": addChapterSources,
+        "0003_rate_counters": addRateCounters,
+        "0004_chapter_sources": addChapterSources,
       }),
   };
 }
@@ -208,6 +209,29 @@ const addSearchKeys: Migration = {
     for (const { id, name } of rows) {
       await comics.updateTable("comics").set(searchKeys(name)).where("id", "=", id).execute();
     }
+  },
+};
+
+/** Counters of the limits per client and account, and what sessions are pruned by. */
+const addRateCounters: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable("rate_counters")
+      .addColumn("key", "text", (c) => c.primaryKey())
+      .addColumn("count", "bigint", required)
+      .addColumn("window_ends", "text", required)
+      .execute();
+    await db.schema
+      .createIndex("rate_counters_window_ends")
+      .on("rate_counters")
+      .column("window_ends")
+      .execute();
+    await db.schema.createIndex("sessions_expires_at").on("sessions").column("expires_at").execute();
+    await db.schema
+      .createIndex("sessions_user_id_created_at")
+      .on("sessions")
+      .columns(["user_id", "created_at"])
+      .execute();
   },
 };
 

@@ -22,6 +22,7 @@ export interface Database {
   history: HistoryTable;
   chapter_progress: ChapterProgressTable;
   feedback: FeedbackTable;
+  rate_counters: RateCounterTable;
 }
 
 type Id = ColumnType<bigint, bigint | number | undefined, never>;
@@ -157,4 +158,11 @@ export interface FeedbackTable {
   content: string;
   contact: string;
   created_at: string;
+}
+
+/** One counter of a limit over a fixed window: requests under `key` since the window began. */
+export interface RateCounterTable {
+  key: string;
+  count: Int;
+  window_ends: string;
 }

@@ -33,14 +33,15 @@ const GREY = "#A7A7A7";
  */
 export class CartoonDetailCell extends BasePageState<CartoonDetailCellProps> {
   private chapters: ComicDetailBean[] = [];
-  private currentPage = 1;
+  /** The last page that arrived (0: none since the list was emptied); a pull-up asks for the one after. */
+  private currentPage = 0;
   private order: OrderType = "asc";
   private reordering = false;
   private readonly refreshController = new RefreshController();
 
   protected override initData(): void {
     this.eventBus.on(OrderTypeEvent, this.onOrderType);
-    this._detailListPage();
+    this._detailListPage(1);
   }
 
   protected override dispose(): void {
@@ -59,25 +60,24 @@ export class CartoonDetailCell extends BasePageState<CartoonDetailCellProps> {
     this._onRefresh();
   };
 
-  private readonly _onRefresh = (): void => {
-    this.currentPage = 1;
-    this._detailListPage();
-  };
+  private readonly _onRefresh = (): void => this._detailListPage(1);
 
-  private readonly _onLoading = (): void => {
-    this.currentPage += 1;
-    this._detailListPage();
-  };
+  // A page that failed is asked for again: the page number moves on only once a page arrived.
+  private readonly _onLoading = (): void => this._detailListPage(this.currentPage + 1);
 
-  private _detailListPage(): void {
+  private _detailListPage(page: number): void {
     const { comicId, season } = this.props;
-    if (this.currentPage === 1) this.redraw(() => (this.chapters = []));
+    if (page === 1)
+      this.redraw(() => {
+        this.chapters = [];
+        this.currentPage = 0;
+      });
     const request = new VoidViewModel(this, this.cancelToken).getData(
       {
         comicId,
         part: season.part,
         orderType: this.order,
-        currentPage: this.currentPage,
+        currentPage: page,
         pageSize: PAGE_SIZE,
       },
       "comic/detailListPage",
@@ -92,10 +92,11 @@ export class CartoonDetailCell extends BasePageState<CartoonDetailCellProps> {
         this.refreshController.resetNoMoreData();
         if (data === undefined || data === null) return;
         this.reordering = false;
-        const page = ComicDetailBean.listFromJson(data);
-        this.chapters.push(...page);
+        const chapters = ComicDetailBean.listFromJson(data);
+        this.currentPage = page;
+        this.chapters.push(...chapters);
         this.redraw();
-        if (page.length < PAGE_SIZE) this.refreshController.noMoreData();
+        if (chapters.length < PAGE_SIZE) this.refreshController.noMoreData();
       },
       () => {
         // The pipeline has told the user; the indicators must not keep spinning.
