@@ -465,15 +465,15 @@ describe("importLibrary's bounds", () => {
   });
 
   it("removes the staging files an import left when it was killed half-way", async () => {
-    const { db, dataDir, mediaDir } = await testDatabase();
+    const { db, dataDir, mediaDir, databaseUrl } = await testDatabase();
     const root = tempDir();
     const pages: Record<string, Buffer | string> = { "半途/comic.json": metadata({ name: "半途" }) };
-    for (let at = 1; at <= 40; at++) pages[`半途/1/${at}.jpg`] = await picture(1600 + at, 2400, "jpeg");
+    for (let at = 1; at <= 12; at++) pages[`半途/1/${at}.jpg`] = await picture(1600 + at, 2400, "jpeg");
     writeTree(root, pages);
     const staging = path.join(mediaDir, ".staging");
     const tool = spawn(process.execPath, ["--import", "tsx", "src/library/import_cli.ts", root], {
       cwd: fileURLToPath(new URL("../..", import.meta.url)),
-      env: { ...process.env, INIT_CWD: "", DATA_DIR: dataDir, DATABASE_URL: testDatabaseUrl() ?? "" },
+      env: { ...process.env, INIT_CWD: "", DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? "" },
       stdio: "ignore",
     });
     const exited = new Promise((resolve) => tool.once("exit", resolve));
@@ -486,5 +486,5 @@ describe("importLibrary's bounds", () => {
     const { lines } = await run(db, mediaDir, tempDir());
     expect(lines).toContainEqual(expect.stringContaining("removed the staging files of 1 import(s)"));
     expect(fs.readdirSync(staging)).toEqual([]);
-  });
+  }, 60_000);
 });

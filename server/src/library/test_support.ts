@@ -22,13 +22,15 @@ export function tempDir(prefix = "mozhou-library-"): string {
 }
 
 /** The service's real database, empty (in a fresh folder, or on TEST_DATABASE_URL), closed after the test. */
-export async function testDatabase(): Promise<OpenDatabase & { dataDir: string; mediaDir: string }> {
+export async function testDatabase(): Promise<
+  OpenDatabase & { dataDir: string; mediaDir: string; databaseUrl: string | undefined }
+> {
   const dataDir = tempDir();
   const place = await freshTestDatabase();
   cleanups.push(place.drop);
   const opened = await openDatabase({ dataDir, databaseUrl: place.databaseUrl });
   cleanups.push(opened.close);
-  return { ...opened, dataDir, mediaDir: path.join(dataDir, "media") };
+  return { ...opened, dataDir, mediaDir: path.join(dataDir, "media"), databaseUrl: place.databaseUrl };
 }
 
 /** Every file below `dir`, as sorted "/"-separated paths relative to it. */
