@@ -12,6 +12,8 @@ export interface Settings {
   dataDir: string;
   /** A postgres:// address; unset: SQLite in `dataDir`. */
   databaseUrl: string | undefined;
+  /** A folder of comics the service imports at start and then watches; unset: none. */
+  libraryDir: string | undefined;
   signingKey: string;
   responseKey: string;
   guestMobile: string;
@@ -134,6 +136,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
     throw new SettingsError("DATABASE_URL must be a postgres:// or postgresql:// address");
   }
+  const libraryDir = optional("LIBRARY_DIR");
   const mediaBaseUrl = optional("MEDIA_BASE_URL");
   if (mediaBaseUrl !== undefined && !HTTP_ADDRESS.test(mediaBaseUrl)) {
     throw new SettingsError("MEDIA_BASE_URL must be an http or https address");
@@ -160,6 +163,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     dataDir: path.resolve(text("DATA_DIR", "./data")),
     databaseUrl,
+    libraryDir: libraryDir === undefined ? undefined : path.resolve(libraryDir),
     signingKey: matching(
       "SIGNING_KEY",
       DEVELOPMENT_SIGNING_KEY,

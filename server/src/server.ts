@@ -1,10 +1,11 @@
+import fs from "node:fs";
 import path from "node:path";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import type { Settings } from "./config";
-import { isLoopback, usesDevelopmentKeys } from "./config";
+import { SettingsError, isLoopback, usesDevelopmentKeys } from "./config";
 import { openDatabase } from "./db/database";
-import { seedDemoLibrary } from "./library";
+import { seedDemoLibrary, watchLibrary } from "./library";
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -14,8 +15,15 @@ export interface RunningServer {
   close: () => Promise<void>;
 }
 
-/** Opens the database (with the demo library on a first start), builds the service and listens. */
+/**
+ * Opens the database (with the demo library on a first start), builds the service and listens; with
+ * LIBRARY_DIR set it watches that folder of comics too.
+ */
 export async function startServer(settings: Settings, appDir: string | undefined): Promise<RunningServer> {
+  const { libraryDir } = settings;
+  if (libraryDir !== undefined && !fs.statSync(libraryDir, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new SettingsError(`LIBRARY_DIR must name a folder: ${libraryDir} is none`);
+  }
   const database = await openDatabase(settings);
   const mediaDir = path.join(settings.dataDir, "media");
   let app: FastifyInstance;
@@ -28,11 +36,25 @@ export async function startServer(settings: Settings, appDir: string | undefined
     throw error;
   }
   logWarnings(app.log, publicAddressWarnings(settings));
+  const log = app.log;
+  const library =
+    libraryDir === undefined
+      ? undefined
+      : watchLibrary({
+          db: database.db,
+          libraryDir,
+          mediaDir,
+          log: {
+            info: (line) => log.info(line),
+            warn: (line) => log.warn(line),
+            error: (line) => log.error(line),
+          },
+        });
 
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
-      await app.close();
+      await Promise.all([app.close(), library?.stop()]);
       await database.close();
     })());
   return { app, address: addressOf(app, settings.host), close };
