@@ -8,8 +8,6 @@ import type { RefreshSettings } from "./refresh_config";
 import { RefreshController, type FooterState, type HeaderState } from "./refresh_controller";
 import { useTouchMoveTaken } from "./touch_move";
 
-export { RefreshController } from "./refresh_controller";
-
 export const HEADER_TEXT: Record<HeaderState, string> = {
   idle: "下拉刷新",
   pulling: "下拉刷新",
