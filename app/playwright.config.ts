@@ -19,6 +19,11 @@ function freePort(): Promise<number> {
 // The journeys run against the real service, started on an empty temporary data folder. The runner picks
 // the port once; its workers load this file again and inherit the choice through the environment.
 process.env.E2E_PORT ??= String(await freePort());
+// Every journey signs in from this machine's one address, far more often than a person would: the services
+// the journeys start (here and in the workers, which inherit the environment) allow it.
+process.env.LOGINS_PER_ADDRESS_PER_HOUR ??= "100000";
+process.env.SMS_SENDS_PER_ADDRESS_PER_HOUR ??= "100000";
+process.env.SMS_SENDS_PER_HOUR ??= "100000";
 const port = Number(process.env.E2E_PORT);
 export const baseURL = `http://127.0.0.1:${port}`;
 

@@ -1,4 +1,4 @@
-// The few parts of autocannon (which ships no declarations) that the throughput benchmark uses.
+// The few parts of autocannon (which ships no declarations) that the service benchmarks use.
 declare module "autocannon" {
   interface Options {
     url: string;
@@ -9,6 +9,7 @@ declare module "autocannon" {
   }
   interface Histogram {
     average: number;
+    p50: number;
     p99: number;
   }
   interface Result {

@@ -3,10 +3,12 @@
 // "not available" and the others still run.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { attackLatency } from "./attack_latency";
 import { browserFigures } from "./browser";
 import { envelopeDecode } from "./envelope_decode";
 import { type Figure, formatTable, judge, machine, writeResults } from "./figure";
 import { importRate } from "./import_rate";
+import { libraryWatch } from "./library_watch";
 import { serviceThroughput } from "./service_throughput";
 
 interface Benchmark {
@@ -18,7 +20,9 @@ interface Benchmark {
 const BENCHMARKS: Benchmark[] = [
   { key: "envelope", name: "envelope decode throughput", run: envelopeDecode },
   { key: "service", name: "service throughput", run: serviceThroughput },
+  { key: "attack", name: "latency under attack traffic", run: attackLatency },
   { key: "import", name: "import rate", run: importRate },
+  { key: "library", name: "library watch", run: libraryWatch },
   { key: "browser", name: "browser figures", run: browserFigures },
 ];
 

@@ -26,10 +26,17 @@ app.post<{ Params: { name: string } }>("/bench/bare/:name", (request, reply) =>
     .header("cache-control", "no-store")
     .send(captured.get(request.params.name) ?? ""),
 );
-app.post<{ Params: { name: string }; Body: string }>("/bench/capture/:name", (request, reply) => {
-  captured.set(request.params.name, request.body);
-  return reply.code(204).send();
-});
+// The parent names the API request it wants captured and signs it; the route asks the real endpoint in
+// process with the same headers. (Requests carry no body: the service refuses bodies.)
+app.post<{ Params: { name: string }; Querystring: { url: string } }>(
+  "/bench/capture/:name",
+  async (request, reply) => {
+    const { host: _host, ...headers } = request.headers;
+    const answer = await app.inject({ method: "POST", url: request.query.url, headers });
+    captured.set(request.params.name, answer.body);
+    return reply.code(204).send();
+  },
+);
 
 await app.listen({ host: settings.host, port: 0 });
 const address = app.server.address();

@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from "@playwright/test";
-import { storeSignedInSession } from "./support/login";
+import { openChapter, readerTitle, signedInWithPictureCache, strip, stripPictures } from "./support/reader";
 import { moveFingers } from "./support/touch";
 import { expect, test } from "./support/service";
 
@@ -7,44 +7,7 @@ import { expect, test } from "./support/service";
 // pictures ready before "下一话", and zoom in the strip that leaves the reading position alone.
 
 const COMIC = "星河渡鸦";
-const strip = (page: Page) => page.getByTestId("comic-strip");
 const stripFrame = (page: Page) => page.getByTestId("strip-frame");
-const stripPictures = (page: Page) => strip(page).locator("img, canvas");
-const readerTitle = (page: Page) =>
-  page
-    .getByTestId("read-page")
-    .getByText(/^第\d+话/)
-    .first();
-
-/** Signed in, with the service worker in control of the page, so that it keeps the pictures it serves. */
-async function signedIn(page: Page, service: Parameters<typeof storeSignedInSession>[1]) {
-  await storeSignedInSession(page, service);
-  await page.goto("/");
-  await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
-}
-
-/** Opens chapter `chapter` of the first season of the comic from the library tab. */
-async function openChapter(page: Page, chapter: number) {
-  await page.getByRole("navigation").getByRole("button").nth(1).click();
-  const grid = page.locator(".refresh-list-scroller", { has: page.getByTestId("fixed-size-grid") });
-  const card = grid.getByText(COMIC, { exact: true });
-  await expect(async () => {
-    if ((await card.count()) > 0) await card.scrollIntoViewIfNeeded();
-    else await grid.evaluate((box) => box.scrollBy(0, 300));
-    await expect(card).toBeInViewport({ timeout: 500 });
-  }).toPass({ timeout: 20_000 });
-  await card.click();
-  await page
-    .getByTestId("season-page-0")
-    .getByText(new RegExp(`^第${chapter}话`))
-    .click();
-  await expect(stripPictures(page).first()).toBeVisible({ timeout: 10_000 });
-  await expect(readerTitle(page)).toHaveText(new RegExp(`^第${chapter}话`));
-}
 
 /** The addresses of the chapters kept on the device. */
 const keptChapters = (page: Page) =>
@@ -61,8 +24,8 @@ const firstPictureShown = (page: Page) =>
     );
 
 test("chapters read online open offline with 下一话", async ({ page, context, service }) => {
-  await signedIn(page, service);
-  await openChapter(page, 1);
+  await signedInWithPictureCache(page, service);
+  await openChapter(page, COMIC, 1);
   // The next two chapters of the season are kept in the background.
   await expect
     .poll(() => keptChapters(page), { timeout: 20_000 })
@@ -80,8 +43,8 @@ test("chapters read online open offline with 下一话", async ({ page, context,
 });
 
 test("after 下一话 the next chapter's first picture is drawn at once", async ({ page, service }) => {
-  await signedIn(page, service);
-  await openChapter(page, 4);
+  await signedInWithPictureCache(page, service);
+  await openChapter(page, COMIC, 4);
   // The end of the chapter: its last two screens start the next chapter's first pictures.
   await strip(page).evaluate((box) => (box.scrollTop = box.scrollHeight));
   await page.waitForLoadState("networkidle");
@@ -124,8 +87,8 @@ async function tapTwice(cdp: CDPSession, page: Page, x: number, y: number) {
 }
 
 test("pinch and double-tap zoom leave the position sent on close unchanged", async ({ page, service }) => {
-  await signedIn(page, service);
-  await openChapter(page, 6);
+  await signedInWithPictureCache(page, service);
+  await openChapter(page, COMIC, 6);
   await page.waitForLoadState("networkidle");
   await strip(page).evaluate((box) => (box.scrollTop = 1500));
   await page.waitForTimeout(500);
@@ -177,18 +140,18 @@ test("离线缓存 on the settings screen shows the space used and clears the ke
   page,
   service,
 }) => {
-  await signedIn(page, service);
-  await openChapter(page, 8);
+  await signedInWithPictureCache(page, service);
+  await openChapter(page, COMIC, 8);
   await expect.poll(() => keptChapters(page), { timeout: 20_000 }).toHaveLength(2);
   await page.goBack();
   await page.goBack();
   await page.getByRole("navigation").getByRole("button").nth(3).click();
   await page.locator("img[src$='asheszhi.png']").click();
-  const row = page.getByRole("button", { name: /^离线缓存/ });
-  await expect(row).toContainText(/\d+(\.\d)?(KB|MB)$/);
+  const row = page.locator("img[src$='alixianhuanc.png']");
+  await expect(page.getByText(/^\d+(\.\d)?(KB|MB)$/)).toBeVisible();
   await page.waitForTimeout(700);
   await page.screenshot({ path: "e2e-shots/offline-settings-row.png" });
-  await page.getByText("离线缓存").click();
+  await row.click();
   await page.getByText("确定", { exact: true }).click();
   await expect.poll(() => keptChapters(page)).toEqual([]);
   expect(await page.evaluate(() => caches.has("pictures"))).toBe(false);

@@ -6,6 +6,7 @@ import { expect, test } from "@playwright/test";
 import type { Locator, Page } from "@playwright/test";
 import sharp from "sharp";
 import { smsCode } from "./support/login";
+import { openDetailsFromLibrary } from "./support/reader";
 import { startService } from "./support/service";
 import { moveFingers } from "./support/touch";
 
@@ -78,22 +79,6 @@ async function start(page: Page, mobile: string) {
   await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
 }
 
-/** Opens a comic's details from the library tab, scrolling the grid down until its card shows. */
-async function openFromLibrary(page: Page, name: string) {
-  await navButtons(page).nth(1).click();
-  const grid = page.locator(".refresh-list-scroller", { has: page.getByTestId("fixed-size-grid") });
-  const card = grid.getByText(name, { exact: true });
-  await expect(grid).toBeVisible();
-  await expect(async () => {
-    // The grid builds only the rows near the screen: scroll until the card is built, then to it.
-    if ((await card.count()) > 0) await card.scrollIntoViewIfNeeded();
-    else await grid.evaluate((box) => box.scrollBy(0, 300));
-    await expect(card).toBeInViewport({ timeout: 500 });
-  }).toPass({ timeout: 20_000 });
-  await card.click();
-  await expect(page.getByRole("tab").first()).toBeVisible({ timeout: 10_000 });
-}
-
 /** One finger moved along `path` through CDP touch events, interpolated over `steps` moves between points. */
 async function touchPath(page: Page, path: Array<[number, number]>, steps = 12): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -136,7 +121,7 @@ test("details: seasons, order, chapter 3 read and left; the position comes back 
   page,
 }) => {
   await start(page, "13700000011");
-  await openFromLibrary(page, "星河渡鸦");
+  await openDetailsFromLibrary(page, "星河渡鸦");
   await expect(page.getByRole("tab")).toHaveText(["第一季", "第二季", "第三季"]);
   const first = page.getByTestId("season-page-0");
   await expect(chapterRow(first, 1)).toBeVisible();
@@ -216,7 +201,7 @@ test("下一话 on the last chapter keeps its pictures; the picker loads a chapt
   page,
 }) => {
   await start(page, "13700000012");
-  await openFromLibrary(page, "青云剑录");
+  await openDetailsFromLibrary(page, "青云剑录");
   await expect(page.getByRole("tab")).toHaveText(["第一季"]);
   await page.locator("img[src$='azhengxu.png']").click();
   const list = page.getByTestId("season-page-0");
@@ -263,14 +248,24 @@ test("下一话 on the last chapter keeps its pictures; the picker loads a chapt
 
 test("an introduction too long for two lines opens with 展开 and closes with 收起", async ({ page }) => {
   await start(page, "13700000013");
-  await openFromLibrary(page, "回声之城");
+  await openDetailsFromLibrary(page, "回声之城");
   const introduction = page.getByTestId("expandable-text");
   await expect(introduction.getByText("展开", { exact: true })).toBeVisible();
   await expect(introduction).toContainText("...展开");
+  const list = page.getByTestId("season-page-0");
+  const listHeight = async () => (await list.boundingBox())!.height;
+  const collapsed = await listHeight();
   await introduction.getByText("展开", { exact: true }).click();
   await expect(introduction.getByText("收起", { exact: true })).toBeVisible();
   await expect(introduction).toContainText("温柔结局的读者。");
   await shot(page, "details-intro-expanded");
+  // Opened, the introduction pushes the seasons down rather than squeezing them: the screen scrolls as one
+  // and, scrolled to its end, shows the chapter list whole, at least three rows of it.
+  expect(await listHeight()).toBeGreaterThanOrEqual(Math.min(collapsed, 3 * 77));
+  await page.getByTestId("details-scroller").evaluate((box) => box.scrollTo(0, box.scrollHeight));
+  await expect(list).toBeInViewport({ ratio: 1 });
+  await expect(chapterRow(list, 3)).toBeInViewport();
+  await shot(page, "details-intro-expanded-scrolled");
   await introduction.getByText("收起", { exact: true }).click();
   await expect(introduction.getByText("展开", { exact: true })).toBeVisible();
 });
@@ -281,7 +276,7 @@ test("an introduction too long for two lines opens with 展开 and closes with �
  */
 async function checkTallPicture(page: Page, mobile: string, shotName: string) {
   await start(page, mobile);
-  await openFromLibrary(page, TALL_COMIC);
+  await openDetailsFromLibrary(page, TALL_COMIC);
   await chapterRow(page.getByTestId("season-page-0"), 1).click();
   await readerReady(page);
   const scrollTo = (top: number) => strip(page).evaluate((element, to) => (element.scrollTop = to), top);
@@ -326,7 +321,7 @@ test.describe("on a 2.625 device-pixel-ratio phone", () => {
 
   test("the tiles of the tall picture meet without a seam", async ({ page }) => {
     await start(page, "13700000016");
-    await openFromLibrary(page, TALL_COMIC);
+    await openDetailsFromLibrary(page, TALL_COMIC);
     await chapterRow(page.getByTestId("season-page-0"), 1).click();
     await readerReady(page);
     expect(await stripPictures(page).count()).toBeGreaterThan(0);

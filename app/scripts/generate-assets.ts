@@ -777,6 +777,7 @@ const pictures: readonly Picture[] = [
   entry("aguanyuwom.png", "关于我们", "info"),
   entry("agexintuij.png", "个性化推荐", "recommend", false),
   entry("azhuxiaozhangh.png", "注销账号", "leave"),
+  entry("alixianhuanc.png", "离线缓存", "offline", false),
 ];
 
 /** The install icons: the logo tile at the sizes browsers and home screens ask for. */

@@ -1,5 +1,7 @@
+import type { IncomingMessage } from "node:http";
 import Fastify from "fastify";
 import type { FastifyInstance } from "fastify";
+import fastifyRateLimit from "@fastify/rate-limit";
 import type { Kysely } from "kysely";
 import { Login } from "./account/login";
 import { Sessions } from "./account/sessions";
@@ -18,6 +20,7 @@ import { systemClock } from "./clock";
 import type { Settings } from "./config";
 import type { Database } from "./db/schema";
 import { apiPlugin } from "./http/api";
+import { databaseStore } from "./http/rate_limits";
 import { accountRoutes } from "./http/routes/account_routes";
 import { catalogRoutes } from "./http/routes/catalog_routes";
 import { readingRoutes } from "./http/routes/reading_routes";
@@ -25,6 +28,7 @@ import { webPlugin } from "./http/web";
 import { mediaPlugin } from "./library";
 import type { LogDestination } from "./log";
 import { serviceLogger } from "./log";
+import { RateCounters } from "./limits/rate_counters";
 
 export interface AppDeps {
   db: Kysely<Database>;
@@ -46,18 +50,37 @@ export interface AppDeps {
  * itself. The caller owns the database and closes it after `app.close()`.
  */
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
-  const logging = deps.logger === false ? { logger: false } : serviceLogger(settings, deps.logStream);
-  const app = Fastify({ ...logging, trustProxy: settings.trustProxy });
+  const { connections } = settings;
+  const app = Fastify({
+    ...(deps.logger === false ? { logger: false } : serviceLogger(settings, deps.logStream)),
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    // A client that is slow to send its request, or holds a connection with nothing moving, gives it up.
+    http: {
+      headersTimeout: connections.headersTimeoutMs,
+      // How often Node looks for requests past those times; its default of 30 s would let them run on.
+      connectionsCheckingInterval: Math.min(connections.headersTimeoutMs, 1000),
+    },
+    requestTimeout: connections.requestTimeoutMs,
+    connectionTimeout: connections.requestTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    rewriteUrl: originFormUrl,
+  });
+  // Beyond this, new connections are closed at once, so idle ones cannot use up the process's files.
+  app.server.maxConnections = connections.maxConnections;
   const now = deps.now ?? systemClock;
   const { db } = deps;
 
-  const sessions = new Sessions(db, now);
+  const counters = new RateCounters(db, now);
+  const sessions = new Sessions(db, now, settings.limits.guestSessions);
   const users = new Users(db, now);
   const smsProvider = deps.smsProvider ?? (await smsProviderFor(settings.sms, app.log));
-  const login = new Login(settings, users, sessions, new SmsCodes(db, smsProvider, now));
+  const smsCodes = new SmsCodes(db, smsProvider, now, settings.smsCodeSecret);
+  const login = new Login(settings, users, sessions, smsCodes);
+  const firstView = (viewer: string, comicId: bigint) =>
+    counters.isFirst(`view ${viewer} ${comicId}`, settings.limits.viewWindowMs);
   const routes = [
-    ...accountRoutes(login, sessions, users),
-    ...catalogRoutes(new Catalog(db)),
+    ...accountRoutes(login, sessions, users, settings.limits),
+    ...catalogRoutes(new Catalog(db, firstView)),
     ...readingRoutes({
       bookshelf: new Bookshelf(db, now),
       chapters: new Chapters(db, now),
@@ -67,10 +90,15 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   ];
 
   // The longest query the application sends (500 characters of feedback, each up to 12 bytes encoded)
-  // stays well below this; a longer address is refused before anything reads it.
+  // stays well below this; a longer address is refused before anything reads it. No request of the
+  // application has a body, so one is refused unread, before any parser could spend time on it.
   app.addHook("onRequest", (request, reply, done) => {
     if ((request.raw.url ?? "").length > MAX_URL_LENGTH) {
       void reply.code(414).type("text/plain; charset=utf-8").send("请求地址过长");
+      return;
+    }
+    if (carriesBody(request.raw)) {
+      void reply.code(413).header("connection", "close").type("text/plain; charset=utf-8").send("请求无效");
       return;
     }
     done();
@@ -86,6 +114,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       .send(shown === 500 ? "服务繁忙，请稍后再试" : "请求无效");
   });
 
+  // Counters only where a route asks for them, in the database every instance shares.
+  await app.register(fastifyRateLimit, { global: false, store: databaseStore(counters) });
   await app.register(apiPlugin, { prefix: "/api", settings, sessions, routes, now });
   await app.register(mediaPlugin, { mediaDir: deps.mediaDir });
   await app.register(agreementRoutes);
@@ -95,3 +125,27 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
 /** Longer addresses answer 414. Past Node's 16 KB header limit the request line is refused earlier, with 431. */
 export const MAX_URL_LENGTH = 8192;
+
+type RawRequest = Pick<IncomingMessage, "url" | "headers">;
+
+/** A body this long or longer is refused; a few bytes may come from clients that always send something. */
+const MAX_BODY_BYTES = 16;
+
+function carriesBody(request: RawRequest): boolean {
+  // A chunked body has no length to judge it by before it is read.
+  if (request.headers["transfer-encoding"] !== undefined) return true;
+  const length = Number(request.headers["content-length"] ?? 0);
+  return !(length < MAX_BODY_BYTES);
+}
+
+/**
+ * The path and query of a request in absolute form ("GET http://host/media/…", as sent to a proxy),
+ * which HTTP/1.1 servers must take like the path alone; any other target as it is.
+ */
+function originFormUrl(request: RawRequest): string {
+  const url = request.url ?? "/";
+  const absolute = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url);
+  if (absolute === null) return url;
+  const rest = url.slice(absolute[0].length);
+  return rest.startsWith("/") ? rest : `/${rest}`;
+}

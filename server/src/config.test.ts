@@ -33,9 +33,34 @@ describe("loadSettings", () => {
     ["MEDIA_BASE_URL", "cdn.example"],
     ["DATABASE_URL", "mysql://db/mozhou"],
     ["TRUST_PROXY", "true"],
+    ["TRUST_PROXY", "10.0.0.0/33"],
+    ["LOG_LEVEL", "foo"],
+    ["SMS_CODE_SECRET", "short"],
+    ["HEADERS_TIMEOUT_S", "0"],
+    ["MAX_CONNECTIONS", "many"],
+    ["VIEW_WINDOW_MINUTES", "1.5"],
     ["LOG_FORMAT", "text"],
   ])("stops the start on %s=%s, naming the setting", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ["beyond a loopback address", { HOST: "0.0.0.0" }],
+    ["behind a proxy", { TRUST_PROXY: "1" }],
+  ])("wants a secret of its own for the SMS codes' hashes %s", (_case, env) => {
+    expect(() => loadSettings(env)).toThrow("SMS_CODE_SECRET");
+    expect(loadSettings({ ...env, SMS_CODE_SECRET: "s3cret-of-this-deployment" }).smsCodeSecret).toBe(
+      "s3cret-of-this-deployment",
+    );
+  });
+
+  it.each<[string, string[]]>([
+    ["0", []],
+    ["1", ["loopback"]],
+    ["10.0.0.5, 10.1.0.0/16,fd00::/8", ["10.0.0.5", "10.1.0.0/16", "fd00::/8"]],
+  ])("trusts the proxies TRUST_PROXY=%s names, and no others", (value, proxies) => {
+    const env = { TRUST_PROXY: value, SMS_CODE_SECRET: "s3cret-of-this-deployment" };
+    expect(loadSettings(env).trustProxy).toEqual(proxies);
   });
 });
 

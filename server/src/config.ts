@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import path from "node:path";
 
 /**
@@ -11,6 +12,8 @@ export interface Settings {
   dataDir: string;
   /** A postgres:// address; unset: SQLite in `dataDir`. */
   databaseUrl: string | undefined;
+  /** A folder of comics the service imports at start and then watches; unset: none. */
+  libraryDir: string | undefined;
   signingKey: string;
   responseKey: string;
   guestMobile: string;
@@ -26,8 +29,39 @@ export interface Settings {
   logLevel: string;
   /** JSON lines, or lines for a person to read; unset: for a person when stdout is a terminal. */
   logFormat: "json" | "pretty" | undefined;
-  /** Behind a reverse proxy (HTTPS in front): take scheme and host from its X-Forwarded-* headers. */
-  trustProxy: boolean;
+  /**
+   * The reverse proxies in front (HTTPS, a load balancer), as addresses or networks: scheme and host
+   * come from their X-Forwarded-* headers, and the client's address is the one they saw. Empty: none.
+   */
+  trustProxy: string[];
+  /** Keys the stored hashes of SMS codes, so the table alone does not give a live code away. */
+  smsCodeSecret: string;
+  connections: ConnectionSettings;
+  limits: LimitSettings;
+}
+
+/** How long a client may hold a connection without getting on with it, and how many may be open. */
+export interface ConnectionSettings {
+  /** From the connection (or the previous answer) to the end of a request's headers. */
+  headersTimeoutMs: number;
+  /** From the connection to the end of the whole request. */
+  requestTimeoutMs: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  keepAliveTimeoutMs: number;
+  /** Connections beyond this are closed as they come in. */
+  maxConnections: number;
+}
+
+/** Limits per client address and per account; counted in the database, so all instances share them. */
+export interface LimitSettings {
+  smsSendsPerAddressPerHour: number;
+  smsSendsPerHour: number;
+  loginsPerAddressPerHour: number;
+  feedbackPerAccountPerDay: number;
+  /** A reader's views of one comic within this time count once. */
+  viewWindowMs: number;
+  /** Sessions of the shared guest account beyond this many are ended, oldest first. */
+  guestSessions: number;
 }
 
 export type SmsSettings =
@@ -81,6 +115,9 @@ export interface TwilioSmsSettings {
 
 export const DEVELOPMENT_SIGNING_KEY = "Mz7Reader2026Dev";
 export const DEVELOPMENT_RESPONSE_KEY = "36284103";
+/** Only on a loopback address: anyone can read it here, so it protects nothing in a deployment. */
+export const DEVELOPMENT_SMS_CODE_SECRET = "mozhou-development-sms-code-secret";
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 
 export class SettingsError extends Error {
   override name = "SettingsError";
@@ -91,7 +128,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 /** Reads and checks every setting; throws SettingsError naming the first bad one, so a typo stops the start. */
 export function loadSettings(env: Env = process.env): Settings {
   const read = settingsReader(env);
-  const { text, matching, optional } = read;
+  const { text, matching, optional, count } = read;
 
   const port = Number(matching("PORT", "8080", /^\d{1,5}$/, "a port number"));
   if (port > 65535) throw new SettingsError("PORT must be a port number");
@@ -101,6 +138,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
     throw new SettingsError("DATABASE_URL must be a postgres:// or postgresql:// address");
   }
+  const libraryDir = optional("LIBRARY_DIR");
   const logFormat = optional("LOG_FORMAT");
   if (logFormat !== undefined && logFormat !== "json" && logFormat !== "pretty") {
     throw new SettingsError('LOG_FORMAT must be "json" or "pretty"');
@@ -110,11 +148,28 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError("MEDIA_BASE_URL must be an http or https address");
   }
 
+  const host = text("HOST", "127.0.0.1");
+  const trustProxy = proxies(text("TRUST_PROXY", "0"));
+  const smsCodeSecret = optional("SMS_CODE_SECRET");
+  if (smsCodeSecret !== undefined && !/^\S{16,}$/.test(smsCodeSecret)) {
+    throw new SettingsError("SMS_CODE_SECRET must be at least 16 characters without spaces");
+  }
+  // Behind a proxy the service listens on loopback, yet it is a deployment all the same.
+  if (smsCodeSecret === undefined && (!isLoopback(host) || trustProxy.length > 0)) {
+    throw new SettingsError("SMS_CODE_SECRET must be set beyond a loopback address or behind a proxy");
+  }
+  const logLevels: readonly string[] = LOG_LEVELS;
+  const logLevel = text("LOG_LEVEL", "info");
+  if (!logLevels.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+  }
+
   return {
-    host: text("HOST", "127.0.0.1"),
+    host,
     port,
     dataDir: path.resolve(text("DATA_DIR", "./data")),
     databaseUrl,
+    libraryDir: libraryDir === undefined ? undefined : path.resolve(libraryDir),
     signingKey: matching(
       "SIGNING_KEY",
       DEVELOPMENT_SIGNING_KEY,
@@ -131,10 +186,58 @@ export function loadSettings(env: Env = process.env): Settings {
     filingNumber: text("FILING_NUMBER", "京ICP备00000000号-1"),
     filingLookupUrl: text("FILING_LOOKUP_URL", "https://beian.miit.gov.cn/"),
     analyticsAppKey: env.ANALYTICS_APP_KEY ?? "",
-    logLevel: text("LOG_LEVEL", "info"),
+    logLevel,
     logFormat,
-    trustProxy: matching("TRUST_PROXY", "0", /^[01]$/, '"0" or "1"') === "1",
+    trustProxy,
+    smsCodeSecret: smsCodeSecret ?? DEVELOPMENT_SMS_CODE_SECRET,
+    connections: {
+      headersTimeoutMs: count("HEADERS_TIMEOUT_S", 10, 1, 3600) * SECOND_MS,
+      requestTimeoutMs: count("REQUEST_TIMEOUT_S", 30, 1, 3600) * SECOND_MS,
+      keepAliveTimeoutMs: count("KEEP_ALIVE_TIMEOUT_S", 72, 1, 3600) * SECOND_MS,
+      maxConnections: count("MAX_CONNECTIONS", 1000, 1, 1_000_000),
+    },
+    limits: {
+      smsSendsPerAddressPerHour: count("SMS_SENDS_PER_ADDRESS_PER_HOUR", 10, 1, 1_000_000),
+      smsSendsPerHour: count("SMS_SENDS_PER_HOUR", 200, 1, 1_000_000),
+      loginsPerAddressPerHour: count("LOGINS_PER_ADDRESS_PER_HOUR", 60, 1, 1_000_000),
+      feedbackPerAccountPerDay: count("FEEDBACK_PER_ACCOUNT_PER_DAY", 10, 1, 1_000_000),
+      viewWindowMs: count("VIEW_WINDOW_MINUTES", 60, 1, 10_080) * 60 * SECOND_MS,
+      guestSessions: count("GUEST_SESSIONS_MAX", 10_000, 1, 10_000_000),
+    },
   };
+}
+
+const SECOND_MS = 1000;
+
+/**
+ * "0": no proxy; "1": one on this machine; else the proxies' addresses or networks, comma-separated.
+ * Only those are believed: a client that reaches the service directly cannot pass for another address.
+ */
+function proxies(value: string): string[] {
+  if (value === "0") return [];
+  if (value === "1") return ["loopback"];
+  const entries = value.split(",").map((entry) => entry.trim());
+  const network = (entry: string) => {
+    const [address = "", prefix, ...rest] = entry.split("/");
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    return (
+      family !== 0 &&
+      rest.length === 0 &&
+      (prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits))
+    );
+  };
+  if (!entries.every(network)) {
+    throw new SettingsError(
+      'TRUST_PROXY must be "0", "1" or the proxies\' addresses or networks, comma-separated',
+    );
+  }
+  return entries;
+}
+
+/** Addresses only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || host.startsWith("127.");
 }
 
 const HTTP_ADDRESS = /^https?:\/\/[^/]+(\/.*)?$/;
@@ -158,7 +261,16 @@ function settingsReader(env: Env) {
     return value;
   };
   const optional = (name: string): string | undefined => (env[name] ? env[name] : undefined);
-  return { text, matching, optional };
+  /** A whole number from `min` to `max`. */
+  const count = (name: string, fallback: number, min: number, max: number): number => {
+    const value = Number(
+      matching(name, String(fallback), /^\d{1,9}$/, `a whole number from ${min} to ${max}`),
+    );
+    if (value < min || value > max)
+      throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
+    return value;
+  };
+  return { text, matching, optional, count };
 }
 
 // Only the chosen provider's settings are read: another provider's leftovers do not stop the start.

@@ -17,6 +17,7 @@ const MESSAGES = {
   sendTooSoon: [CODE.failure, "发送太频繁，请稍后再试"],
   dailyLimit: [CODE.failure, "今日验证码发送次数已达上限"],
   sendFailed: [CODE.failure, "验证码发送失败，请稍后再试"],
+  tooManyRequests: [CODE.failure, "操作太频繁，请稍后再试"],
   guestCannotDelete: [CODE.failure, "游客账号不能注销"],
   badFeedback: [CODE.failure, "请填写反馈内容（500字以内）和联系方式（100字以内）"],
   emptySearch: [CODE.failure, "输入你要找的漫画"],

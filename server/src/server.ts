@@ -1,10 +1,11 @@
+import fs from "node:fs";
 import path from "node:path";
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import type { Settings } from "./config";
-import { usesDevelopmentKeys } from "./config";
+import { SettingsError, isLoopback, usesDevelopmentKeys } from "./config";
 import { openDatabase } from "./db/database";
-import { seedDemoLibrary } from "./library";
+import { seedDemoLibrary, watchLibrary } from "./library";
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -14,8 +15,15 @@ export interface RunningServer {
   close: () => Promise<void>;
 }
 
-/** Opens the database (with the demo library on a first start), builds the service and listens. */
+/**
+ * Opens the database (with the demo library on a first start), builds the service and listens; with
+ * LIBRARY_DIR set it watches that folder of comics too.
+ */
 export async function startServer(settings: Settings, appDir: string | undefined): Promise<RunningServer> {
+  const { libraryDir } = settings;
+  if (libraryDir !== undefined && !fs.statSync(libraryDir, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new SettingsError(`LIBRARY_DIR must name a folder: ${libraryDir} is none`);
+  }
   const database = await openDatabase(settings);
   const mediaDir = path.join(settings.dataDir, "media");
   let app: FastifyInstance;
@@ -27,12 +35,26 @@ export async function startServer(settings: Settings, appDir: string | undefined
     await database.close();
     throw error;
   }
-  for (const warning of publicAddressWarnings(settings)) app.log.warn(warning);
+  logWarnings(app.log, publicAddressWarnings(settings));
+  const log = app.log;
+  const library =
+    libraryDir === undefined
+      ? undefined
+      : watchLibrary({
+          db: database.db,
+          libraryDir,
+          mediaDir,
+          log: {
+            info: (line) => log.info(line),
+            warn: (line) => log.warn(line),
+            error: (line) => log.error(line),
+          },
+        });
 
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
-      await app.close();
+      await Promise.all([app.close(), library?.stop()]);
       await database.close();
     })());
   return { app, address: addressOf(app, settings.host), close };
@@ -57,7 +79,11 @@ export function publicAddressWarnings(settings: Settings): string[] {
   return warnings;
 }
 
-const isLoopback = (host: string) => host === "localhost" || host === "::1" || host.startsWith("127.");
+/** Writes `warnings` at level warn even when LOG_LEVEL is quieter: an unsafe start must never pass unseen. */
+export function logWarnings(log: FastifyBaseLogger, warnings: readonly string[]): void {
+  const loud = log.child({}, { level: "warn" });
+  for (const warning of warnings) loud.warn(warning);
+}
 
 function addressOf(app: FastifyInstance, host: string): string {
   const bound = app.server.address();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { JsonObject } from "@mozhou/protocol";
+import type { Endpoint, JsonObject } from "@mozhou/protocol";
 import {
   CartoonBean,
   CartoonDetailBean,
@@ -41,8 +41,10 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const hotList = async (endpoint = ENDPOINTS.hotTop3, params?: Record<string, string | number | bigint>) =>
-  HotBean.listFromJson(await service.data(endpoint, params, token));
+const hotList = async (
+  endpoint: Endpoint = ENDPOINTS.hotTop3,
+  params?: Record<string, string | number | bigint>,
+) => HotBean.listFromJson(await service.data(endpoint, params, token));
 
 describe("home lists", () => {
   it("puts the three most viewed comics on the podium, with absolute cover addresses", async () => {
@@ -98,16 +100,29 @@ describe("library and search", () => {
 });
 
 describe("one comic", () => {
-  it("answers the details with a fractional rank and counts each view", async () => {
-    const first = CartoonDetailBean.fromJson(
+  it("answers the details with a fractional rank", async () => {
+    const detail = CartoonDetailBean.fromJson(
       await service.data(ENDPOINTS.detail, { comicId: ids.fourth }, token),
     );
-    const second = CartoonDetailBean.fromJson(
-      await service.data(ENDPOINTS.detail, { comicId: ids.fourth }, token),
-    );
-    expect(first.rank).toBe(9);
-    expect(second.pv).toBe(first.pv + 1n);
-    expect(first.getTagList()).toEqual(["热血", "冒险", "校园"]);
+    expect(detail.rank).toBe(9);
+    expect(detail.getTagList()).toEqual(["热血", "冒险", "校园"]);
+  });
+
+  it("counts a reader's views of a comic once a window: again and again moves it up no list", async () => {
+    const views = async (readerToken: string, times = 1) => {
+      let pv = 0n;
+      for (let i = 0; i < times; i++) {
+        pv = CartoonDetailBean.fromJson(
+          await service.data(ENDPOINTS.detail, { comicId: ids.quiet }, readerToken),
+        ).pv;
+      }
+      return pv;
+    };
+    const start = await views(token);
+    expect(await views(token, 20)).toBe(start);
+    expect(await views((await service.smsLogin("13500135001")).token)).toBe(start + 1n);
+    service.clock.advance(service.settings.limits.viewWindowMs);
+    expect(await views(token, 3)).toBe(start + 2n);
   });
 
   it("writes an integral rank as 9.0 on the wire", async () => {

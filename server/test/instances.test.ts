@@ -127,3 +127,26 @@ describe.runIf(testDatabaseUrl())("two instances on one PostgreSQL database", ()
     expect(n).toBe(BigInt(DEMO_COMICS.length));
   });
 });
+
+describe.runIf(testDatabaseUrl())("limits on two instances of one PostgreSQL database", () => {
+  let a: TestService;
+  let b: TestService;
+  afterEach(async () => {
+    await b.close();
+    await a.close();
+  });
+
+  it("count one client's requests on both together, also when they come at once", async () => {
+    a = await startTestService({ env: { LOGINS_PER_ADDRESS_PER_HOUR: "4" } });
+    b = await startTestService({ besides: a });
+    const guest = { mobile: a.settings.guestMobile, code: a.settings.guestCode };
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? a : b).call(ENDPOINTS.login, guest)),
+    );
+    const outcomes = answers.map((answer) => (answer.envelope?.code === 1 ? "ok" : answer.envelope?.message));
+    expect(outcomes.filter((outcome) => outcome === "ok")).toHaveLength(4);
+    expect(new Set(outcomes.filter((outcome) => outcome !== "ok"))).toEqual(
+      new Set(["操作太频繁，请稍后再试"]),
+    );
+  });
+});

@@ -132,16 +132,35 @@ describe("paths and methods", () => {
     const response = await service.app.inject({ method, url });
     expect(response.statusCode).toBe(404);
   });
+});
 
-  it("answers a malformed body with an envelope, not a server error", async () => {
-    const response = await service.app.inject({
+describe("request bodies, which the application never sends", () => {
+  const nested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+  const post = (body: string, headers: Record<string, string>) =>
+    service.app.inject({
       method: "POST",
       url: "/api/comic/hotTop3",
-      headers: { "content-type": "application/json" },
-      payload: "{not json",
+      headers: { "content-type": "application/json", ...headers },
+      payload: body,
     });
-    expect(response.statusCode).toBe(200);
-    expect(response.body).not.toMatch(/SyntaxError|at /);
+
+  it.each<[string, string, Record<string, string>]>([
+    ["a 1 MB nested body", nested(500_000), {}],
+    ["a body of 16 bytes", nested(8), {}],
+    ["a chunked body", "[]", { "transfer-encoding": "chunked" }],
+  ])("refuses %s unread with 413, signed or not", async (_case, body, headers) => {
+    for (const signed of [{}, service.signedHeaders()]) {
+      const response = await post(body, { ...signed, ...headers });
+      expect(response.statusCode).toBe(413);
+      expect(response.headers.connection).toBe("close");
+    }
+  });
+
+  it("checks the signature before any parser reads a short body", async () => {
+    expect((await post("{not json", {})).statusCode).toBe(401);
+    const signed = await post("{not json", service.signedHeaders());
+    expect(signed.statusCode).toBe(200);
+    expect(signed.body).not.toMatch(/SyntaxError|at /);
   });
 });
 

@@ -38,6 +38,10 @@ export interface CallOptions {
   /** Query text as sent, instead of the encoded `params`. */
   rawQuery?: string;
   method?: "POST" | "GET";
+  /** The client's address as the service's socket sees it; 127.0.0.1 unless told. */
+  remoteAddress?: string;
+  /** Further headers, as a proxy in front would add them. */
+  extraHeaders?: Record<string, string>;
 }
 
 export interface Answer {
@@ -55,6 +59,10 @@ export interface TestService {
   /** The codes the SMS provider was asked to send, latest last. */
   sms: Array<{ mobile: string; code: string }>;
   call(endpoint: Endpoint, params?: QueryParams, options?: CallOptions): Promise<Answer>;
+  /** The headers the application signs a request with, by name in lower case. */
+  signedHeaders(
+    options?: Pick<CallOptions, "token" | "headers" | "signingKey" | "timestamp">,
+  ): Record<string, string>;
   /** Calls and returns `data` of a success; fails the test on any other answer. */
   data(endpoint: Endpoint, params?: QueryParams, token?: string): Promise<unknown>;
   guestToken(): Promise<string>;
@@ -64,9 +72,22 @@ export interface TestService {
 
 export interface TestServiceOptions {
   smsProvider?: SmsProvider;
+  /** Settings as environment variables, over the defaults and the test's roomy limits. */
+  env?: Record<string, string>;
   /** Another instance of the service on the same database (and clock), as behind a load balancer. */
   besides?: TestService;
 }
+
+/**
+ * Every request of a test comes from one address, and a test logs in and sends codes far more often
+ * than a person: the limits' own tests set theirs.
+ */
+export const ROOMY_LIMITS = {
+  SMS_SENDS_PER_ADDRESS_PER_HOUR: "100000",
+  SMS_SENDS_PER_HOUR: "100000",
+  LOGINS_PER_ADDRESS_PER_HOUR: "100000",
+  FEEDBACK_PER_ACCOUNT_PER_DAY: "100000",
+};
 
 /**
  * The whole service on a fresh database (SQLite in a temporary folder, or a schema of its own on
@@ -78,7 +99,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-service-"));
   const place = options.besides ? undefined : await freshTestDatabase();
   const settings = options.besides?.settings ?? {
-    ...loadSettings({ DATA_DIR: dataDir }),
+    ...loadSettings({ DATA_DIR: dataDir, ...ROOMY_LIMITS, ...options.env }),
     databaseUrl: place?.databaseUrl,
   };
   const database = await openDatabase(settings);
@@ -98,11 +119,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     logger: false,
   });
 
-  const call = async (
-    endpoint: Endpoint,
-    params?: QueryParams,
-    options: CallOptions = {},
-  ): Promise<Answer> => {
+  const signedHeaders: TestService["signedHeaders"] = (options = {}) => {
     const signed = signingHeaders({
       deviceId: "test",
       osType: "1",
@@ -119,11 +136,20 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       if (value === undefined) delete headers[name.toLowerCase()];
       else headers[name.toLowerCase()] = value;
     }
+    return headers;
+  };
+
+  const call = async (
+    endpoint: Endpoint,
+    params?: QueryParams,
+    options: CallOptions = {},
+  ): Promise<Answer> => {
     const query = options.rawQuery ?? encodeQuery(params);
     const response = await app.inject({
       method: options.method ?? "POST",
       url: `/api/${endpoint.path}${query === "" ? "" : `?${query}`}`,
-      headers,
+      headers: { ...signedHeaders(options), ...options.extraHeaders },
+      ...(options.remoteAddress !== undefined && { remoteAddress: options.remoteAddress }),
     });
     const envelope =
       response.statusCode === 200 ? decodeEnvelope(response.body, settings.responseKey) : undefined;
@@ -148,6 +174,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     clock,
     sms,
     call,
+    signedHeaders,
     data,
     guestToken: async () => (await login(settings.guestMobile, settings.guestCode)).token,
     smsLogin: async (mobile) => {

@@ -1,118 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { CSSProperties, ReactNode, RefObject } from "react";
+import { useEffect, useRef, useState } from "react";
+import type { ReactNode, RefObject } from "react";
+import { DecodedPictureView, ErrorIcon } from "../reader/decoded_picture_view";
+import { decodeRemotePicture, type DecodedPicture } from "../reader/picture_decode";
+import { Unreadable, downloadPicture } from "../reader/picture_download";
+import { u } from "../theme/units";
 import type { Length } from "./base_widget";
-import { Unreadable, downloadPicture } from "./picture_download";
-import { u } from "./units";
 import "./custom_cached_network_image.css";
-
-/** Remote pictures are held at most this many pixels wide, whatever their size and their place. */
-export const MAX_DECODE_WIDTH = 800;
-
-/**
- * A remote picture ready to draw, `width` x `height` pixels as decoded. It holds an object URL or decoded
- * pixels until `release`, which its holder calls exactly once when the picture leaves. Decoded pixels are
- * drawn by one canvas (`drawInto`), which takes them over without a copy; `release` empties that canvas.
- */
-export type DecodedPicture = (
-  | { readonly kind: "url"; readonly url: string }
-  | { readonly kind: "bitmap"; drawInto(canvas: HTMLCanvasElement): void }
-) & { readonly width: number; readonly height: number; release(): void };
-
-/**
- * How a decoded picture is held. "bytes": the encoded bytes behind an object URL, for an <img>; the
- * browser decodes them when the picture is drawn and keeps those pixels in its own decode cache, where
- * `release` does not reach them, until the system runs short of memory. "pixels": decoded once, and
- * `release` gives the pixels back at once, so pictures shown one after another never pile up.
- */
-export type PictureHolding = "bytes" | "pixels";
-
-/**
- * Downloads `address` (shared with any other caller asking for it meanwhile; the service worker answers a
- * picture seen before from its cache) and decodes it, held as `holding` says. Held as bytes, a picture up
- * to 800 pixels wide is shown from its bytes as it is; a wider one is decoded once straight to 800 pixels
- * wide, so only the small copy is held.
- */
-export async function decodeRemotePicture(
-  address: string,
-  signal: AbortSignal,
-  holding: PictureHolding = "bytes",
-): Promise<DecodedPicture> {
-  const blob = await downloadPicture(address, signal);
-  if (holding === "pixels") return bitmapPicture(await decodePixels(blob));
-  const url = URL.createObjectURL(blob);
-  try {
-    // Loading reads the header for the size; Chromium decodes the pixels only when drawn.
-    const probe = new Image();
-    probe.src = url;
-    await new Promise<void>((resolve, reject) => {
-      probe.onload = () => resolve();
-      probe.onerror = () => reject(new Error("picture cannot be decoded"));
-    });
-    const { naturalWidth: width, naturalHeight } = probe;
-    if (width <= MAX_DECODE_WIDTH)
-      return { kind: "url", url, width, height: naturalHeight, release: () => URL.revokeObjectURL(url) };
-    probe.src = "";
-    URL.revokeObjectURL(url);
-    return bitmapPicture(
-      await createImageBitmap(blob, {
-        resizeWidth: MAX_DECODE_WIDTH,
-        resizeHeight: narrowedHeight(width, naturalHeight),
-        resizeQuality: "high",
-      }),
-    );
-  } catch (error) {
-    URL.revokeObjectURL(url);
-    throw error;
-  }
-}
-
-const narrowedHeight = (width: number, height: number) =>
-  Math.max(1, Math.round((height * MAX_DECODE_WIDTH) / width));
-
-/**
- * Decodes the whole picture, off the main thread; a picture wider than 800 pixels is then scaled down to
- * 800 wide and its full-size pixels given back.
- */
-async function decodePixels(blob: Blob): Promise<ImageBitmap> {
-  const full = await createImageBitmap(blob).catch(() => {
-    throw new Error("picture cannot be decoded");
-  });
-  if (full.width <= MAX_DECODE_WIDTH) return full;
-  try {
-    return await createImageBitmap(full, {
-      resizeWidth: MAX_DECODE_WIDTH,
-      resizeHeight: narrowedHeight(full.width, full.height),
-      resizeQuality: "high",
-    });
-  } finally {
-    full.close();
-  }
-}
-
-function bitmapPicture(bitmap: ImageBitmap): DecodedPicture {
-  let drawnIn: ImageBitmapRenderingContext | null = null;
-  return {
-    kind: "bitmap",
-    width: bitmap.width,
-    height: bitmap.height,
-    drawInto(canvas) {
-      // Once handed over the bitmap is empty: the canvas that holds the pixels keeps them.
-      if (drawnIn !== null) return;
-      const context = canvas.getContext("bitmaprenderer");
-      if (!context) return;
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
-      context.transferFromImageBitmap(bitmap);
-      drawnIn = context;
-    },
-    release() {
-      bitmap.close();
-      // Without this the pixels would stay until the removed canvas is garbage collected.
-      drawnIn?.transferFromImageBitmap(null);
-      drawnIn = null;
-    },
-  };
-}
 
 interface NetworkImageOptions {
   width?: Length;
@@ -132,7 +25,20 @@ type Phase =
   | { state: "direct" }
   | { state: "failed" };
 
-/** Starts loading once the area comes near the viewport; `eager`, or without the observer, at once. */
+/** The nearest box around `element` that scrolls its content, or null when only the page scrolls. */
+function scrollingAncestor(element: HTMLElement): HTMLElement | null {
+  for (let box = element.parentElement; box; box = box.parentElement) {
+    const { overflowX, overflowY } = getComputedStyle(box);
+    if (/auto|scroll/.test(`${overflowX} ${overflowY}`)) return box;
+  }
+  return null;
+}
+
+/**
+ * Starts loading once the area comes within a screen of the list it scrolls in; `eager`, or without the
+ * observer, at once. Measured against the list, not the window: the window's margin never reaches past
+ * the list's edges, which clip the area until it has scrolled into view.
+ */
 function useNearViewport(eager: boolean): [RefObject<HTMLDivElement | null>, boolean] {
   const ref = useRef<HTMLDivElement | null>(null);
   const [near, setNear] = useState(eager || typeof IntersectionObserver === "undefined");
@@ -143,7 +49,7 @@ function useNearViewport(eager: boolean): [RefObject<HTMLDivElement | null>, boo
       (entries) => {
         if (entries.some((entry) => entry.isIntersecting)) setNear(true);
       },
-      { rootMargin: "100% 0px" },
+      { root: scrollingAncestor(element), rootMargin: "100%" },
     );
     observer.observe(element);
     return () => observer.disconnect();
@@ -186,7 +92,9 @@ function NetworkImage({ address, width, height, radius = 0, eager = false }: Net
         borderRadius: u(radius),
       }}
     >
-      {phase.state === "shown" && <DecodedPictureView picture={phase.picture} />}
+      {phase.state === "shown" && (
+        <DecodedPictureView picture={phase.picture} onUndrawable={() => setPhase({ state: "failed" })} />
+      )}
       {phase.state === "direct" && (
         <img
           className="network-image-picture"
@@ -199,36 +107,6 @@ function NetworkImage({ address, width, height, radius = 0, eager = false }: Net
       )}
       {phase.state === "failed" && <ErrorIcon />}
     </div>
-  );
-}
-
-/**
- * Draws a decoded picture filling its box (cover fit, 500 ms fade-in); `style` adds to or overrides the
- * picture's own (the reader places its pages with it). Releasing stays with the picture's holder.
- */
-export function DecodedPictureView({
-  picture,
-  style,
-}: {
-  picture: DecodedPicture;
-  style?: CSSProperties;
-}): ReactNode {
-  const canvas = useRef<HTMLCanvasElement | null>(null);
-  // Drawn before the canvas is first painted, so it never shows empty.
-  useLayoutEffect(() => {
-    if (picture.kind === "bitmap" && canvas.current) picture.drawInto(canvas.current);
-  }, [picture]);
-  if (picture.kind === "url")
-    return <img className="network-image-picture" style={style} src={picture.url} alt="" draggable={false} />;
-  return <canvas ref={canvas} className="network-image-picture" style={style} />;
-}
-
-/** The standard error mark of a picture that failed: a grey circle with an exclamation mark, centred. */
-export function ErrorIcon(): ReactNode {
-  return (
-    <svg className="network-image-error" viewBox="0 0 24 24" role="img" aria-label="图片加载失败">
-      <path fill="#9E9E9E" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm1 15h-2v-2h2v2Zm0-4h-2V7h2v6Z" />
-    </svg>
   );
 }
 

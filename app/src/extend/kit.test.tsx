@@ -2,12 +2,12 @@ import { fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { boxStyle } from "./base_widget";
-import { CustomCachedNetworkImage, decodeRemotePicture } from "./custom_cached_network_image";
+import { CustomCachedNetworkImage } from "./custom_cached_network_image";
 import { CustomImage, ImageLoadType } from "./custom_image";
 import { CustomText } from "./custom_text";
 import { CustomTextField, TextEditingController } from "./custom_text_field";
 import { CustomTopBar } from "./custom_topbar";
-import { u } from "./units";
+import { u } from "../theme/units";
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -80,55 +80,25 @@ describe("CustomText and CustomImage", () => {
     );
     expect(await screen.findByRole("img", { name: "图片加载失败" })).toBeInTheDocument();
   });
-});
 
-describe("decodeRemotePicture held as pixels", () => {
-  /** A stand-in for the browser's decoder: bitmaps of the asked size that note whether they were closed. */
-  function fakeDecoder(width: number, height: number) {
-    const made: Array<{ width: number; height: number; close: () => void; closed: boolean }> = [];
-    const make = (w: number, h: number) => {
-      const bitmap = { width: w, height: h, closed: false, close: () => (bitmap.closed = true) };
-      made.push(bitmap);
-      return bitmap;
-    };
+  it("starts a cover within a screen of the list it scrolls in, not of the window", () => {
+    const watched: Array<{ root: Element | Document | null | undefined; rootMargin?: string }> = [];
     vi.stubGlobal(
-      "fetch",
-      vi.fn(() => Promise.resolve(new Response("picture"))),
+      "IntersectionObserver",
+      class {
+        constructor(_callback: IntersectionObserverCallback, options: IntersectionObserverInit = {}) {
+          watched.push({ root: options.root, rootMargin: options.rootMargin });
+        }
+        observe() {}
+        disconnect() {}
+      },
     );
-    vi.stubGlobal(
-      "createImageBitmap",
-      vi.fn((_source: unknown, options?: ImageBitmapOptions) =>
-        Promise.resolve(
-          options?.resizeWidth ? make(options.resizeWidth, options.resizeHeight!) : make(width, height),
-        ),
-      ),
+    render(
+      <div data-testid="list" style={{ height: 400, overflowY: "auto" }}>
+        <div>{CustomCachedNetworkImage.getImage("http://service/media/cover.jpg", { height: 140 })}</div>
+      </div>,
     );
-    return made;
-  }
-
-  it.each([
-    ["a picture 800 wide keeps its size", 800, 1200, [800, 1200], 1],
-    ["a wider one is scaled to 800 wide and its full-size pixels given back", 1600, 2400, [800, 1200], 2],
-  ])("%s", async (_name, width, height, size, decodes) => {
-    const made = fakeDecoder(width, height);
-    const picture = await decodeRemotePicture("/media/page.jpg", new AbortController().signal, "pixels");
-    expect([picture.width, picture.height]).toEqual(size);
-    expect(made).toHaveLength(decodes);
-    expect(made.slice(0, -1).every((bitmap) => bitmap.closed)).toBe(true);
-  });
-
-  it("draws into one canvas and empties it when released", async () => {
-    fakeDecoder(800, 1200);
-    const picture = await decodeRemotePicture("/media/page.jpg", new AbortController().signal, "pixels");
-    if (picture.kind !== "bitmap") throw new Error("not held as pixels");
-    const context = { transferFromImageBitmap: vi.fn() };
-    const canvas = { getContext: () => context } as unknown as HTMLCanvasElement;
-    picture.drawInto(canvas);
-    picture.drawInto(canvas);
-    expect([canvas.width, canvas.height]).toEqual([800, 1200]);
-    expect(context.transferFromImageBitmap).toHaveBeenCalledTimes(1);
-    picture.release();
-    expect(context.transferFromImageBitmap).toHaveBeenLastCalledWith(null);
+    expect(watched).toEqual([{ root: screen.getByTestId("list"), rootMargin: "100%" }]);
   });
 });
 

@@ -105,7 +105,7 @@ describe("ComicLibraryPage", () => {
   it.each([
     ["an error code", () => service.answerError("comic/comicListPage", "稍后再试")],
     ["a transport failure", () => service.failTransport("comic/comicListPage")],
-  ])("keeps the page number after %s and returns the footer to a loadable state", async (_name, fail) => {
+  ])("asks for a page again after %s, the footer loadable meanwhile", async (_name, fail) => {
     answerPages(12, 12, 12);
     await openLibrary();
     await firstOpen();
@@ -114,9 +114,9 @@ describe("ComicLibraryPage", () => {
     expect(footer()).not.toBe("加载中…");
     answerPages(12, 12, 12);
     await pullUp();
-    expect(pagesAsked()).toEqual([1, 2, 3].map((page) => `currentPage=${page}&pageSize=12`));
-    expect(screen.getByText("第3页1")).toBeInTheDocument();
-    expect(screen.queryByText("第2页1")).toBeNull();
+    await pullUp();
+    expect(pagesAsked()).toEqual([1, 2, 2, 3].map((page) => `currentPage=${page}&pageSize=12`));
+    expect(screen.getByText("第2页1")).toBeInTheDocument();
   });
 
   it("sends a guest's tap on the search bar to the login screen", async () => {

@@ -1,6 +1,6 @@
 import { double } from "@mozhou/protocol";
 import { act, fireEvent, screen } from "@testing-library/react";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { BookshelfRefreshEvent } from "../event/BookshelfRefreshEvent";
 import { OrderTypeEvent } from "../event/OrderTypeEvent";
 import { renderPage, settlePage, topPage } from "../test/render_page";
@@ -74,6 +74,38 @@ describe("DetailsPage", () => {
     expect(screen.getByText("作者:墨舟")).toBeInTheDocument();
     expect(screen.getAllByText(/^(冒险|热血)$/).map((chip) => chip.textContent)).toEqual(["冒险", "热血"]);
     expect(screen.getByText("相关一")).toBeInTheDocument();
+  });
+
+  async function openFailed(fail: () => void) {
+    answerAll();
+    fail();
+    const rendered = renderPage(<div>下层</div>);
+    act(() => void rendered.nav.push(<DetailsPage comicId={7n} />));
+    await settlePage(60);
+    return rendered;
+  }
+
+  it.each([
+    ["a transport failure", () => service.failTransport("comic/detail")],
+    ["an error code", () => service.answerError("comic/detail", "漫画不存在")],
+    ["no record", () => service.answer("comic/detail", null)],
+  ])("after %s says so under a back arrow that closes the screen", async (_name, fail) => {
+    const { nav } = await openFailed(fail);
+    // The screen's own text and retry, whatever toast the pipeline showed beside them.
+    expect(screen.getByText("请求失败～", { selector: "[data-testid=details-failed] *" })).toBeVisible();
+    expect(screen.getByText("重新加载")).toBeVisible();
+    fireEvent.click(picture("afanhuihei.png")!);
+    await settlePage();
+    expect(nav.routeKinds).toEqual(["page"]);
+  });
+
+  it("after a failure asks for the detail again on 重新加载", async () => {
+    await openFailed(() => service.failTransport("comic/detail"));
+    answerAll();
+    fireEvent.click(screen.getByText("重新加载"));
+    await settlePage(60);
+    expect(screen.getByText("星河渡鸦")).toBeInTheDocument();
+    expect(service.calls("comic/detail")).toHaveLength(2);
   });
 
   it.each([
@@ -156,4 +188,21 @@ describe("DetailsPage", () => {
       expect(refreshes).toHaveLength(code === 1 ? 1 : 0);
     },
   );
+
+  it.each([
+    ["adding the comic to the shelf", 0, "comic/addBookshelf", "ajiarushuj.png"],
+    ["removing it", 1, "comic/removeBookshelf", "ayijiashujia.png"],
+  ])("%s shows no loading dialog while the service answers", async (_name, shelf, path, tapped) => {
+    answerAll({ shelf });
+    const held = service.hold(path);
+    await openDetails();
+    // The details' own dialog (the comic/detail call shows one) may still be leaving.
+    await vi.waitFor(() => expect(screen.queryByText("加载中…")).toBeNull());
+    act(() => void fireEvent.click(picture(tapped)!));
+    await vi.waitFor(() => expect(held.count).toBe(1));
+    await settlePage();
+    expect(screen.queryByText("加载中…")).toBeNull();
+    held.release({ data: null });
+    await settlePage();
+  });
 });

@@ -1,21 +1,23 @@
-import { CartoonDetailBean, HotBean, PartListBean } from "@mozhou/protocol";
+import { CartoonDetailBean, ENDPOINTS, HotBean, PartListBean, type Endpoint } from "@mozhou/protocol";
 import type { ReactNode, UIEvent } from "react";
 import { ComicLibraryLikeCell } from "../cell/comic_library_like_cell";
+import { EmptyStateCell } from "../cell/empty_state_cell";
 import { OrderTypeEvent } from "../event/OrderTypeEvent";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
 import { CustomCachedNetworkImage } from "../extend/custom_cached_network_image";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
 import { ExpandableText } from "../extend/expandable_text";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { AppSize } from "../utils/app_size";
 import { session } from "../utils/session_flags";
 import { CartoonDetailCell } from "./details/cartoon_detail_cell";
 import { formatScore, seasonLabel } from "./details/season_labels";
 import { ComicShelfPageState } from "./comic_shelf_page_state";
-import { LoginPage } from "./login_page";
+import type { ReopenRecord } from "./reopened_screens";
+import { route } from "./routes";
 
 export interface DetailsPageProps {
   readonly comicId: bigint;
@@ -31,6 +33,8 @@ const TAB_GREY = "#A7A7A7";
  */
 export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
   private detail: CartoonDetailBean | undefined;
+  /** "comic/detail" ended without a record that reads: the screen offers to ask again. */
+  private detailFailed = false;
   private readonly related: HotBean[] = [];
   private seasonLabels: string[] = [];
   private seasons: PartListBean[] = [];
@@ -41,27 +45,47 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
   private pagesBox: HTMLDivElement | null = null;
 
   protected override initData(): void {
+    this.route?.setReopenRecord((): ReopenRecord => ({
+      screen: "details",
+      comicId: String(this.props.comicId),
+    }));
     this._detail();
     this._guess();
     this._getComicPart();
     this._checkBookshelf();
   }
 
-  private call(path: string, isLoading = false) {
-    return new VoidViewModel(this, this.cancelToken).getData({ comicId: this.props.comicId }, path, {
-      isLoading,
-    });
+  /** A call about the comic shown, which is all its parameters say. */
+  private call(endpoint: Endpoint<readonly ["comicId"]>) {
+    return new VoidViewModel(this, this.cancelToken).getData(endpoint, { comicId: this.props.comicId });
   }
 
   private _detail(): void {
-    whenComplete(this.call("comic/detail", true), (data) => {
-      if (data === undefined || data === null) return;
-      this.redraw(() => (this.detail = CartoonDetailBean.fromJson(data)));
-    });
+    whenComplete(
+      this.call(ENDPOINTS.detail),
+      (data) => {
+        let detail: CartoonDetailBean | undefined;
+        try {
+          if (data !== undefined && data !== null) detail = CartoonDetailBean.fromJson(data);
+        } finally {
+          // No record, or one that does not read, ends as a failure too.
+          this.redraw(() => {
+            this.detail = detail;
+            this.detailFailed = detail === undefined;
+          });
+        }
+      },
+      () => this.redraw(() => (this.detailFailed = true)),
+    );
   }
 
+  private readonly retryDetail = (): void => {
+    this.redraw(() => (this.detailFailed = false));
+    this._detail();
+  };
+
   private _guess(): void {
-    whenComplete(this.call("comic/guess"), (data) => {
+    whenComplete(this.call(ENDPOINTS.guess), (data) => {
       if (data === undefined || data === null || !Array.isArray(data)) return;
       // Cards read before a bad element stay, as the row fills element by element.
       try {
@@ -73,7 +97,7 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
   }
 
   private _getComicPart(): void {
-    whenComplete(this.call("comic/getComicPart"), (data) => {
+    whenComplete(this.call(ENDPOINTS.getComicPart), (data) => {
       if (data === undefined || data === null) return;
       const seasons = PartListBean.listFromJson(data);
       this.redraw(() => {
@@ -86,13 +110,13 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
   }
 
   private readonly toggleBookshelf = (): void => {
-    if (session.isGuest) return this.pushPage(<LoginPage />);
+    if (session.isGuest) return this.pushPage(route("login", {}));
     if (this.inBookshelf) this._removeBookshelf();
     else this._addBookshelf();
   };
 
   private readonly toggleOrder = (): void => {
-    if (session.isGuest) return this.pushPage(<LoginPage />);
+    if (session.isGuest) return this.pushPage(route("login", {}));
     this.eventBus.emit(OrderTypeEvent, new OrderTypeEvent());
   };
 
@@ -133,123 +157,181 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
     );
   }
 
+  /** The back arrow, white over the comic's header or black over the plain backdrop, and the shelf toggle. */
+  private topBar(overHeader: boolean): ReactNode {
+    return (
+      <BaseWidget
+        height={AppSize.css.topBarHeight}
+        paddingLeft={16}
+        paddingRight={16}
+        style={{
+          paddingTop: AppSize.css.statusBarHeight,
+          flexDirection: "row",
+          alignItems: "center",
+        }}
+        child={
+          <>
+            <CustomImage
+              path="assets/images/afanhuihei.png"
+              loadType={ImageLoadType.asset}
+              width={30}
+              style={overHeader ? { filter: "brightness(0) invert(1)" } : undefined}
+              onTap={() => void this.navigator?.maybePop()}
+            />
+            <div style={{ flex: 1 }} />
+            {overHeader && (
+              <CustomImage
+                path={this.inBookshelf ? "assets/images/ayijiashujia.png" : "assets/images/ajiarushuj.png"}
+                loadType={ImageLoadType.asset}
+                width={25}
+                onTap={this.toggleBookshelf}
+              />
+            )}
+          </>
+        }
+      />
+    );
+  }
+
+  private failedDetail(): ReactNode {
+    return (
+      <div
+        data-testid="details-failed"
+        style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+      >
+        {this.topBar(false)}
+        <EmptyStateCell text="请求失败～" />
+        <CustomText
+          text="重新加载"
+          onTap={this.retryDetail}
+          marginTop={16}
+          paddingLeft={20}
+          paddingRight={20}
+          paddingTop={6}
+          paddingBottom={6}
+          borderWidth={2}
+          borderColor={AppColors.black}
+          backgroundColor={AppColors.yellow}
+          radius={16}
+          boxStyle={{ alignSelf: "center" }}
+          style={{ fontSize: 15, fontWeight: 700, color: AppColors.black }}
+        />
+      </div>
+    );
+  }
+
   protected override initWidget(): ReactNode {
     const detail = this.detail;
-    if (!detail) return null;
+    const backdrop = (
+      <CustomImage
+        path="assets/images/amanhbj.png"
+        loadType={ImageLoadType.asset}
+        fit="cover"
+        width="100%"
+        height="100%"
+        style={{ position: "absolute", inset: 0 }}
+      />
+    );
+    if (!detail)
+      return this.detailFailed ? (
+        <div style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
+          {backdrop}
+          {this.failedDetail()}
+        </div>
+      ) : null;
     const white = { color: AppColors.white, fontSize: 12 } as const;
     return (
       <div style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
-        <CustomImage
-          path="assets/images/amanhbj.png"
-          loadType={ImageLoadType.asset}
-          fit="cover"
-          width="100%"
-          height="100%"
-          style={{ position: "absolute", inset: 0 }}
-        />
-        <div style={headerBackdrop}>
-          <div style={{ position: "absolute", inset: 0, filter: `blur(${u(10)})`, transform: "scale(1.1)" }}>
-            {CustomCachedNetworkImage.getImage(detail.imgUrl, { width: "100%", height: "100%" })}
+        {backdrop}
+        {/* One scroll for the whole screen: an introduction opened long pushes the seasons down, never squeezes them. */}
+        <div data-testid="details-scroller" style={pageScroller}>
+          <div style={headerBackdrop}>
+            <div
+              style={{ position: "absolute", inset: 0, filter: `blur(${u(10)})`, transform: "scale(1.1)" }}
+            >
+              {CustomCachedNetworkImage.getImage(detail.imgUrl, { width: "100%", height: "100%" })}
+            </div>
+            <div style={{ position: "absolute", inset: 0, background: "rgba(0, 0, 0, 0.3)" }} />
           </div>
-          <div style={{ position: "absolute", inset: 0, background: "rgba(0, 0, 0, 0.3)" }} />
-        </div>
-        <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
-          <BaseWidget
-            height={AppSize.css.topBarHeight}
-            paddingLeft={16}
-            paddingRight={16}
-            style={{ paddingTop: AppSize.css.statusBarHeight, flexDirection: "row", alignItems: "center" }}
-            child={
-              <>
-                <CustomImage
-                  path="assets/images/afanhuihei.png"
-                  loadType={ImageLoadType.asset}
-                  width={30}
-                  style={{ filter: "brightness(0) invert(1)" }}
-                  onTap={() => void this.navigator?.maybePop()}
-                />
-                <div style={{ flex: 1 }} />
-                <CustomImage
-                  path={this.inBookshelf ? "assets/images/ayijiashujia.png" : "assets/images/ajiarushuj.png"}
-                  loadType={ImageLoadType.asset}
-                  width={25}
-                  onTap={this.toggleBookshelf}
-                />
-              </>
-            }
-          />
-          <div style={{ display: "flex", flexDirection: "row", alignItems: "flex-start" }}>
+          <div style={headerColumn}>
+            {this.topBar(true)}
+            <div style={{ display: "flex", flexDirection: "row", alignItems: "flex-start" }}>
+              <BaseWidget
+                marginLeft={16}
+                backgroundColor={AppColors.white}
+                borderWidth={2}
+                borderColor={AppColors.black}
+                radius={6}
+                child={CustomCachedNetworkImage.getImage(detail.imgUrl, {
+                  width: 110,
+                  height: 150,
+                  radius: 4,
+                })}
+              />
+              <BaseWidget
+                marginLeft={10}
+                marginRight={16}
+                paddingTop={16}
+                style={{ flex: 1, minWidth: 0, flexShrink: 1, gap: u(8) }}
+                child={
+                  <>
+                    <div style={{ display: "flex", flexDirection: "row", alignItems: "baseline" }}>
+                      <CustomText
+                        text={detail.name}
+                        style={{ color: AppColors.white, fontWeight: 700, fontSize: 18 }}
+                        className="details-name"
+                      />
+                      <div style={{ flex: 1 }} />
+                      <CustomText
+                        text={`评分${formatScore(detail.rank)}`}
+                        style={{ color: ORANGE, fontWeight: 700, fontSize: 12 }}
+                      />
+                    </div>
+                    {this._getChip(detail.getTagList())}
+                    <CustomText text={`作者:${detail.author}`} style={white} />
+                    <CustomText
+                      text={`${detail.pv}热度值｜${detail.likeTotal}人赞｜${detail.chapterTotal}话已完结`}
+                      style={{ ...white, fontWeight: 700 }}
+                    />
+                  </>
+                }
+              />
+            </div>
+            <BaseWidget height={10} />
             <BaseWidget
               marginLeft={16}
-              backgroundColor={AppColors.white}
-              borderWidth={2}
-              borderColor={AppColors.black}
-              radius={6}
-              child={CustomCachedNetworkImage.getImage(detail.imgUrl, { width: 110, height: 150, radius: 4 })}
-            />
-            <BaseWidget
-              marginLeft={10}
               marginRight={16}
-              paddingTop={16}
-              style={{ flex: 1, minWidth: 0, flexShrink: 1, gap: u(8) }}
               child={
-                <>
-                  <div style={{ display: "flex", flexDirection: "row", alignItems: "baseline" }}>
-                    <CustomText
-                      text={detail.name}
-                      style={{ color: AppColors.white, fontWeight: 700, fontSize: 18 }}
-                      className="details-name"
-                    />
-                    <div style={{ flex: 1 }} />
-                    <CustomText
-                      text={`评分${formatScore(detail.rank)}`}
-                      style={{ color: ORANGE, fontWeight: 700, fontSize: 12 }}
-                    />
-                  </div>
-                  {this._getChip(detail.getTagList())}
-                  <CustomText text={`作者:${detail.author}`} style={white} />
-                  <CustomText
-                    text={`${detail.pv}热度值｜${detail.likeTotal}人赞｜${detail.chapterTotal}话已完结`}
-                    style={{ ...white, fontWeight: 700 }}
-                  />
-                </>
+                <ExpandableText
+                  text={detail.introduction}
+                  maxLines={2}
+                  style={{ color: "#808080", fontSize: 15 }}
+                  linkStyle={{ color: ORANGE, fontSize: 15 }}
+                  expandText="展开"
+                  collapseText="收起"
+                />
               }
             />
+            <CustomImage
+              path="assets/images/cai.png"
+              loadType={ImageLoadType.asset}
+              height={30}
+              marginLeft={16}
+              marginTop={16}
+              style={{ alignSelf: "flex-start" }}
+            />
+            <BaseWidget height={10} />
+            <div style={relatedRow}>
+              {this.related.map((comic, index) => (
+                <ComicLibraryLikeCell
+                  key={index}
+                  bean={comic}
+                  onTap={() => this.pushPage(<DetailsPage comicId={comic.id} />)}
+                />
+              ))}
+            </div>
+            <BaseWidget height={10} />
           </div>
-          <BaseWidget height={10} />
-          <BaseWidget
-            marginLeft={16}
-            marginRight={16}
-            child={
-              <ExpandableText
-                text={detail.introduction}
-                maxLines={2}
-                style={{ color: "#808080", fontSize: 15 }}
-                linkStyle={{ color: ORANGE, fontSize: 15 }}
-                expandText="展开"
-                collapseText="收起"
-              />
-            }
-          />
-          <CustomImage
-            path="assets/images/cai.png"
-            loadType={ImageLoadType.asset}
-            height={30}
-            marginLeft={16}
-            marginTop={16}
-            style={{ alignSelf: "flex-start" }}
-          />
-          <BaseWidget height={10} />
-          <div style={relatedRow}>
-            {this.related.map((comic, index) => (
-              <ComicLibraryLikeCell
-                key={index}
-                bean={comic}
-                onTap={() => this.pushPage(<DetailsPage comicId={comic.id} />)}
-              />
-            ))}
-          </div>
-          <BaseWidget height={10} />
           {this.seasonArea()}
         </div>
       </div>
@@ -260,7 +342,7 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
     const selected = this.seasonTab;
     if (selected === undefined) return <div style={{ flex: 1 }} />;
     return (
-      <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <div style={seasonAreaBox}>
         <div style={{ display: "flex", flexDirection: "row", alignItems: "center" }}>
           <div role="tablist" style={tabBar}>
             {this.seasonLabels.map((label, index) => (
@@ -306,6 +388,35 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
     );
   }
 }
+
+const pageScroller = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  flexDirection: "column",
+  overflowY: "auto",
+  scrollbarWidth: "none",
+} as const;
+
+/** Everything above the seasons, at its full height whatever the introduction shows. */
+// Positioned, so that it lies over the blurred backdrop before it.
+const headerColumn = {
+  position: "relative",
+  display: "flex",
+  flexDirection: "column",
+  flexShrink: 0,
+} as const;
+
+/**
+ * The rest of the screen below the header, and never less than the tabs and about three chapter rows: with
+ * less room left the screen scrolls instead.
+ */
+const seasonAreaBox = {
+  flex: `1 0 ${u(340)}`,
+  minHeight: 0,
+  display: "flex",
+  flexDirection: "column",
+} as const;
 
 const headerBackdrop = {
   position: "absolute",

@@ -12,6 +12,7 @@ import { ReadPage } from "./read_page";
 import { SearchPage } from "./search_page";
 import { ToutiaoCartoonPage } from "./toutiao_cartoon_page";
 import { cartoonJson, hotJson } from "../test/records";
+import { partJson } from "./details/test_records";
 import { installTestService } from "../test/service";
 
 const service = installTestService();
@@ -116,13 +117,15 @@ describe("HomePage", () => {
     expect(nav.routeKinds).toEqual(["page", "page"]);
   });
 
-  it("opens nothing when there is no reading history", async () => {
+  it("opens a comic never read at the first chapter of its first season", async () => {
     answerHome();
     service.answer("comic/getUserComicHistory", null);
+    service.answer("comic/getComicPart", [partJson({ comicId: 100n, part: 9n }), partJson({ part: 10n })]);
     const { nav } = await openHome();
     fireEvent.click(document.querySelector('img[src$="alijiyued.png"]')!);
     await settlePage();
-    expect(nav.routeKinds).toEqual(["page"]);
+    expect(top(nav).type).toBe(ReadPage);
+    expect(top(nav).props).toEqual({ comicId: 100n, part: 9n, chapterIndex: 1n });
   });
 
   it.each([

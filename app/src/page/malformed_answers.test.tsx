@@ -76,7 +76,7 @@ interface ScreenCase {
   frame: () => boolean;
   /** What each call's valid answer puts on the screen (a call with no visible result has none). */
   shows: Record<string, () => boolean>;
-  /** The call the whole screen is drawn from: without it the screen is empty, and back must still close it. */
+  /** The call the whole screen is drawn from: without it only the frame is drawn, and back closes it. */
   base?: string;
 }
 
@@ -324,6 +324,8 @@ describe("a malformed answer while its screen is open", () => {
     expect(screen.queryByText(ROUTE_ERROR_TEXT)).toBeNull();
     expect(nav.routeKinds).not.toContain("dialog");
     if (path === screenCase.base) {
+      // Nothing to draw from, but the frame stays, and back closes the screen.
+      expect(screenCase.frame()).toBe(true);
       act(() => history.back());
       await settlePage();
       expect(nav.routeKinds).toEqual(["page"]);

@@ -1,12 +1,12 @@
-import { PartListBean, SectionBean, type JsonValue } from "@mozhou/protocol";
+import { ENDPOINTS, PartListBean, SectionBean, type JsonValue } from "@mozhou/protocol";
 import type { MouseEvent, ReactNode } from "react";
 import { SaveHistoryEvent } from "../event/SaveHistoryEvent";
 import { SectionDialog } from "../dialog/section_dialog";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { widthFactor } from "../platform/screen_size";
 import { SystemUi } from "../platform/system_ui";
@@ -23,6 +23,8 @@ import { StripScroller } from "../reader/strip_scroller";
 import { AppSize } from "../utils/app_size";
 import { ToastUtils } from "../utils/toast_utils";
 import { ComicShelfPageState } from "./comic_shelf_page_state";
+import { CartoonDetailCell } from "./details/cartoon_detail_cell";
+import type { ReopenRecord } from "./reopened_screens";
 
 export interface ReadPageProps {
   readonly comicId: bigint;
@@ -30,6 +32,8 @@ export interface ReadPageProps {
   readonly part: bigint;
   /** The chapter to open first (chapters count from 1). */
   readonly chapterIndex: bigint;
+  /** Where to open that chapter instead of the position the service keeps: a reader reopened after a reload. */
+  readonly offset?: number;
 }
 
 type ReadWay = "selective" | "order";
@@ -58,6 +62,8 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
   /** How the last chapter was asked for when it failed in transport with nothing shown yet: retried as such. */
   private failedWay: ReadWay | undefined;
   private prefetch: ChapterPrefetch | null = null;
+  /** The position a reopened reader shows its first chapter at; spent once that chapter is shown. */
+  private reopenOffset = this.props.offset;
   private readonly early = new EarlyDecodes(decodePage);
   /**
    * False for the first build only: the reader is put up as its black screen, asks for the chapter, and
@@ -82,6 +88,14 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
 
   private start(): void {
     this.currentChapter = this.props.chapterIndex;
+    this.route?.setReopenRecord((): ReopenRecord => ({
+      screen: "reader",
+      comicId: String(this.props.comicId),
+      part: String(this.props.part),
+      chapterIndex: String(this.shownChapter ?? this.props.chapterIndex),
+      // Read from the strip itself: a scroll just made reaches the listeners only at the next frame.
+      offset: this.reopenOffset ?? this.stripScroller.restoreTarget ?? this.stripScroller.offset,
+    }));
     // Light icons on the reader's black; the page's own white with dark icons again when it closes.
     SystemUi.setStatusBarStyle(AppColors.black, false);
     this.prefetch = new ChapterPrefetch(this.props.comicId, this.props.part, { decode: decodePage });
@@ -117,10 +131,6 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     return new SaveHistoryEvent(comicId, part, this.currentChapter, this.scrollOffset);
   }
 
-  private call(path: string, params: Record<string, bigint | string>, isLoading = false) {
-    return new VoidViewModel(this, this.cancelToken).getData(params, path, { isLoading });
-  }
-
   private _readComic(readWay: ReadWay): void {
     const chapter = this.currentChapter;
     // Without a connection a chapter kept ahead opens at once, without a request bound to fail.
@@ -133,7 +143,12 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
 
   private askChapter(chapter: bigint, readWay: ReadWay): void {
     const { comicId, part } = this.props;
-    const request = this.call("comic/readComic", { comicId, chapterIndex: chapter, part, readWay }, true);
+    const request = new VoidViewModel(this, this.cancelToken).getData(ENDPOINTS.readComic, {
+      comicId,
+      chapterIndex: chapter,
+      part,
+      readWay,
+    });
     whenComplete(
       request,
       (data) => this.showSection(data),
@@ -174,7 +189,9 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     if (section.readImgIndex === 0n && first !== undefined && !this.prefetch?.holds(first))
       this.early.start(first);
     // Ordered before the new pictures are laid out: the strip carries it out once they are.
-    if (section.readImgIndex !== 0n) this.stripScroller.animateTo(Number(section.readImgIndex));
+    const offset = this.reopenOffset ?? Number(section.readImgIndex);
+    this.reopenOffset = undefined;
+    if (offset !== 0) this.stripScroller.animateTo(offset);
     else this.stripScroller.jumpTo(0);
     this.redraw();
     this.prefetch?.shown(this.currentChapter);
@@ -188,7 +205,10 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
   }
 
   private _getComicPart(): void {
-    whenComplete(this.call("comic/getComicPart", { comicId: this.props.comicId }), (data) => {
+    const request = new VoidViewModel(this, this.cancelToken).getData(ENDPOINTS.getComicPart, {
+      comicId: this.props.comicId,
+    });
+    whenComplete(request, (data) => {
       if (data === undefined || data === null) return;
       this.seasonRecord = PartListBean.listFromJson(data).find((season) => season.part === this.props.part);
     });
@@ -213,14 +233,16 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     const season = this.seasonRecord;
     if (!season) return;
     void this.showBottomDialog(
-      <SectionDialog
-        comicId={this.props.comicId}
-        season={season}
-        onSelect={(chapterIndex) => {
-          this.currentChapter = chapterIndex;
-          this._readComic("selective");
-        }}
-      />,
+      <SectionDialog>
+        <CartoonDetailCell
+          comicId={this.props.comicId}
+          season={season}
+          onSelect={(chapter) => {
+            this.currentChapter = chapter.chapterIndex;
+            this._readComic("selective");
+          }}
+        />
+      </SectionDialog>,
     );
   };
 

@@ -139,7 +139,7 @@ describe("SetPage", () => {
     try {
       await openSettings();
       expect(screen.getByText("12.3MB")).toBeInTheDocument();
-      fireEvent.click(screen.getByText("离线缓存"));
+      fireEvent.click(document.querySelector("img[src$='alixianhuanc.png']")!);
       await settlePage();
       used = 0;
       fireEvent.click(screen.getByText("确定"));

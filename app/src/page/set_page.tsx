@@ -1,19 +1,20 @@
+import { ENDPOINTS } from "@mozhou/protocol";
 import type { ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
 import { ExitDialog } from "../dialog/exit_dialog";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
 import { CustomTopBar } from "../extend/custom_topbar";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 import { VoidViewModel, whenSucceeded } from "../network/void_view_model";
 import { ChapterStore } from "../reader/chapter_store";
 import { AppSize } from "../utils/app_size";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { UserInfoUtils } from "../utils/userInfoUtils";
 import { DiscoveryBackdrop } from "./discovery_backdrop";
-import { LoginPage } from "./login_page";
+import { route } from "./routes";
 
 const SIGN_OUT_RED = "#FF7878";
 
@@ -33,6 +34,16 @@ export function formatBytes(bytes: number): string {
   const digits = unit === 0 || value >= 100 ? 0 : 1;
   return `${value.toFixed(digits).replace(/\.0$/, "")}${units[unit]}`;
 }
+
+const offlineSize = {
+  position: "absolute",
+  top: 0,
+  // The row's card ends above the picture's shadow.
+  bottom: u(7),
+  right: u(16 + 24),
+  justifyContent: "center",
+  pointerEvents: "none",
+} as const;
 
 /**
  * The recommendation switch, account deletion and sign-out. The switch only records the user's choice on
@@ -72,36 +83,20 @@ export class SetPage extends BasePageState {
           marginTop={15}
           onTap={this.askDelete}
         />
-        <BaseWidget
-          height={57}
-          marginLeft={16}
-          marginRight={16}
-          marginTop={15}
-          paddingLeft={20}
-          paddingRight={20}
-          backgroundColor={AppColors.white}
-          borderWidth={3}
-          borderColor={AppColors.black}
-          radius={16}
-          style={{
-            flexDirection: "row",
-            alignItems: "center",
-            justifyContent: "space-between",
-            flexShrink: 0,
-            // The drawn rows above cast a hard shadow to the lower right; this one follows them.
-            boxShadow: `${u(2)} ${u(4)} 0 ${AppColors.black}`,
-          }}
-          onTap={this.askClearOffline}
-          child={
-            <>
-              <CustomText text="离线缓存" style={{ color: AppColors.black, fontWeight: 700, fontSize: 16 }} />
-              <CustomText
-                text={this.offlineBytes === undefined ? "" : formatBytes(this.offlineBytes)}
-                style={{ color: AppColors.grey, fontSize: 14 }}
-              />
-            </>
-          }
-        />
+        <div style={{ position: "relative", padding: `0 ${u(16)}`, marginTop: u(15), flexShrink: 0 }}>
+          <CustomImage
+            path="assets/images/alixianhuanc.png"
+            loadType={ImageLoadType.asset}
+            width="100%"
+            onTap={this.askClearOffline}
+          />
+          {/* Over the picture's plain right end, where the other rows have their arrow; taps pass to the row. */}
+          <CustomText
+            text={this.offlineBytes === undefined ? "" : formatBytes(this.offlineBytes)}
+            boxStyle={offlineSize}
+            style={{ color: AppColors.darkGrey, fontSize: 15, fontFamily: "MyCustomFontFamily" }}
+          />
+        </div>
         <div style={{ flex: 1 }} />
         <BaseWidget
           width={280}
@@ -163,7 +158,7 @@ export class SetPage extends BasePageState {
    * login screen in place.
    */
   private _accountDelete(): void {
-    whenSucceeded(new VoidViewModel(this, this.cancelToken).getResult({}, "user/accountDelete"), () => {
+    whenSucceeded(new VoidViewModel(this, this.cancelToken).getResult(ENDPOINTS.accountDelete, {}), () => {
       if (this.isInTree) this._pushLogin();
     });
   }
@@ -174,6 +169,6 @@ export class SetPage extends BasePageState {
    */
   private _pushLogin(): void {
     UserInfoUtils.clear();
-    this.navigator?.replaceAll(<LoginPage fromStart />);
+    this.navigator?.replaceAll(route("login", { fromStart: true }));
   }
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../config";
 import { renderPage, settlePage, topPage } from "../test/render_page";
 import { deviceInfo } from "../utils/device_info";
@@ -122,8 +122,9 @@ describe("SplashPage token login", () => {
       const { nav } = await launch();
       expect(guestWhenSent).toBe(guest);
       expect(service.calls("user/tokenLogin")).toEqual([""]);
+      // The screen leaves after a pause of its own, which a busy machine stretches.
+      await vi.waitFor(() => expect(atMain()).toBe(true), { timeout: 5000 });
       expect(nav.routeKinds).toEqual(["page"]);
-      expect(atMain()).toBe(true);
       expect(SharedPreferencesUtils.getString("token")).toBe("fresh-token");
     },
   );

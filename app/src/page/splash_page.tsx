@@ -4,7 +4,6 @@ import type { ReactElement, ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
 import { config } from "../config";
 import { PrivacyChoice, PrivacyDialog } from "../dialog/privacy_dialog";
-import { AGREEMENT_TITLES, agreementUrl } from "../extend/agreement_view";
 import type { AgreementType } from "../extend/agreement_view";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
@@ -19,9 +18,9 @@ import { session } from "../utils/session_flags";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { UserInfoUtils } from "../utils/userInfoUtils";
 import { ClosedPage } from "./closed_page";
-import { LoginPage } from "./login_page";
-import { MainPage } from "./main_page";
-import { WebViewPage } from "./web_page";
+import { reopenedScreens } from "./reopened_screens";
+import { route } from "./routes";
+import { agreementPage } from "./web_page";
 
 /** The pause between showing the system bars and leaving, so the bars settle before the next screen. */
 export const LEAVE_DELAY_MS = 100;
@@ -95,7 +94,7 @@ export class SplashPage extends BasePageState {
   }
 
   private openAgreement(type: AgreementType): void {
-    this.pushPage(<WebViewPage title={AGREEMENT_TITLES[type]} url={agreementUrl(type)} />);
+    this.pushPage(agreementPage(type));
   }
 
   private async _getDeviceModel(): Promise<void> {
@@ -116,35 +115,39 @@ export class SplashPage extends BasePageState {
 
   private _login(): void {
     if (SharedPreferencesUtils.getString("token") === "") {
-      this._routePage(<LoginPage fromStart />);
+      this._routePage(route("login", { fromStart: true }));
       return;
     }
     if (SharedPreferencesUtils.getString("mobile") === config.guestMobile) session.isGuest = true;
-    const toLogin = () => this._routePage(<LoginPage fromStart />);
+    const toLogin = () => this._routePage(route("login", { fromStart: true }));
     whenComplete(
-      new VoidViewModel(this, this.cancelToken).getData(undefined, ENDPOINTS.tokenLogin.path, {
-        isLoading: false,
-      }),
+      new VoidViewModel(this, this.cancelToken).getData(ENDPOINTS.tokenLogin, {}),
       (data) => {
         const user = readLogin(data);
         if (!user) return toLogin();
         UserInfoUtils.saveUserInfo(user);
-        this._routePage(<MainPage />);
+        this._routePage(route("main", {}), true);
       },
       toLogin,
     );
   }
 
   /**
-   * Shows the system bars, then leaves for `target` as the only screen, so back cannot return here. Does
-   * nothing once the launch screen has left by other means (an ended session already opened the login).
+   * Shows the system bars, then leaves for `target` as the only screen, so back cannot return here; with
+   * `reopen`, the screens open before the page was loaded anew come back over it. Does nothing once the
+   * launch screen has left by other means (an ended session already opened the login).
    */
-  private _routePage(target: ReactElement): void {
+  private _routePage(target: ReactElement, reopen = false): void {
     if (!this.isInTree) return;
     SystemUi.setEdgeToEdge();
     this.leaveTimer = setTimeout(() => {
       this.leaveTimer = null;
-      if (this.isInTree) this.navigator?.replaceAll(target);
+      const navigator = this.navigator;
+      if (!this.isInTree || !navigator) return;
+      // Taken on every way out: from here on the screens open now are the ones kept.
+      const reopened = reopenedScreens.take();
+      navigator.replaceAll(target);
+      if (reopen) for (const screen of reopened) void navigator.push(screen);
     }, LEAVE_DELAY_MS);
   }
 }

@@ -126,6 +126,21 @@ describe("WatchingPage", () => {
     expect(service.calls("comic/historyListPage")).toEqual([paged(1)]);
   });
 
+  it.each([
+    ["an error code", (path: string) => service.answerError(path, "稍后再试")],
+    ["a transport failure", (path: string) => service.failTransport(path)],
+  ])("asks for a history page again after %s", async (_name, fail) => {
+    const history = Array.from({ length: 23 }, () => historyJson());
+    answerShelf({ history });
+    await openWatching();
+    fail("comic/historyListPage");
+    await pullUp();
+    answerPages("comic/historyListPage", history);
+    await pullUp();
+    expect(rowNames()).toHaveLength(20);
+    expect(service.calls("comic/historyListPage")).toEqual([paged(1), paged(2), paged(2)]);
+  });
+
   it("keeps each list's own end of data: a short bookshelf does not stop the history", async () => {
     answerShelf({
       history: Array.from({ length: 12 }, () => historyJson()),

@@ -69,6 +69,12 @@ export interface RouteHandle {
   setWillPop(handler: (() => boolean | Promise<boolean>) | null): void;
   /** Runs `listener` once when the route leaves the stack; returns the unsubscribe function. */
   onLeave(listener: () => void): () => void;
+  /**
+   * Makes a full screen one that is opened again when the page loads anew (a reload, the system bringing
+   * back an application it dropped): `record` answers, whenever asked, a plain JSON record of what the
+   * screen shows now, from which it can be built again. `null`: the screen is not reopened.
+   */
+  setReopenRecord(record: (() => unknown) | null): void;
 }
 
 /** The root navigation handle, reachable from code that belongs to no screen (the request pipeline). */
@@ -86,6 +92,7 @@ interface Route {
   readonly inHistory: boolean;
   readonly handle: RouteHandle;
   willPop: (() => boolean | Promise<boolean>) | null;
+  reopenRecord: (() => unknown) | null;
   leaving: boolean;
   readonly leaveListeners: Set<() => void>;
   readonly resolve: () => void;
@@ -162,6 +169,11 @@ export class NavigatorController implements Navigator {
     return typeof type === "function" ? type.name : typeof type === "string" ? type : "";
   }
 
+  /** The records of the screens in the stack that are reopened after a reload, bottom first. */
+  reopenRecords(): unknown[] {
+    return this.stack.flatMap((route) => (route.reopenRecord ? [route.reopenRecord()] : []));
+  }
+
   push(page: ReactElement): Promise<void> {
     const route = this.makeRoute("page", page, true);
     this.add(route);
@@ -234,6 +246,7 @@ export class NavigatorController implements Navigator {
       barrierDismissible,
       inHistory,
       willPop: null,
+      reopenRecord: null,
       leaving: false,
       leaveListeners: new Set(),
       resolve,
@@ -249,6 +262,11 @@ export class NavigatorController implements Navigator {
         onLeave: (listener) => {
           route.leaveListeners.add(listener);
           return () => route.leaveListeners.delete(listener);
+        },
+        setReopenRecord: (record) => {
+          route.reopenRecord = record;
+          // Observers that keep the records hear of it as of a change of the stack.
+          this.publish();
         },
       },
     };

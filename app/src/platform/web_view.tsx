@@ -1,68 +1,46 @@
-import { useRef, useState } from "react";
 import type { ReactNode } from "react";
-import { AppColors } from "../extend/app_colors";
-import { u } from "../extend/units";
+import { AppColors } from "../theme/app_colors";
+import { u } from "../theme/units";
 
-/** Scripts, forms and pop-ups run; the page may use its own origin's storage. Nothing else is granted. */
-export const WEB_VIEW_SANDBOX = "allow-scripts allow-same-origin allow-forms allow-popups";
+/** A page of another origin keeps its own origin and storage: neither is this application's. */
+export const FOREIGN_PAGE_SANDBOX = "allow-scripts allow-same-origin allow-forms allow-popups";
+/**
+ * A page of this origin runs in an origin of its own making: with scripts and this origin together it could
+ * lift its sandbox and read the stored login. The application's pages (the agreements) need no storage.
+ */
+export const OWN_PAGE_SANDBOX = "allow-scripts allow-forms allow-popups";
 
 /**
- * A web page inside the application (an iframe). `onLoad` runs on every finished page load. A page of
- * this origin that refuses to be framed shows a link that opens it in the browser; for a page of another
- * origin the browser does not tell, so the link is always offered below it.
+ * A web page inside the application (an iframe). `onLoad` runs on every finished page load. The sandbox
+ * keeps every page out of this origin, so the browser tells for none whether it refused to be framed: a
+ * link below the page opens it in the browser.
  */
 export function WebView({ url, onLoad }: { url: string; onLoad: () => void }): ReactNode {
-  const frame = useRef<HTMLIFrameElement | null>(null);
-  const [refused, setRefused] = useState(false);
-  const foreign = new URL(url, location.href).origin !== location.origin;
-
-  const loaded = () => {
-    onLoad();
-    if (foreign) return;
-    try {
-      // A refused page ends on the browser's error page, which this origin cannot read.
-      setRefused(frame.current?.contentDocument === null);
-    } catch {
-      setRefused(true);
-    }
-  };
-
+  const own = new URL(url, location.href).origin === location.origin;
   return (
     <div style={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <iframe
-        ref={frame}
         src={url}
         title="web"
-        sandbox={WEB_VIEW_SANDBOX}
+        sandbox={own ? OWN_PAGE_SANDBOX : FOREIGN_PAGE_SANDBOX}
         referrerPolicy="no-referrer"
-        onLoad={loaded}
+        onLoad={onLoad}
         style={{ flex: 1, width: "100%", border: "none", background: AppColors.white }}
       />
-      {(foreign || refused) && (
-        <a
-          href={url}
-          target="_blank"
-          rel="noopener noreferrer"
-          style={{
-            padding: u(10),
-            textAlign: "center",
-            color: AppColors.linkOrange,
-            fontSize: u(13),
-            background: AppColors.white,
-            ...(refused
-              ? {
-                  position: "absolute",
-                  inset: 0,
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                }
-              : {}),
-          }}
-        >
-          在浏览器中打开
-        </a>
-      )}
+      <a
+        href={url}
+        target="_blank"
+        rel="noopener noreferrer"
+        style={{
+          padding: u(10),
+          textAlign: "center",
+          color: AppColors.linkOrange,
+          fontSize: u(13),
+          background: AppColors.white,
+        }}
+      >
+        在浏览器中打开
+      </a>
     </div>
   );
 }

@@ -1,7 +1,8 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { DecodedPicture } from "../extend/custom_cached_network_image";
+import type { DecodedPicture } from "./picture_decode";
 import { ComicStrip } from "./comic_strip";
+import { decodePage } from "./page_loader";
 import { StripScroller } from "./strip_scroller";
 
 const picture = (url: string, height = 1200): DecodedPicture => ({
@@ -29,7 +30,10 @@ function renderStrip(
   );
 }
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 describe("ComicStrip", () => {
   it.each([
@@ -46,33 +50,86 @@ describe("ComicStrip", () => {
     expect(container.querySelector("img")?.style.height).toBe(`${height + 1}px`);
   });
 
-  it("a failed picture shows the error icon; a tap on it loads it again and is not a tap on the strip", async () => {
-    const decode = vi
-      .fn<(url: string) => Promise<DecodedPicture>>()
-      .mockRejectedValueOnce(new Error("503"))
-      .mockImplementation((url) => Promise.resolve(picture(url)));
-    const stripTapped = vi.fn();
-    const { container } = render(
-      <div onClick={stripTapped}>
-        <ComicStrip
-          urls={["/media/page/1.png"]}
-          sizes={[]}
-          scroller={new StripScroller()}
-          topSpacer={60}
-          bottomSpacer={80}
-          sideInset={16}
-          decode={decode}
-        />
-      </div>,
-    );
-    expect(await screen.findByRole("img", { name: "图片加载失败" })).toBeInTheDocument();
+  it.each([
+    ["a picture that failed to load", () => Promise.reject(new Error("503"))],
+    [
+      "a picture that cannot be drawn",
+      () => Promise.resolve<DecodedPicture>({ ...picture(""), kind: "bitmap", drawInto: () => false }),
+    ],
+  ])(
+    "%s shows the error icon; a tap on it loads it again and is not a tap on the strip",
+    async (_name, first) => {
+      const decode = vi
+        .fn<(url: string) => Promise<DecodedPicture>>()
+        .mockImplementationOnce(first)
+        .mockImplementation((url) => Promise.resolve(picture(url)));
+      const stripTapped = vi.fn();
+      const { container } = render(
+        <div onClick={stripTapped}>
+          <ComicStrip
+            urls={["/media/page/1.png"]}
+            sizes={[]}
+            scroller={new StripScroller()}
+            topSpacer={60}
+            bottomSpacer={80}
+            sideInset={16}
+            decode={decode}
+          />
+        </div>,
+      );
+      expect(await screen.findByRole("img", { name: "图片加载失败" })).toBeInTheDocument();
 
-    fireEvent.click(screen.getByRole("button", { name: "重新加载" }));
-    expect(stripTapped).not.toHaveBeenCalled();
-    await waitFor(() =>
-      expect(container.querySelector("img")).toHaveAttribute("src", "blob:/media/page/1.png"),
+      fireEvent.click(screen.getByRole("button", { name: "重新加载" }));
+      expect(stripTapped).not.toHaveBeenCalled();
+      await waitFor(() =>
+        expect(container.querySelector("img")).toHaveAttribute("src", "blob:/media/page/1.png"),
+      );
+      expect(decode).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it("a chapter opened with a page decoded ahead keeps it drawn when the last chapter's pages are given back", async () => {
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue(
+      DOMRect.fromRect({ width: 414, height: 896 }),
     );
-    expect(decode).toHaveBeenCalledTimes(2);
+    // Canvases of their own: each shows the last bitmap handed to it, or nothing once handed null.
+    const shows = new WeakMap<HTMLCanvasElement, { name: string } | null>();
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (
+      this: HTMLCanvasElement,
+    ) {
+      return {
+        transferFromImageBitmap: (bitmap: { name: string } | null) => shows.set(this, bitmap),
+      } as unknown as RenderingContext;
+    });
+    vi.stubGlobal(
+      "fetch",
+      vi.fn((url: string) => Promise.resolve(new Response(url))),
+    );
+    vi.stubGlobal(
+      "createImageBitmap",
+      vi.fn(async (blob: Blob) => ({ name: await blob.text(), width: 800, height: 1200, close: () => {} })),
+    );
+    const chapter = (n: number) => [1, 2, 3].map((page) => `/media/${n}/${page}.png`);
+    const sizes = [1, 2, 3].map(() => ({ width: 800, height: 1200 }));
+    const strip = (urls: string[], takePreloaded?: (url: string) => DecodedPicture | undefined) => (
+      <ComicStrip
+        urls={urls}
+        sizes={sizes}
+        scroller={new StripScroller()}
+        topSpacer={60}
+        bottomSpacer={80}
+        sideInset={16}
+        takePreloaded={takePreloaded}
+      />
+    );
+    const drawn = (container: HTMLElement) =>
+      [...container.querySelectorAll("canvas")].map((canvas) => shows.get(canvas)?.name ?? "nothing");
+
+    const { container, rerender } = render(strip(chapter(1)));
+    await waitFor(() => expect(drawn(container)).toEqual(chapter(1)));
+    const ahead = await decodePage(chapter(2)[0]!, new AbortController().signal);
+    rerender(strip(chapter(2), (url) => (url === chapter(2)[0] ? ahead : undefined)));
+    await waitFor(() => expect(drawn(container)).toEqual(chapter(2)));
   });
 
   it("a double tap zooms to 2x at the tapped point and back, each tap still reaching the screen, the offset kept", () => {

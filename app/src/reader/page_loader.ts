@@ -1,4 +1,4 @@
-import { decodeRemotePicture, type DecodedPicture } from "../extend/custom_cached_network_image";
+import { decodeRemotePicture, type DecodedPicture } from "./picture_decode";
 import type { PictureRange } from "./strip_layout";
 
 /** Fetches and decodes one picture; rejects on any failure, and when `signal` aborts. */
@@ -27,6 +27,7 @@ const FAILED: PageState = { status: "failed" };
 const NOTHING: PictureRange = { first: 0, last: -1 };
 
 const within = (range: PictureRange, index: number) => index >= range.first && index <= range.last;
+let loadersMade = 0;
 
 /**
  * Loads the pictures of one chapter for the strip, separate from the view that draws them. The view
@@ -38,6 +39,8 @@ const within = (range: PictureRange, index: number) => index >= range.first && i
  * asked once per address when the loader is made) start loaded, and the loader releases them like its own.
  */
 export class PageLoader {
+  /** Names this opening of the chapter among all loaders: what the views of its pages are keyed by. */
+  readonly chapter = ++loadersMade;
   private readonly states: PageState[];
   private readonly running = new Map<number, AbortController>();
   private readonly listeners = new Set<(index: number) => void>();
@@ -86,6 +89,17 @@ export class PageLoader {
   retry(index: number): void {
     if (this.state(index).status !== "failed") return;
     this.start(index);
+  }
+
+  /**
+   * The view could not draw the loaded picture of page `index`: the picture is released and the page shows
+   * as failed, so that a tap on its error icon loads it again.
+   */
+  undrawable(index: number): void {
+    const state = this.states[index];
+    if (state?.status !== "loaded") return;
+    state.picture.release();
+    this.set(index, FAILED);
   }
 
   /**

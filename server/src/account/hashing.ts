@@ -1,7 +1,11 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 
 export function sha256Hex(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+export function hmacSha256Hex(secret: string, text: string): string {
+  return createHmac("sha256", secret).update(text, "utf8").digest("hex");
 }
 
 /** A login token: 32 random bytes, URL-safe; only its hash is ever stored. */

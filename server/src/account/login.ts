@@ -22,11 +22,12 @@ export class Login {
     private readonly smsCodes: SmsCodes,
   ) {}
 
-  /** Sends a code to `mobile`; the guest number never receives one, its code is a setting. */
+  /**
+   * Sends a code to `mobile`; the guest number never receives one, its code is a setting. The limits on
+   * whoever asks (per address, in total) are the route's, and have passed by now.
+   */
   async sendCode(mobile: string): Promise<void> {
     if (!MOBILE_PATTERN.test(mobile) || mobile === this.settings.guestMobile) throw new ApiError("badMobile");
-    // Limits on whoever asks (per address, in total) belong before this line: every send past it may
-    // cost a message.
     await this.smsCodes.send(mobile);
   }
 
@@ -40,6 +41,6 @@ export class Login {
       await this.smsCodes.verify(mobile, code);
     }
     const user = await this.users.findOrCreate(mobile, guest);
-    return { user, token: await this.sessions.open(user.id) };
+    return { user, token: await this.sessions.open(user.id, { guest }) };
   }
 }

@@ -4,6 +4,7 @@ import { storedTime } from "../clock";
 import type { Database } from "../db/schema";
 import {
   deleteExpiredSessions,
+  deleteSessionsBeyond,
   findSessionUser,
   insertSession,
   setSessionExpiry,
@@ -22,15 +23,22 @@ export interface SessionUser {
   token: string;
 }
 
-/** Login tokens. A token lives 30 days from its last token login; the database holds only its hash. */
+/**
+ * Login tokens. A token lives 30 days from its last token login; the database holds only its hash.
+ * The shared guest account keeps its `guestSessions` latest sessions: every guest entry opens one.
+ */
 export class Sessions {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly now: Clock,
+    private readonly guestSessions: number,
   ) {}
 
-  /** Starts a session for `userId` and returns its token, which is not stored anywhere. */
-  async open(userId: bigint): Promise<string> {
+  /**
+   * Starts a session for `userId` and returns its token, which is not stored anywhere. Expired sessions
+   * of anyone go now, and the guest account's oldest beyond its cap.
+   */
+  async open(userId: bigint, { guest }: { guest: boolean }): Promise<string> {
     const token = newToken();
     const now = this.now();
     await insertSession(this.db, {
@@ -39,6 +47,8 @@ export class Sessions {
       created_at: storedTime(now),
       expires_at: storedTime(now, SESSION_LIFETIME_MS),
     });
+    await deleteExpiredSessions(this.db, storedTime(now));
+    if (guest) await deleteSessionsBeyond(this.db, userId, this.guestSessions);
     return token;
   }
 
@@ -57,10 +67,8 @@ export class Sessions {
     };
   }
 
-  /** Called on a token login: the session lasts another full lifetime; expired sessions of the user go. */
+  /** Called on a token login: the session lasts another full lifetime. */
   async extend(user: SessionUser): Promise<void> {
-    const now = this.now();
-    await setSessionExpiry(this.db, sha256Hex(user.token), storedTime(now, SESSION_LIFETIME_MS));
-    await deleteExpiredSessions(this.db, user.id, storedTime(now));
+    await setSessionExpiry(this.db, sha256Hex(user.token), storedTime(this.now(), SESSION_LIFETIME_MS));
   }
 }

@@ -5,7 +5,7 @@ import { storedTime } from "../clock";
 import { lockUntilCommit } from "../db/locks";
 import type { Database } from "../db/schema";
 import { ApiError } from "../errors";
-import { sameDigest, sha256Hex } from "./hashing";
+import { hmacSha256Hex, sameDigest } from "./hashing";
 import type { SmsProvider } from "./sms_provider";
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
@@ -14,8 +14,6 @@ export const DAILY_SENDS = 10;
 export const ATTEMPTS_PER_CODE = 5;
 const DAY_MS = 24 * 3600_000;
 
-// Salted with the number, so one table row cannot be matched against another's.
-const codeHash = (mobile: string, code: string) => sha256Hex(`${mobile}:${code}`);
 // Sends and guesses for one number take turns, also across instances: two sends at once could both
 // pass the rate check, and two guesses at once could both spend the same attempt.
 const smsLock = (mobile: string) => `sms ${mobile}`;
@@ -26,7 +24,14 @@ export class SmsCodes {
     private readonly db: Kysely<Database>,
     private readonly provider: SmsProvider,
     private readonly now: Clock,
+    private readonly secret: string,
   ) {}
+
+  // A code has 10,000 values: a plain hash gives it away to whoever reads the table. Keyed with a secret
+  // the database does not hold, and with the number, so one row cannot be matched against another's.
+  private codeHash(mobile: string, code: string): string {
+    return hmacSha256Hex(this.secret, `${mobile}:${code}`);
+  }
 
   /**
    * Issues a fresh code for `mobile` (a checked number) and sends it; earlier codes stop working. The
@@ -53,7 +58,7 @@ export class SmsCodes {
         .insertInto("sms_codes")
         .values({
           mobile,
-          code_hash: codeHash(mobile, code),
+          code_hash: this.codeHash(mobile, code),
           created_at: storedTime(now),
           expires_at: storedTime(now, CODE_LIFETIME_MS),
           attempts: 0,
@@ -86,7 +91,7 @@ export class SmsCodes {
         .orderBy("created_at", "desc")
         .executeTakeFirst();
       if (live === undefined) throw new ApiError("codeExpired");
-      const ok = sameDigest(live.code_hash, codeHash(mobile, code));
+      const ok = sameDigest(live.code_hash, this.codeHash(mobile, code));
       const attempts = live.attempts + 1n;
       await trx
         .updateTable("sms_codes")

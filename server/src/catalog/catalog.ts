@@ -25,9 +25,18 @@ const GUESSES = 6;
 const GUESS_CANDIDATES = 200;
 const RECOMMENDATIONS = 10;
 
+/**
+ * True when this is the first view of `comicId` by `viewer` in a while; the composition passes one
+ * backed by the shared counters.
+ */
+export type FirstView = (viewer: string, comicId: bigint) => Promise<boolean>;
+
 /** The catalogue as every reader sees it: lists of comics, one comic's details and seasons. */
 export class Catalog {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly isFirstView: FirstView,
+  ) {}
 
   hotTop3(): Promise<ComicRow[]> {
     return mostViewed(this.db, HOT);
@@ -59,9 +68,14 @@ export class Catalog {
     return searchComics(this.db, text, searchQuery(text), SEARCH_RESULTS);
   }
 
-  /** One comic's details; counts the view first, in one atomic step (skipped when storage is unwritable). */
-  async detail(comicId: bigint): Promise<ComicRow> {
-    const counted = await unlessUnwritable(countComicView(this.db, comicId));
+  /**
+   * One comic's details. The view is counted first, in one atomic step, and once per `viewer` in a while:
+   * opening a comic again and again does not move it up the most viewed. Skipped when storage is
+   * unwritable.
+   */
+  async detail(comicId: bigint, viewer: string): Promise<ComicRow> {
+    const first = await unlessUnwritable(this.isFirstView(viewer, comicId));
+    const counted = first === true ? await unlessUnwritable(countComicView(this.db, comicId)) : undefined;
     const comic = counted === false ? undefined : await findComic(this.db, comicId);
     if (comic === undefined) throw new ApiError("comicNotFound");
     return comic;

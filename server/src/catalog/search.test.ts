@@ -71,11 +71,17 @@ describe("search keys of comics written before them", () => {
     try {
       await addComic(before.db, { name: "海賊王" });
       await addComic(before.db, { name: "长安夜行录" });
-      // Back to the database as the step before left it: no key columns, the step not yet run.
+      // Back to the database as the step before left it: no key columns, neither it nor a later step run.
+      await before.db.schema.dropTable("rate_counters").execute();
+      await before.db.schema.dropIndex("sessions_expires_at").execute();
+      await before.db.schema.dropIndex("sessions_user_id_created_at").execute();
+      for (const column of ["source_label", "source_stamp"]) {
+        await before.db.schema.alterTable("chapters").dropColumn(column).execute();
+      }
       for (const column of ["search_name", "search_pinyin", "search_initials"]) {
         await before.db.schema.alterTable("comics").dropColumn(column).execute();
       }
-      await sql`delete from kysely_migration where name = ${"0002_search_keys"}`.execute(before.db);
+      await sql`delete from kysely_migration where name >= ${"0002_search_keys"}`.execute(before.db);
     } finally {
       await before.close();
     }

@@ -19,7 +19,12 @@ type Table = CreateTableBuilder<string, never>;
 export function migrationProvider(dialect: SqlDialect): MigrationProvider {
   return {
     getMigrations: () =>
-      Promise.resolve({ "0001_initial": initial(dialect), "0002_search_keys": addSearchKeys }),
+      Promise.resolve({
+        "0001_initial": initial(dialect),
+        "0002_search_keys": addSearchKeys,
+        "0003_rate_counters": addRateCounters,
+        "0004_chapter_sources": addChapterSources,
+      }),
   };
 }
 
@@ -203,6 +208,46 @@ const addSearchKeys: Migration = {
     const rows = await comics.selectFrom("comics").select(["id", "name"]).execute();
     for (const { id, name } of rows) {
       await comics.updateTable("comics").set(searchKeys(name)).where("id", "=", id).execute();
+    }
+  },
+};
+
+/** Counters of the limits per client and account, and what sessions are pruned by. */
+const addRateCounters: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable("rate_counters")
+      .addColumn("key", "text", (c) => c.primaryKey())
+      .addColumn("count", "bigint", required)
+      .addColumn("window_ends", "text", required)
+      .execute();
+    await db.schema
+      .createIndex("rate_counters_window_ends")
+      .on("rate_counters")
+      .column("window_ends")
+      .execute();
+    await db.schema.createIndex("sessions_expires_at").on("sessions").column("expires_at").execute();
+    await db.schema
+      .createIndex("sessions_user_id_created_at")
+      .on("sessions")
+      .columns(["user_id", "created_at"])
+      .execute();
+  },
+};
+
+/**
+ * Where each imported chapter came from (its file or folder below the comic folder) and a stamp of
+ * its files, so that a chapter keeps its row, likes and readers when others are added before it, and
+ * an unchanged one is not read again. Rows written before are matched by their number once, then
+ * take their source.
+ */
+const addChapterSources: Migration = {
+  async up(db: Kysely<unknown>) {
+    for (const column of ["source_label", "source_stamp"]) {
+      await db.schema
+        .alterTable("chapters")
+        .addColumn(column, "text", (c) => c.notNull().defaultTo(""))
+        .execute();
     }
   },
 };

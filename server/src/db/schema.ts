@@ -22,6 +22,7 @@ export interface Database {
   history: HistoryTable;
   chapter_progress: ChapterProgressTable;
   feedback: FeedbackTable;
+  rate_counters: RateCounterTable;
 }
 
 type Id = ColumnType<bigint, bigint | number | undefined, never>;
@@ -77,6 +78,10 @@ export interface ChapterTable {
   pv: Int;
   like_total: Int;
   image_total: Int;
+  /** The imported chapter's file or folder, relative to its comic folder; empty for the demo library's. */
+  source_label: Generated<string>;
+  /** Sizes and times of its files when it was last read (see source_tree.ts); empty for the demo's. */
+  source_stamp: Generated<string>;
 }
 
 /** One picture of a chapter, in reading order by `img_index` (from 0). */
@@ -153,4 +158,11 @@ export interface FeedbackTable {
   content: string;
   contact: string;
   created_at: string;
+}
+
+/** One counter of a limit over a fixed window: requests under `key` since the window began. */
+export interface RateCounterTable {
+  key: string;
+  count: Int;
+  window_ends: string;
 }

@@ -15,20 +15,39 @@ import type { ParamRules, ParamsOf } from "./params";
 import { readParams } from "./params";
 import { mediaUrlMaker } from "./media_url";
 import type { MediaUrl } from "./media_url";
+import type { RateLimit } from "./rate_limits";
+import { rateKey } from "./rate_limits";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The signed-in user of an API request, once its token is looked up; undefined without one. */
+    sessionUser: SessionUser | undefined;
+  }
+}
 
 /** What a handler may use besides its parameters. */
 export interface PublicContext {
   mediaUrl: MediaUrl;
+  /** The client's address (behind a proxy, as the proxy saw it). */
+  clientAddress: string;
 }
 export interface UserContext extends PublicContext {
   user: SessionUser;
 }
 
-/** One endpoint: its rules for the query and what it answers. `data` goes into the envelope as is. */
+/**
+ * One endpoint: its rules for the query, the limits on how often it is called (checked in order, after
+ * the login and before the parameters), and what it answers. `data` goes into the envelope as is.
+ */
 export interface ApiRoute {
   endpoint: Endpoint;
   rules: ParamRules;
-  answer(params: Record<string, unknown>, user: SessionUser | undefined, media: MediaUrl): Promise<unknown>;
+  limits: readonly RateLimit[];
+  answer(
+    params: Record<string, unknown>,
+    user: SessionUser | undefined,
+    context: PublicContext,
+  ): Promise<unknown>;
 }
 
 /** An endpoint open without a login (asking for a code, logging in). */
@@ -36,12 +55,14 @@ export function publicRoute<R extends ParamRules>(
   endpoint: Endpoint,
   rules: R,
   handle: (params: ParamsOf<R>, context: PublicContext) => Promise<unknown>,
+  limits: readonly RateLimit[] = [],
 ): ApiRoute {
   if (endpoint.needsLogin) throw new Error(`${endpoint.path} needs a login`);
   return {
     endpoint,
     rules,
-    answer: (params, _user, mediaUrl) => handle(params as ParamsOf<R>, { mediaUrl }),
+    limits,
+    answer: (params, _user, context) => handle(params as ParamsOf<R>, context),
   };
 }
 
@@ -50,14 +71,16 @@ export function userRoute<R extends ParamRules>(
   endpoint: Endpoint,
   rules: R,
   handle: (params: ParamsOf<R>, context: UserContext) => Promise<unknown>,
+  limits: readonly RateLimit[] = [],
 ): ApiRoute {
   if (!endpoint.needsLogin) throw new Error(`${endpoint.path} needs no login`);
   return {
     endpoint,
     rules,
-    answer: (params, user, mediaUrl) => {
+    limits,
+    answer: (params, user, context) => {
       if (user === undefined) throw new ApiError("loginRequired");
-      return handle(params as ParamsOf<R>, { user, mediaUrl });
+      return handle(params as ParamsOf<R>, { ...context, user });
     },
   };
 }
@@ -76,8 +99,10 @@ const SUCCESS_MESSAGE = "成功";
 
 /**
  * The endpoints under /api/: every one a POST, checked in this order: the signature and its timestamp
- * (else HTTP 401 with an empty body), the query text, the login, the parameters. Every answer after the
- * signature check is HTTP 200 with an encrypted envelope, also for failures, which never carry details.
+ * (else HTTP 401 with an empty body), the query text, the login, the route's limits, the parameters.
+ * Every answer after the signature check is HTTP 200 with an encrypted envelope, also for failures,
+ * which never carry details. The signature is checked as the request comes in, before Fastify would
+ * read a body: an unsigned request costs no parsing.
  */
 export function apiPlugin(api: FastifyInstance, options: ApiOptions): Promise<void> {
   const { settings, sessions, routes, now } = options;
@@ -99,15 +124,35 @@ export function apiPlugin(api: FastifyInstance, options: ApiOptions): Promise<vo
     return skew <= TIMESTAMP_WINDOW_S && verifySignature(request.headers, settings.signingKey);
   };
 
+  api.addHook("onRequest", (request, reply, done) => {
+    if (signedRecently(request)) done();
+    else void reply.code(401).send();
+  });
+  api.decorateRequest("sessionUser", undefined);
+
   for (const route of routes) {
+    const limiters = route.limits.map((limit) =>
+      api.createRateLimit({
+        max: limit.max,
+        timeWindow: limit.windowMs,
+        keyGenerator: (request) => rateKey(limit, request),
+      }),
+    );
     api.post(`/${route.endpoint.path}`, async (request, reply) => {
-      if (!signedRecently(request)) return reply.code(401).send();
       const queryStart = request.url.indexOf("?");
       const pairs = decodeQuery(queryStart < 0 ? "" : request.url.slice(queryStart + 1));
       const user = await sessions.user(headerValue(request.headers, "token") ?? "");
       // Without a login, say so before judging the parameters.
       if (user === undefined && route.endpoint.needsLogin) throw new ApiError("loginRequired");
-      const data = await route.answer(readParams(pairs, route.rules), user, mediaUrlMaker(settings, request));
+      request.sessionUser = user;
+      for (const limiter of limiters) {
+        const limited = await limiter(request);
+        if (!limited.isAllowed && limited.isExceeded) throw new ApiError("tooManyRequests");
+      }
+      const data = await route.answer(readParams(pairs, route.rules), user, {
+        mediaUrl: mediaUrlMaker(settings, request),
+        clientAddress: request.ip,
+      });
       return envelope(reply, CODE.success, SUCCESS_MESSAGE, data);
     });
   }

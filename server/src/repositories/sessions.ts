@@ -36,10 +36,29 @@ export async function setSessionExpiry(
     .execute();
 }
 
-export async function deleteExpiredSessions(
+export async function deleteExpiredSessions(db: Kysely<Database>, now: string): Promise<void> {
+  await db.deleteFrom("sessions").where("expires_at", "<=", now).execute();
+}
+
+/** Ends the sessions of `userId` but the `keep` latest. */
+export async function deleteSessionsBeyond(
   db: Kysely<Database>,
   userId: bigint,
-  now: string,
+  keep: number,
 ): Promise<void> {
-  await db.deleteFrom("sessions").where("user_id", "=", userId).where("expires_at", "<=", now).execute();
+  await db
+    .deleteFrom("sessions")
+    .where("user_id", "=", userId)
+    .where("token_hash", "in", (eb) =>
+      eb
+        .selectFrom("sessions")
+        .select("token_hash")
+        .where("user_id", "=", userId)
+        .orderBy("created_at", "desc")
+        .orderBy("token_hash")
+        // SQLite takes an offset only after a limit.
+        .limit(Number.MAX_SAFE_INTEGER)
+        .offset(keep),
+    )
+    .execute();
 }

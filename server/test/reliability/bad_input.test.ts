@@ -33,6 +33,12 @@ afterAll(() => service.close());
 
 type Expected = "refused" | "accepted" | "login" | "401" | "414";
 
+/** What is stored but the limits' counters, which count refused requests too: that is their point. */
+async function storedData(): Promise<Record<string, string[]>> {
+  const { rate_counters: _counters, ...data } = await dumpTables(service.db);
+  return data;
+}
+
 /** A value each parameter accepts, so one bad parameter at a time is what is judged. */
 const good = (): Record<string, string> => ({
   comicId: comicId.toString(),
@@ -236,7 +242,7 @@ describe("bad input against every endpoint", () => {
     "%s",
     async (_path, endpoint) => {
       const wrong: string[] = [];
-      let before = await dumpTables(service.db);
+      let before = await storedData();
       for (const { label, query, options, expected } of casesOf(endpoint, deadTokens)) {
         const { status, body, envelope } = await service.call(endpoint, undefined, {
           token,
@@ -248,7 +254,7 @@ describe("bad input against every endpoint", () => {
         tally.set(answer, (tally.get(answer) ?? 0) + 1);
         const fault = judge(expected, status, body, envelope?.code, envelope?.message);
         if (fault !== undefined) wrong.push(`${label}: expected ${expected}, got ${fault}`);
-        const after = await dumpTables(service.db);
+        const after = await storedData();
         if (expected !== "accepted" && JSON.stringify(after) !== JSON.stringify(before)) {
           wrong.push(`${label}: changed what is stored`);
         }

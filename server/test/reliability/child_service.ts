@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { ROOMY_LIMITS } from "../support";
 
 const SERVER_DIR = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -105,13 +106,20 @@ export async function waitForLine(
 
 /**
  * `npm start` on `dataDir`, listening on a free loopback port; resolves once it accepts requests.
- * The demo library is seeded on the first start, as in production.
+ * The demo library is seeded on the first start, as in production; the limits are roomy, as in the
+ * in-process service of the tests.
  */
 export async function startChildService(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<ChildService> {
-  const child = runChild("src/main.ts", [], { HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, ...env });
+  const child = runChild("src/main.ts", [], {
+    HOST: "127.0.0.1",
+    PORT: "0",
+    DATA_DIR: dataDir,
+    ...ROOMY_LIMITS,
+    ...env,
+  });
   try {
     const [, address] = await waitForLine(child, /is running: open (http:\/\/127\.0\.0\.1:\d+\/)/);
     return { ...child, address: address ?? "" };

@@ -132,7 +132,7 @@ describe("CartoonDetailCell", () => {
   it.each([
     ["an outright failure", () => service.failTransport("comic/detailListPage"), "加载失败"],
     ["an error code", () => service.answerError("comic/detailListPage"), "上拉加载"],
-  ])("after %s the indicators end and the list can load again", async (_name, fail, text) => {
+  ])("after %s the indicators end and the next pull asks for the same page", async (_name, fail, text) => {
     service.answer("comic/detailListPage", season(30));
     openList();
     await settlePage();
@@ -142,7 +142,9 @@ describe("CartoonDetailCell", () => {
     expect(rows()).toBe(10);
     service.answer("comic/detailListPage", season(30));
     await pull();
-    expect(pages()).toEqual(["1", "2", "3"]);
-    expect(rows()).toBe(20);
+    expect(pages()).toEqual(["1", "2", "2"]);
+    expect(screen.getAllByText(/^第\d+话$/).map((row) => row.textContent)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `第${i + 1}话`),
+    );
   });
 });

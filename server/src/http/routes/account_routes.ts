@@ -1,4 +1,5 @@
 import { ENDPOINTS } from "@mozhou/protocol";
+import type { LimitSettings } from "../../config";
 import type { Login } from "../../account/login";
 import type { Sessions } from "../../account/sessions";
 import type { Users } from "../../account/users";
@@ -6,18 +7,36 @@ import { unlessUnwritable } from "../../errors";
 import type { ApiRoute } from "../api";
 import { publicRoute, userRoute } from "../api";
 import { text } from "../params";
+import { DAY_MS, HOUR_MS } from "../rate_limits";
 import { loginInfo } from "../records";
 
-export function accountRoutes(login: Login, sessions: Sessions, users: Users): ApiRoute[] {
+export function accountRoutes(
+  login: Login,
+  sessions: Sessions,
+  users: Users,
+  limits: LimitSettings,
+): ApiRoute[] {
   return [
-    publicRoute(ENDPOINTS.smsSend, { mobile: text(1, 20, "badMobile") }, async ({ mobile }) => {
-      await login.sendCode(mobile);
-      return null;
-    }),
+    publicRoute(
+      ENDPOINTS.smsSend,
+      { mobile: text(1, 20, "badMobile") },
+      async ({ mobile }) => {
+        await login.sendCode(mobile);
+        return null;
+      },
+      // Every message may cost money and reaches a stranger's phone: per address first, so one client
+      // over its own limit does not use up everyone's.
+      [
+        { name: "sms by address", per: "address", max: limits.smsSendsPerAddressPerHour, windowMs: HOUR_MS },
+        { name: "sms", per: "everyone", max: limits.smsSendsPerHour, windowMs: HOUR_MS },
+      ],
+    ),
     publicRoute(
       ENDPOINTS.login,
       { mobile: text(1, 20, "badMobile"), code: text(1, 10, "badCode") },
       async ({ mobile, code }) => loginInfo(await login.login(mobile, code)).toJson(),
+      // Bounds the guesses at codes across numbers, and the sessions one client opens.
+      [{ name: "login by address", per: "address", max: limits.loginsPerAddressPerHour, windowMs: HOUR_MS }],
     ),
     userRoute(ENDPOINTS.tokenLogin, {}, async (_params, { user }) => {
       // On storage that takes no writes the session keeps its current end, and the login still works.
@@ -35,6 +54,7 @@ export function accountRoutes(login: Login, sessions: Sessions, users: Users): A
         await users.saveFeedback(user, content, contact);
         return null;
       },
+      [{ name: "feedback", per: "account", max: limits.feedbackPerAccountPerDay, windowMs: DAY_MS }],
     ),
   ];
 }

@@ -3,6 +3,7 @@ import type { Catalog } from "../../catalog/catalog";
 import type { ApiRoute } from "../api";
 import { userRoute } from "../api";
 import { currentPage, id, pageSize, text } from "../params";
+import { accountKey } from "../rate_limits";
 import { cartoon, cartoonDetail, hot, partList } from "../records";
 
 export function catalogRoutes(catalog: Catalog): ApiRoute[] {
@@ -22,8 +23,8 @@ export function catalogRoutes(catalog: Catalog): ApiRoute[] {
     userRoute(ENDPOINTS.search, { name: text(1, 50, "emptySearch") }, async ({ name }, { mediaUrl }) =>
       (await catalog.search(name)).map((comic) => hot(comic, mediaUrl).toJson()),
     ),
-    userRoute(ENDPOINTS.detail, { comicId: id }, async ({ comicId }, { mediaUrl }) =>
-      cartoonDetail(await catalog.detail(comicId), mediaUrl).toJson(),
+    userRoute(ENDPOINTS.detail, { comicId: id }, async ({ comicId }, { user, mediaUrl, clientAddress }) =>
+      cartoonDetail(await catalog.detail(comicId, accountKey(user, clientAddress)), mediaUrl).toJson(),
     ),
     userRoute(ENDPOINTS.guess, { comicId: id }, async ({ comicId }, { mediaUrl }) =>
       (await catalog.guess(comicId)).map((comic) => hot(comic, mediaUrl).toJson()),

@@ -6,7 +6,7 @@ import { readingRoutes } from "./reading_routes";
 
 describe("the routes", () => {
   const routes = [
-    ...accountRoutes({} as never, {} as never, {} as never),
+    ...accountRoutes({} as never, {} as never, {} as never, {} as never),
     ...catalogRoutes({} as never),
     ...readingRoutes({} as never),
   ];
