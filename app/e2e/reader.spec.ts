@@ -6,7 +6,8 @@ import { expect, test } from "@playwright/test";
 import type { Locator, Page } from "@playwright/test";
 import sharp from "sharp";
 import { smsCode } from "./support/login";
-import { openDetailsFromLibrary } from "./support/reader";
+import { openDetailsFromLibrary, stripDrawn, wheelStrip } from "./support/reader";
+import { screenshotWhenStill } from "./support/screen";
 import { startService } from "./support/service";
 import { moveFingers } from "./support/touch";
 
@@ -57,12 +58,7 @@ test.beforeAll(async () => {
 
 test.afterAll(() => service?.stop());
 
-/** A screenshot once the screen's transitions have played and its pictures have arrived. */
-async function shot(page: Page, name: string) {
-  await page.waitForLoadState("networkidle");
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: `e2e-shots/reader-${name}.png` });
-}
+const shot = (page: Page, name: string) => screenshotWhenStill(page, `reader-${name}`);
 
 const navButtons = (page: Page) => page.getByRole("navigation").getByRole("button");
 
@@ -102,11 +98,19 @@ const readerTitle = (page: Page) =>
     .getByText(/^第\d+话/)
     .first();
 
-/** Waits for the reader's first picture and for a running restore to settle. */
-async function readerReady(page: Page) {
+/**
+ * Waits for the reader's first picture and, for a chapter reopened where it was left at `savedAt`, for the
+ * strip to have scrolled back there (within a few pixels).
+ */
+async function readerReady(page: Page, savedAt?: number) {
   await expect(stripPictures(page).first()).toBeVisible({ timeout: 10_000 });
-  await page.waitForLoadState("networkidle");
-  await page.waitForTimeout(1200);
+  if (savedAt === undefined) return;
+  await expect
+    .poll(async () => Math.abs((await stripOffset(page)) - savedAt), {
+      message: `distance from the saved position ${savedAt}`,
+      timeout: 20_000,
+    })
+    .toBeLessThanOrEqual(3);
 }
 
 /** Leaves the reader by the system back action and returns the offset the history upload sent. */
@@ -154,16 +158,15 @@ test("details: seasons, order, chapter 3 read and left; the position comes back 
 
   await readerReady(page);
   await expect(readerTitle(page)).toHaveText(/^第3话/);
+  await stripDrawn(page);
   await shot(page, "reader-bars");
-  await strip(page).hover();
-  await page.mouse.wheel(0, 1400);
-  await page.waitForTimeout(600);
-  const read = await stripOffset(page);
+  const read = await wheelStrip(page, 1400);
   expect(read).toBeGreaterThan(1000);
   await strip(page).click({ position: { x: 200, y: 450 } });
   await expect(
     page.getByText("下一话").locator("xpath=ancestor::*[contains(@style,'opacity')][1]"),
   ).toHaveCSS("opacity", "0");
+  await stripDrawn(page);
   await shot(page, "reader-no-bars");
 
   expect(await leaveReader(page)).toBe(Math.trunc(read));
@@ -178,13 +181,9 @@ test("details: seasons, order, chapter 3 read and left; the position comes back 
     .filter({ hasText: "星河渡鸦" })
     .locator("img[src$='ajixuyued.png']")
     .click();
-  await readerReady(page);
+  await readerReady(page, Math.trunc(read));
   await expect(readerTitle(page)).toHaveText(/^第3话/);
-  expect(Math.abs((await stripOffset(page)) - Math.trunc(read))).toBeLessThanOrEqual(3);
-  await strip(page).hover();
-  await page.mouse.wheel(0, 900);
-  await page.waitForTimeout(600);
-  const later = await stripOffset(page);
+  const later = await wheelStrip(page, 900);
   expect(await leaveReader(page)).toBe(Math.trunc(later));
 
   // Home: the headline's read button asks where the user left off and opens the reader there.
@@ -192,9 +191,8 @@ test("details: seasons, order, chapter 3 read and left; the position comes back 
   const headline = page.locator("img[src$='ajixuyued.png']").first();
   await expect(headline).toBeVisible({ timeout: 10_000 });
   await headline.click();
-  await readerReady(page);
+  await readerReady(page, Math.trunc(later));
   await expect(readerTitle(page)).toHaveText(/^第3话/);
-  expect(Math.abs((await stripOffset(page)) - Math.trunc(later))).toBeLessThanOrEqual(3);
 });
 
 test("下一话 on the last chapter keeps its pictures; the picker loads a chapter behind the open sheet", async ({
@@ -209,10 +207,11 @@ test("下一话 on the last chapter keeps its pictures; the picker loads a chapt
   await chapterRow(list, 25).click();
   await readerReady(page);
   await expect(readerTitle(page)).toHaveText(/^第25话/);
-  const shown = await stripPictures(page).count();
-  const sources = await strip(page)
-    .locator("img")
-    .evaluateAll((images) => images.map((i) => i.outerHTML));
+  // The pictures up now are marked: the same elements must still be up after the empty answer, whatever
+  // pictures of the chapter arrive meanwhile.
+  const shown = await stripPictures(page).evaluateAll(
+    (pictures) => pictures.map((picture) => picture.setAttribute("data-shown-before", "")).length,
+  );
 
   const next = page.waitForRequest(/\/api\/comic\/readComic\?/);
   await page.getByText("下一话").click();
@@ -220,12 +219,7 @@ test("下一话 on the last chapter keeps its pictures; the picker loads a chapt
   expect([asked.get("chapterIndex"), asked.get("readWay")]).toEqual(["26", "order"]);
   await expect(page.getByText("已经是最后一话了")).toBeVisible();
   await expect(readerTitle(page)).toHaveText(/^第25话/);
-  expect(await stripPictures(page).count()).toBe(shown);
-  expect(
-    await strip(page)
-      .locator("img")
-      .evaluateAll((images) => images.map((i) => i.outerHTML)),
-  ).toEqual(sources);
+  await expect(strip(page).locator("[data-shown-before]")).toHaveCount(shown);
 
   // The empty answer set the number back to 25: the next "上一话" asks for 24.
   const previous = page.waitForRequest(/\/api\/comic\/readComic\?/);
@@ -339,7 +333,12 @@ test.describe("on a 2.625 device-pixel-ratio phone", () => {
       let known = await tops();
       while (known.length <= tile) {
         await strip(page).evaluate((box) => (box.scrollTop += box.clientHeight));
-        await page.waitForTimeout(300);
+        await expect
+          .poll(() => pictureAcrossMiddle(page), {
+            message: "a tile across the middle of the strip",
+            timeout: 30_000,
+          })
+          .toBe(true);
         known = await tops();
       }
       const edge = await strip(page).evaluate((box, top) => {
@@ -393,6 +392,16 @@ test.describe("served wider than 800 pixels", () => {
     await expect(stripPictures(page).first()).toHaveJSProperty("tagName", "CANVAS");
   });
 });
+
+/** Whether a drawn picture (a tile: one is put up only once it has arrived) lies across the strip's middle. */
+const pictureAcrossMiddle = (page: Page) =>
+  strip(page).evaluate((box) => {
+    const middle = box.getBoundingClientRect().top + box.clientHeight / 2;
+    return [...box.querySelectorAll("img, canvas")].some((picture) => {
+      const { top, bottom } = picture.getBoundingClientRect();
+      return top <= middle && bottom >= middle;
+    });
+  });
 
 const brightest = ({ r, g, b }: { r: number; g: number; b: number }) => Math.max(r, g, b);
 
