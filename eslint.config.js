@@ -60,6 +60,21 @@ const SERVICE_ZONES = [
   },
 ];
 
+// The application, bottom first. The request pipeline knows no screen; a kit block or a dialog takes what
+// it shows as props or callbacks; a screen opens the screens that lead back to it by name (page/routes.ts).
+const APPLICATION_LAYERS = [
+  { name: "the settings, the events and the look", entries: ["config.ts", "event", "theme"], apart: true },
+  { name: "the platform", entries: ["platform"] },
+  { name: "the utilities", entries: ["utils"] },
+  { name: "the request pipeline", entries: ["network"] },
+  { name: "the reader", entries: ["reader"] },
+  { name: "the presentation kit", entries: ["extend"] },
+  { name: "the dialogs and the cards", entries: ["dialog", "cell"], apart: true },
+  { name: "the page base", entries: ["base"] },
+  { name: "the screens", entries: ["page"] },
+  { name: "the application root", entries: ["my_app.tsx", "main.tsx"] },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -136,9 +151,8 @@ export default tseslint.config(
     },
   },
   {
-    // Modules that import each other cannot be understood, tested or loaded one at a time. The
-    // application is not held to it yet.
-    files: ["server/**/*.ts", "protocol/**/*.ts"],
+    // Modules that import each other cannot be understood, tested or loaded one at a time.
+    files: ["server/**/*.ts", "protocol/**/*.ts", "app/src/**/*.{ts,tsx}"],
     rules: { "import-x/no-cycle": "error" },
   },
   {
@@ -146,6 +160,14 @@ export default tseslint.config(
     files: ["server/src/**/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: { "import-x/no-restricted-paths": ["error", { zones: SERVICE_ZONES }] },
+  },
+  {
+    // The application's layers; its tests and their helpers (test/) may reach any layer.
+    files: ["app/src/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.{ts,tsx}", "app/src/test/**"],
+    rules: {
+      "import-x/no-restricted-paths": ["error", { zones: layerZones("app/src", APPLICATION_LAYERS) }],
+    },
   },
   {
     files: ["**/*.js", "**/*.mjs"],

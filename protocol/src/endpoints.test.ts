@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 
-import { ENDPOINTS, type EndpointName } from "./endpoints";
+import { ENDPOINTS, wireParams, type EndpointName } from "./endpoints";
+import { encodeQuery } from "./query";
 
 const all = Object.values(ENDPOINTS);
 const pathsWhere = (test: (e: (typeof all)[number]) => boolean) => all.filter(test).map((e) => e.path);
@@ -47,5 +48,16 @@ describe("ENDPOINTS", () => {
 
   it("requires a token everywhere but the two login steps", () => {
     expect(pathsWhere((e) => !e.needsLogin)).toEqual(["smsSend", "user/login"]);
+  });
+
+  it("puts a call's parameters in wire order whatever order they were written in", () => {
+    const params = wireParams(ENDPOINTS.readComic, {
+      readWay: "order",
+      part: 2n,
+      chapterIndex: 7,
+      comicId: 1n,
+    });
+    expect(encodeQuery(params)).toBe("comicId=1&chapterIndex=7&part=2&readWay=order");
+    expect(encodeQuery(wireParams(ENDPOINTS.hotTop3, {}))).toBe("");
   });
 });

@@ -1,9 +1,11 @@
+import type { ParamValue, QueryParams } from "./query";
+
 /** One service endpoint as the application calls it. */
-export interface Endpoint {
+export interface Endpoint<Params extends readonly string[] = readonly string[]> {
   /** Below the service base address, without a leading "/". */
   path: string;
   /** Parameter names in wire order (not alphabetical). */
-  params: readonly string[];
+  params: Params;
   /** Whether the call shows the calling screen's loading dialog. */
   loading: boolean;
   /** Whether the service requires a valid token. Guests hold one too, so only the login steps go without. */
@@ -16,18 +18,16 @@ export const LIBRARY_PAGE_SIZE = 12;
 /** Page size of the chapter list, the history and the bookshelf. */
 export const LIST_PAGE_SIZE = 10;
 
-const open = (path: string, params: readonly string[], loading: boolean): Endpoint => ({
-  path,
-  params,
-  loading,
-  needsLogin: false,
-});
-const signedIn = (path: string, params: readonly string[], loading: boolean): Endpoint => ({
-  path,
-  params,
-  loading,
-  needsLogin: true,
-});
+const open = <const Params extends readonly string[]>(
+  path: string,
+  params: Params,
+  loading: boolean,
+): Endpoint<Params> => ({ path, params, loading, needsLogin: false });
+const signedIn = <const Params extends readonly string[]>(
+  path: string,
+  params: Params,
+  loading: boolean,
+): Endpoint<Params> => ({ path, params, loading, needsLogin: true });
 
 /** The 26 endpoints; each comment names what a success's `data` holds. */
 export const ENDPOINTS = {
@@ -91,3 +91,15 @@ export const ENDPOINTS = {
 
 /** The name of an endpoint in `ENDPOINTS`. */
 export type EndpointName = keyof typeof ENDPOINTS;
+
+/** What a call of endpoint `E` takes: a value for each of its parameters, by name, and nothing else. */
+export type EndpointParams<E extends Endpoint> = { readonly [Name in E["params"][number]]: ParamValue };
+
+/**
+ * A call's parameters in the endpoint's wire order, whatever order the caller wrote them in: the order is
+ * part of the contract (the service reads the query as it comes) and never the caller's to choose.
+ */
+export function wireParams<E extends Endpoint>(endpoint: E, params: EndpointParams<E>): QueryParams {
+  const byName = params as Readonly<Record<string, ParamValue>>;
+  return Object.fromEntries(endpoint.params.map((name) => [name, byName[name]]));
+}

@@ -41,4 +41,12 @@ export { BookshelfBean } from "./bean/bookshelf_bean";
 export { SectionBean, SectionCellBean } from "./bean/section_bean";
 export { UserComicHistoryBean } from "./bean/user_comic_history_bean";
 export { LoginInfoBean } from "./bean/login_info_bean";
-export { ENDPOINTS, LIBRARY_PAGE_SIZE, LIST_PAGE_SIZE, type Endpoint, type EndpointName } from "./endpoints";
+export {
+  ENDPOINTS,
+  LIBRARY_PAGE_SIZE,
+  LIST_PAGE_SIZE,
+  wireParams,
+  type Endpoint,
+  type EndpointName,
+  type EndpointParams,
+} from "./endpoints";

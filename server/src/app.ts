@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import Fastify from "fastify";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import fastifyRateLimit from "@fastify/rate-limit";
 import type { Kysely } from "kysely";
 import { Login } from "./account/login";
@@ -27,6 +27,8 @@ import { readingRoutes } from "./http/routes/reading_routes";
 import { KeptAnswers } from "./http/kept_answers";
 import { webPlugin } from "./http/web";
 import { mediaPlugin } from "./library";
+import type { LogDestination } from "./log";
+import { serviceLogger } from "./log";
 import { RateCounters } from "./limits/rate_counters";
 
 export interface AppDeps {
@@ -41,7 +43,7 @@ export interface AppDeps {
   /** false silences the log (tests). */
   logger?: boolean;
   /** Where log lines go instead of stdout (tests that read the log). */
-  logStream?: { write(line: string): void };
+  logStream?: LogDestination;
 }
 
 /**
@@ -51,17 +53,7 @@ export interface AppDeps {
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const { connections } = settings;
   const app = Fastify({
-    logger:
-      deps.logger === false
-        ? false
-        : {
-            level: settings.logLevel,
-            // The query carries mobile numbers and login codes: only the path is logged.
-            serializers: {
-              req: (request: FastifyRequest) => ({ method: request.method, path: pathOf(request.url) }),
-            },
-            ...(deps.logStream && { stream: deps.logStream }),
-          },
+    ...(deps.logger === false ? { logger: false } : serviceLogger(settings, deps.logStream)),
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // A client that is slow to send its request, or holds a connection with nothing moving, gives it up.
     http: {
@@ -166,5 +158,3 @@ function originFormUrl(request: RawRequest): string {
   const rest = url.slice(absolute[0].length);
   return rest.startsWith("/") ? rest : `/${rest}`;
 }
-
-const pathOf = (url: string) => url.split("?", 1)[0] ?? url;

@@ -13,6 +13,8 @@ export interface Settings {
   dataDir: string;
   /** A postgres:// address; unset: SQLite in `dataDir`. */
   databaseUrl: string | undefined;
+  /** A folder of comics the service imports at start and then watches; unset: none. */
+  libraryDir: string | undefined;
   signingKey: string;
   responseKey: string;
   guestMobile: string;
@@ -26,6 +28,8 @@ export interface Settings {
   filingLookupUrl: string;
   analyticsAppKey: string;
   logLevel: string;
+  /** JSON lines, or lines for a person to read; unset: for a person when stdout is a terminal. */
+  logFormat: "json" | "pretty" | undefined;
   /**
    * The reverse proxies in front (HTTPS, a load balancer), as addresses or networks: scheme and host
    * come from their X-Forwarded-* headers, and the client's address is the one they saw. Empty: none.
@@ -137,6 +141,11 @@ export function loadSettings(env: Env = process.env): Settings {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
     throw new SettingsError("DATABASE_URL must be a postgres:// or postgresql:// address");
   }
+  const libraryDir = optional("LIBRARY_DIR");
+  const logFormat = optional("LOG_FORMAT");
+  if (logFormat !== undefined && logFormat !== "json" && logFormat !== "pretty") {
+    throw new SettingsError('LOG_FORMAT must be "json" or "pretty"');
+  }
   const mediaBaseUrl = optional("MEDIA_BASE_URL");
   if (mediaBaseUrl !== undefined && !HTTP_ADDRESS.test(mediaBaseUrl)) {
     throw new SettingsError("MEDIA_BASE_URL must be an http or https address");
@@ -163,6 +172,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     dataDir: path.resolve(text("DATA_DIR", "./data")),
     databaseUrl,
+    libraryDir: libraryDir === undefined ? undefined : path.resolve(libraryDir),
     signingKey: matching(
       "SIGNING_KEY",
       DEVELOPMENT_SIGNING_KEY,
@@ -180,6 +190,7 @@ export function loadSettings(env: Env = process.env): Settings {
     filingLookupUrl: text("FILING_LOOKUP_URL", "https://beian.miit.gov.cn/"),
     analyticsAppKey: env.ANALYTICS_APP_KEY ?? "",
     logLevel,
+    logFormat,
     trustProxy,
     smsCodeSecret: smsCodeSecret ?? DEVELOPMENT_SMS_CODE_SECRET,
     connections: {

@@ -1,8 +1,8 @@
 import cluster from "node:cluster";
 import { fileURLToPath } from "node:url";
-import { pino } from "pino";
 import type { Settings } from "./config";
 import { SettingsError, loadSettings } from "./config";
+import { primaryLogger } from "./log";
 import { startServer } from "./server";
 import { serveAsWorker, startWorkers } from "./workers";
 
@@ -33,7 +33,7 @@ async function oneProcess(settings: Settings): Promise<Service> {
 }
 
 async function severalProcesses(settings: Settings): Promise<Service> {
-  const log = pino({ level: settings.logLevel });
+  const log = primaryLogger(settings);
   const workers = await startWorkers(settings, log, () => process.exit(1));
   return { address: workers.address, log, stop: () => workers.stop() };
 }

@@ -1,11 +1,15 @@
+import fs from "node:fs";
 import path from "node:path";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
 import { buildApp } from "./app";
 import type { Settings } from "./config";
-import { isLoopback, usesDevelopmentKeys } from "./config";
+import { SettingsError, isLoopback, usesDevelopmentKeys } from "./config";
 import type { OpenDatabase } from "./db/database";
 import { openDatabase } from "./db/database";
-import { seedDemoLibrary } from "./library";
+import type { Database } from "./db/schema";
+import type { LibraryWatch } from "./library";
+import { seedDemoLibrary, watchLibrary } from "./library";
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -18,12 +22,15 @@ export interface RunningServer {
 export interface StartOptions {
   /**
    * Another process (the primary of several workers) prepared the database: it is opened as it is,
-   * and the start-up warnings are that process's to write.
+   * and the start-up warnings and the library watch are that process's.
    */
   prepared?: boolean;
 }
 
-/** Opens the database (with the demo library on a first start), builds the service and listens. */
+/**
+ * Opens the database (with the demo library on a first start), builds the service and listens; with
+ * LIBRARY_DIR set it watches that folder of comics too.
+ */
 export async function startServer(
   settings: Settings,
   appDir: string | undefined,
@@ -40,12 +47,16 @@ export async function startServer(
     await database.close();
     throw error;
   }
-  if (!prepared) logWarnings(app.log, publicAddressWarnings(settings));
+  let library: LibraryWatch | undefined;
+  if (!prepared) {
+    logWarnings(app.log, publicAddressWarnings(settings));
+    library = startLibraryWatch(settings, database.db, app.log);
+  }
 
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
-      await app.close();
+      await Promise.all([app.close(), library?.stop()]);
       await database.close();
     })());
   return { app, address: addressOf(app, settings.host), close };
@@ -56,6 +67,10 @@ export async function startServer(
  * (unless SEED_DEMO=0): what happens once before anything serves.
  */
 export async function prepareDatabase(settings: Settings): Promise<OpenDatabase> {
+  const { libraryDir } = settings;
+  if (libraryDir !== undefined && !fs.statSync(libraryDir, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new SettingsError(`LIBRARY_DIR must name a folder: ${libraryDir} is none`);
+  }
   const database = await openDatabase(settings);
   try {
     if (settings.seedDemo) await seedDemoLibrary(database.db, mediaDirOf(settings));
@@ -67,6 +82,29 @@ export async function prepareDatabase(settings: Settings): Promise<OpenDatabase>
 }
 
 const mediaDirOf = (settings: Settings) => path.join(settings.dataDir, "media");
+
+/**
+ * Watches LIBRARY_DIR when it is set. One process of an instance calls this (the only one, or the
+ * primary of several workers), so the lock in the database decides only among instances.
+ */
+export function startLibraryWatch(
+  settings: Settings,
+  db: Kysely<Database>,
+  log: Pick<FastifyBaseLogger, "info" | "warn" | "error">,
+): LibraryWatch | undefined {
+  const { libraryDir } = settings;
+  if (libraryDir === undefined) return undefined;
+  return watchLibrary({
+    db,
+    libraryDir,
+    mediaDir: mediaDirOf(settings),
+    log: {
+      info: (line) => log.info(line),
+      warn: (line) => log.warn(line),
+      error: (line) => log.error(line),
+    },
+  });
+}
 
 /**
  * What is unsafe about these settings once the service listens beyond this machine; empty on a

@@ -2,14 +2,21 @@ import cluster from "node:cluster";
 import type { Worker } from "node:cluster";
 import type { Logger } from "pino";
 import type { Settings } from "./config";
-import { openDatabase } from "./db/database";
-import { logWarnings, prepareDatabase, publicAddressWarnings, serviceAddress, startServer } from "./server";
+import type { LibraryWatch } from "./library";
+import {
+  logWarnings,
+  prepareDatabase,
+  publicAddressWarnings,
+  serviceAddress,
+  startLibraryWatch,
+  startServer,
+} from "./server";
 
 // A service of several processes on one port (WORKERS > 1). The primary prepares the database once
-// (migrations, the demo library) and then only looks after the workers; each worker serves with its
-// own database connections and its own kept answers. Connections are handed to the workers in turn.
-// What the workers must agree on (sessions, codes, limits, counts, the versions of kept answers) is
-// in the database, as it is for several instances.
+// (migrations, the demo library), watches LIBRARY_DIR when it is set, and looks after the workers;
+// each worker serves with its own database connections and its own kept answers. Connections are
+// handed to the workers in turn. What the workers must agree on (sessions, codes, limits, counts,
+// the versions of kept answers) is in the database, as it is for several instances.
 
 /** The primary's message that stops a worker: it takes no new connections, finishes its requests, closes. */
 const STOP = "stop";
@@ -28,7 +35,6 @@ export interface Workers {
  */
 export async function startWorkers(settings: Settings, log: Logger, onFailure: () => void): Promise<Workers> {
   const database = await prepareDatabase(settings);
-  await database.close();
   logWarnings(log, publicAddressWarnings(settings));
 
   let port = settings.port;
@@ -59,16 +65,20 @@ export async function startWorkers(settings: Settings, log: Logger, onFailure: (
     return worker;
   };
 
-  const stop = async (): Promise<boolean> => {
-    stopping = true;
-    const codes = Promise.all([...running].map((worker) => ended.get(worker)!));
-    for (const worker of running) if (worker.isConnected()) worker.send(STOP);
-    const clean = (await codes).every((code) => code === 0);
-    // Workers that close together may each see another still open, and leave SQLite's log beside the
-    // file; closing last, the primary folds it in as one process would.
-    await (await openDatabase(settings, { migrate: false })).close();
-    return clean;
-  };
+  let library: LibraryWatch | undefined;
+  let stopped: Promise<boolean> | undefined;
+  const stop = () =>
+    (stopped ??= (async () => {
+      stopping = true;
+      const codes = Promise.all([...running].map((worker) => ended.get(worker)!));
+      for (const worker of running) if (worker.isConnected()) worker.send(STOP);
+      await library?.stop();
+      const clean = (await codes).every((code) => code === 0);
+      // Workers that close together may each see another still open, and leave SQLite's log beside the
+      // file; closing last, the primary folds it in as one process would.
+      await database.close();
+      return clean;
+    })());
 
   let starting = true;
   let failStart: (error: Error) => void = () => undefined;
@@ -99,6 +109,8 @@ export async function startWorkers(settings: Settings, log: Logger, onFailure: (
     throw error;
   }
   starting = false;
+  // Started once every worker listens, as a single process starts it once it listens.
+  library = startLibraryWatch(settings, database.db, log);
   const pids = first.map((worker) => worker.process.pid);
   log.info(`${pids.length} workers serve port ${port}: pids ${pids.join(", ")}`);
   return { address: serviceAddress(settings.host, port), stop };

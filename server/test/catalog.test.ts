@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { JsonObject } from "@mozhou/protocol";
+import type { Endpoint, JsonObject } from "@mozhou/protocol";
 import {
   CartoonBean,
   CartoonDetailBean,
@@ -42,8 +42,10 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const hotList = async (endpoint = ENDPOINTS.hotTop3, params?: Record<string, string | number | bigint>) =>
-  HotBean.listFromJson(await service.data(endpoint, params, token));
+const hotList = async (
+  endpoint: Endpoint = ENDPOINTS.hotTop3,
+  params?: Record<string, string | number | bigint>,
+) => HotBean.listFromJson(await service.data(endpoint, params, token));
 
 describe("home lists", () => {
   it("puts the three most viewed comics on the podium, with absolute cover addresses", async () => {

@@ -13,7 +13,7 @@
  *
  *   protected override initData(): void {            // once, after the first frame was painted
  *     this.eventBus.on(HomeRefreshEvent, this.onRefresh);
- *     whenComplete(new VoidViewModel(this, this.cancelToken).getData(undefined, "comic/hotTop3"), (data) => {
+ *     whenComplete(new VoidViewModel(this, this.cancelToken).getData(ENDPOINTS.hotTop3, {}), (data) => {
  *       if (data !== undefined) this.redraw(() => (this.list = HotBean.listFromJson(data)));
  *     });                                              // failures are already told; a bad record stops here
  *   }
@@ -27,8 +27,9 @@
  * }
  * ```
  *
- * Open things with `pushPage(<DetailsPage id={id} />)`, `showCustomDialog(<ExitDialog … />)` and
- * `showBottomDialog(<SectionDialog … />)`. Override `onWillPop` to answer the back action yourself.
+ * Open things with `pushPage(<DetailsPage comicId={id} />)` (or `pushPage(route("login", {}))` for a
+ * screen of the route table), `showCustomDialog(<ExitDialog … />)` and `showBottomDialog(<SectionDialog … />)`.
+ * Override `onWillPop` to answer the back action yourself. A paged list is a `PagedList` field.
  * Override `getScaffold` only when the screen draws its own frame (the chapter list does).
  * Render a screen in tests with `renderPage` from `test/render_page.tsx`.
  */

@@ -1,7 +1,7 @@
 import { ReadHistoryBean } from "@mozhou/protocol";
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { BookshelfCell, SERIAL_RUNNING_GREEN } from "./bookshelf_cell";
 
 function historyBean(over: Partial<ConstructorParameters<typeof ReadHistoryBean>[0]> = {}) {

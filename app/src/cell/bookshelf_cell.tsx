@@ -1,8 +1,8 @@
 import type { ReadHistoryBean } from "@mozhou/protocol";
 import type { ReactNode } from "react";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { CustomText } from "../extend/custom_text";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 import { RowCardFrame, RowCardReadButton } from "./row_card_frame";
 import { updateLabel } from "./update_label";
 

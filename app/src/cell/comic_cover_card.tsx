@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
 import { CustomCachedNetworkImage } from "../extend/custom_cached_network_image";
 import { CustomText } from "../extend/custom_text";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 import { updateLabel } from "./update_label";
 import type { UpdateCounts } from "./update_label";
 

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 import { UpdateStrip } from "./comic_cover_card";
 import { RowCardFrame, RowCardReadButton } from "./row_card_frame";
 import type { CoverCardBean } from "./comic_cover_card";

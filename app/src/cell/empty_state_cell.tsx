@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 
 /** What an empty list shows in its place: the empty-state picture with `text` under it. */
 export function EmptyStateCell({ text }: { text: string }): ReactNode {

@@ -1,9 +1,9 @@
 import type { MouseEvent, ReactNode } from "react";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
 import { CustomCachedNetworkImage } from "../extend/custom_cached_network_image";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 
 export interface RowCardFrameProps {
   imgUrl: string;

@@ -3,7 +3,7 @@ import { createRef } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { AgreementView, agreementUrl } from "../extend/agreement_view";
 import type { AgreementViewState } from "../extend/agreement_view";
-import { renderPage, settlePage } from "../test/render_page";
+import { renderPage } from "../test/render_page";
 import { ExitDialog } from "./exit_dialog";
 import { PrivacyDialog } from "./privacy_dialog";
 
@@ -38,20 +38,17 @@ describe("ExitDialog", () => {
 });
 
 describe("AgreementView", () => {
-  it("ticks only from the box and opens the agreement page from its name", async () => {
+  it("ticks only from the box and hands a tap on a name to its owner", () => {
     const ref = createRef<AgreementViewState>();
-    const { nav, container } = renderPage(<AgreementView ref={ref} />);
+    const onOpen = vi.fn();
+    const { container } = renderPage(<AgreementView ref={ref} onOpen={onOpen} />);
     fireEvent.click(screen.getByText("我已阅读"));
     expect(ref.current?.ticked).toBe(false);
     fireEvent.click(container.querySelector("img[src$='aweixuanz.png']")!);
     expect(ref.current?.ticked).toBe(true);
     fireEvent.click(screen.getByText("用户协议"));
-    await settlePage();
-    expect(nav.routeKinds).toEqual(["page", "page"]);
-    expect(container.querySelector("iframe")).toHaveAttribute("src", agreementUrl("register"));
-    expect(screen.getByTestId("web-cover")).toBeInTheDocument();
-    fireEvent.load(container.querySelector("iframe")!);
-    expect(screen.queryByTestId("web-cover")).toBeNull();
+    fireEvent.click(screen.getByText("隐私政策"));
+    expect(onOpen.mock.calls).toEqual([["register"], ["privacy"]]);
     expect(agreementUrl("privacy")).toMatch(
       /\/agreement\?appId=ink\.skiff\.reader&type=privacy&market=qorvan$/,
     );

@@ -1,9 +1,9 @@
 import { useContext } from "react";
 import type { ReactNode } from "react";
 import { BaseWidget } from "../extend/base_widget";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { CustomText } from "../extend/custom_text";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 import { RouteHandleContext } from "../platform/navigator";
 
 export interface ExitDialogProps {

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { CircularProgress } from "../extend/circular_progress";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 
 /** The dialog the page base shows while a request runs (`showProgress` / `closeProgress`). */
 export function LoadingDialog(): ReactNode {

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import { BaseWidget } from "../extend/base_widget";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { CustomText } from "../extend/custom_text";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 
 /** The user's choice in the consent dialog. */
 export const PrivacyChoice = {

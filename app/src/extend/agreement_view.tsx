@@ -1,12 +1,10 @@
-import { forwardRef, useContext, useImperativeHandle, useState } from "react";
+import { forwardRef, useImperativeHandle, useState } from "react";
 import type { ReactNode } from "react";
 import { APP_ID, MARKET } from "@mozhou/protocol";
 import { config } from "../config";
-import { WebViewPage } from "../page/web_page";
-import { RouteHandleContext, rootContext } from "../platform/navigator";
-import { AppColors } from "./app_colors";
+import { AppColors } from "../theme/app_colors";
 import { CustomImage, ImageLoadType } from "./custom_image";
-import { u } from "./units";
+import { u } from "../theme/units";
 
 export type AgreementType = "register" | "privacy";
 
@@ -24,43 +22,41 @@ export interface AgreementViewState {
 }
 
 /**
- * The tick box and its sentence "我已阅读用户协议和隐私政策": only the box picture toggles; the two names open
- * their pages. Starts unticked; the owner reads `ref.current.ticked`.
+ * The tick box and its sentence "我已阅读用户协议和隐私政策": only the box picture toggles; a tap on either name
+ * goes to `onOpen` with its agreement, which the owner opens. Starts unticked; the owner reads
+ * `ref.current.ticked`.
  */
-export const AgreementView = forwardRef<AgreementViewState>(function AgreementView(_props, ref): ReactNode {
-  const [ticked, setTicked] = useState(false);
-  const route = useContext(RouteHandleContext);
-  useImperativeHandle(ref, () => ({ ticked }), [ticked]);
+export const AgreementView = forwardRef<AgreementViewState, { onOpen: (type: AgreementType) => void }>(
+  function AgreementView({ onOpen }, ref): ReactNode {
+    const [ticked, setTicked] = useState(false);
+    useImperativeHandle(ref, () => ({ ticked }), [ticked]);
 
-  const open = (type: AgreementType) => () =>
-    void (route?.navigator ?? rootContext.navigator)?.push(
-      <WebViewPage title={AGREEMENT_TITLES[type]} url={agreementUrl(type)} />,
-    );
-  const grey = { color: AppColors.lightGrey };
-  const link = (type: AgreementType) => (
-    <span
-      role="button"
-      onClick={open(type)}
-      style={{ color: AppColors.linkOrange, textDecoration: "underline", cursor: "pointer" }}
-    >
-      {AGREEMENT_TITLES[type]}
-    </span>
-  );
-  return (
-    <div style={{ display: "flex", alignItems: "center" }}>
-      <CustomImage
-        path={ticked ? "assets/images/axuanz.png" : "assets/images/aweixuanz.png"}
-        loadType={ImageLoadType.asset}
-        width={14}
-        height={14}
-        onTap={() => setTicked((now) => !now)}
-      />
-      <span style={{ marginLeft: u(5), fontWeight: "bold", fontSize: u(12) }}>
-        <span style={grey}>我已阅读</span>
-        {link("register")}
-        <span style={grey}>和</span>
-        {link("privacy")}
+    const grey = { color: AppColors.lightGrey };
+    const link = (type: AgreementType) => (
+      <span
+        role="button"
+        onClick={() => onOpen(type)}
+        style={{ color: AppColors.linkOrange, textDecoration: "underline", cursor: "pointer" }}
+      >
+        {AGREEMENT_TITLES[type]}
       </span>
-    </div>
-  );
-});
+    );
+    return (
+      <div style={{ display: "flex", alignItems: "center" }}>
+        <CustomImage
+          path={ticked ? "assets/images/axuanz.png" : "assets/images/aweixuanz.png"}
+          loadType={ImageLoadType.asset}
+          width={14}
+          height={14}
+          onTap={() => setTicked((now) => !now)}
+        />
+        <span style={{ marginLeft: u(5), fontWeight: "bold", fontSize: u(12) }}>
+          <span style={grey}>我已阅读</span>
+          {link("register")}
+          <span style={grey}>和</span>
+          {link("privacy")}
+        </span>
+      </div>
+    );
+  },
+);

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from "react";
-import { u } from "./units";
+import { u } from "../theme/units";
 
 /** Where a box's content sits (the content is laid out in a column). */
 export type Alignment =

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
-import { AppColors } from "./app_colors";
-import { u } from "./units";
+import { AppColors } from "../theme/app_colors";
+import { u } from "../theme/units";
+import "../theme/turn.css";
 import "./circular_progress.css";
 
 /** An indeterminate progress ring, `size` and `stroke` in design units. */

@@ -2,7 +2,7 @@ import { useState } from "react";
 import type { CSSProperties, ReactNode } from "react";
 import { Box } from "./base_widget";
 import type { BoxProps } from "./base_widget";
-import { u } from "./units";
+import { u } from "../theme/units";
 
 /** Where a `CustomImage` reads its picture from. */
 export const ImageLoadType = {

@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from "react";
 import { Box } from "./base_widget";
 import type { BoxProps } from "./base_widget";
 import { CustomImage, ImageLoadType } from "./custom_image";
-import { u } from "./units";
+import { u } from "../theme/units";
 
 /** A text's look; `fontSize` and `letterSpacing` in design units. */
 export interface TextStyle {

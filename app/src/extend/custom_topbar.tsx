@@ -2,9 +2,9 @@ import { useContext, useLayoutEffect, useRef } from "react";
 import type { CSSProperties, ReactNode } from "react";
 import { RouteHandleContext, rootContext } from "../platform/navigator";
 import { AppSize } from "../utils/app_size";
-import { AppColors } from "./app_colors";
+import { AppColors } from "../theme/app_colors";
 import { CustomImage, ImageLoadType } from "./custom_image";
-import { u } from "./units";
+import { u } from "../theme/units";
 
 const TITLE_MAX = 18;
 const TITLE_MIN = 12;

@@ -4,7 +4,7 @@ import type {
   CrossAxisDirection,
   CustomSliverGridDelegateWithFixedSize,
 } from "./custom_sliver_grid_delegate_with_fixed_size";
-import { u } from "./units";
+import { u } from "../theme/units";
 
 export interface FixedSizeGridProps<T> {
   /** The layout rule; its numbers and `crossAxisExtent` are in design units. */

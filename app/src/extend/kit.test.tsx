@@ -2,12 +2,12 @@ import { fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { boxStyle } from "./base_widget";
-import { CustomCachedNetworkImage, decodeRemotePicture } from "./custom_cached_network_image";
+import { CustomCachedNetworkImage } from "./custom_cached_network_image";
 import { CustomImage, ImageLoadType } from "./custom_image";
 import { CustomText } from "./custom_text";
 import { CustomTextField, TextEditingController } from "./custom_text_field";
 import { CustomTopBar } from "./custom_topbar";
-import { u } from "./units";
+import { u } from "../theme/units";
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -99,77 +99,6 @@ describe("CustomText and CustomImage", () => {
       </div>,
     );
     expect(watched).toEqual([{ root: screen.getByTestId("list"), rootMargin: "100%" }]);
-  });
-});
-
-describe("decodeRemotePicture held as pixels", () => {
-  /** A stand-in for the browser's decoder: bitmaps of the asked size that note whether they were closed. */
-  function fakeDecoder(width: number, height: number) {
-    const made: Array<{ width: number; height: number; close: () => void; closed: boolean }> = [];
-    const make = (w: number, h: number) => {
-      const bitmap = { width: w, height: h, closed: false, close: () => (bitmap.closed = true) };
-      made.push(bitmap);
-      return bitmap;
-    };
-    vi.stubGlobal(
-      "fetch",
-      vi.fn(() => Promise.resolve(new Response("picture"))),
-    );
-    vi.stubGlobal(
-      "createImageBitmap",
-      vi.fn((_source: unknown, options?: ImageBitmapOptions) =>
-        Promise.resolve(
-          options?.resizeWidth ? make(options.resizeWidth, options.resizeHeight!) : make(width, height),
-        ),
-      ),
-    );
-    return made;
-  }
-
-  it.each([
-    ["a picture 800 wide keeps its size", 800, 1200, [800, 1200], 1],
-    ["a wider one is scaled to 800 wide and its full-size pixels given back", 1600, 2400, [800, 1200], 2],
-  ])("%s", async (_name, width, height, size, decodes) => {
-    const made = fakeDecoder(width, height);
-    const picture = await decodeRemotePicture("/media/page.jpg", new AbortController().signal, "pixels");
-    expect([picture.width, picture.height]).toEqual(size);
-    expect(made).toHaveLength(decodes);
-    expect(made.slice(0, -1).every((bitmap) => bitmap.closed)).toBe(true);
-  });
-
-  const canvasStandIn = () => {
-    const context = { transferFromImageBitmap: vi.fn() };
-    return { context, canvas: { getContext: () => context } as unknown as HTMLCanvasElement };
-  };
-  const pixels = async () => {
-    const picture = await decodeRemotePicture("/media/page.jpg", new AbortController().signal, "pixels");
-    if (picture.kind !== "bitmap") throw new Error("not held as pixels");
-    return picture;
-  };
-
-  it("draws into one canvas and empties it when released", async () => {
-    fakeDecoder(800, 1200);
-    const picture = await pixels();
-    const { context, canvas } = canvasStandIn();
-    expect([picture.drawInto(canvas), picture.drawInto(canvas)]).toEqual([true, true]);
-    expect([canvas.width, canvas.height]).toEqual([800, 1200]);
-    expect(context.transferFromImageBitmap).toHaveBeenCalledTimes(1);
-    picture.release();
-    expect(context.transferFromImageBitmap).toHaveBeenLastCalledWith(null);
-  });
-
-  it("released after another picture took its canvas, leaves that canvas showing the other", async () => {
-    fakeDecoder(800, 1200);
-    const [old, next] = [await pixels(), await pixels()];
-    const { context, canvas } = canvasStandIn();
-    old.drawInto(canvas);
-    next.drawInto(canvas);
-    // Its pixels went to the canvas the other took: it cannot be drawn there again, nor anywhere else.
-    expect([old.drawInto(canvas), old.drawInto(canvasStandIn().canvas)]).toEqual([false, false]);
-    old.release();
-    expect(context.transferFromImageBitmap).not.toHaveBeenLastCalledWith(null);
-    next.release();
-    expect(context.transferFromImageBitmap).toHaveBeenLastCalledWith(null);
   });
 });
 

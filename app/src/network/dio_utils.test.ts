@@ -1,3 +1,4 @@
+import { ENDPOINTS } from "@mozhou/protocol";
 import { MemoryPreferenceStorage } from "../platform/preference_storage";
 import { http, HttpResponse, delay } from "msw";
 import { setupServer } from "msw/node";
@@ -19,9 +20,10 @@ beforeEach(async () => {
   vi.spyOn(console, "debug").mockImplementation(() => {});
 });
 
-const path = "comic/detail";
+const endpoint = ENDPOINTS.hotTop3;
+const post = () => DioUtils.instance.post(endpoint, {});
 const reply = (handler: () => Response | Promise<Response>) =>
-  server.use(http.post(`${config.baseUrl}${path}`, handler));
+  server.use(http.post(`${config.baseUrl}${endpoint.path}`, handler));
 
 describe("DioUtils", () => {
   it.each([
@@ -31,12 +33,12 @@ describe("DioUtils", () => {
     ["application/problem+json; charset=utf-8", "{}", {}],
   ])("delivers a %s body as %s -> %j", async (contentType, content, expected) => {
     reply(() => new HttpResponse(content, { headers: { "content-type": contentType } }));
-    expect((await DioUtils.instance.post(path, undefined)).body).toEqual(expected);
+    expect((await post()).body).toEqual(expected);
   });
 
   it("accepts every status as an answer", async () => {
     reply(() => new HttpResponse("x", { status: 503 }));
-    expect(await DioUtils.instance.post(path, undefined)).toEqual({ status: 503, body: "x" });
+    expect(await post()).toEqual({ status: 503, body: "x" });
   });
 
   it("gives up when the answer does not start within 5 seconds", async () => {
@@ -45,7 +47,7 @@ describe("DioUtils", () => {
       await delay("infinite");
       return new HttpResponse("");
     });
-    const outcome = expect(DioUtils.instance.post(path, undefined)).rejects.toMatchObject({
+    const outcome = expect(post()).rejects.toMatchObject({
       kind: "connectTimeout",
     });
     await vi.advanceTimersByTimeAsync(4999);
@@ -56,7 +58,7 @@ describe("DioUtils", () => {
   it("gives up when the body stalls for 5 seconds after the headers", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     reply(() => new HttpResponse(new ReadableStream({ start: (c) => c.enqueue(new Uint8Array([65])) })));
-    const outcome = expect(DioUtils.instance.post(path, undefined)).rejects.toMatchObject({
+    const outcome = expect(post()).rejects.toMatchObject({
       kind: "receiveTimeout",
     });
     await vi.advanceTimersByTimeAsync(5000);

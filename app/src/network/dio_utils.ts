@@ -1,4 +1,4 @@
-import { encodeQuery, type QueryParams } from "@mozhou/protocol";
+import { encodeQuery, wireParams, type Endpoint, type EndpointParams } from "@mozhou/protocol";
 import { config } from "../config";
 import { AuthInterceptor } from "./auth_interceptor";
 import { LogInterceptor } from "./log_interceptor";
@@ -71,15 +71,24 @@ export class DioUtils {
     private readonly interceptors: readonly Interceptor[],
   ) {}
 
+  /** The full address of a call of `endpoint`: below the base address, its parameters in wire order. */
+  url<E extends Endpoint>(endpoint: E, params: EndpointParams<E>): string {
+    const query = encodeQuery(wireParams(endpoint, params));
+    return `${this.baseUrl}${endpoint.path}${query === "" ? "" : `?${query}`}`;
+  }
+
   /**
    * Sends one call. Resolves with the answer whatever its status; rejects with a `TransportError` on a timeout,
    * a cancelled `signal`, a failed connection or a JSON-declared body that does not parse.
    */
-  async post(path: string, params: QueryParams | undefined, signal?: AbortSignal): Promise<HttpResponse> {
-    const query = encodeQuery(params);
+  async post<E extends Endpoint>(
+    endpoint: E,
+    params: EndpointParams<E>,
+    signal?: AbortSignal,
+  ): Promise<HttpResponse> {
     const options: RequestOptions = {
       method: "POST",
-      url: `${this.baseUrl}${path}${query === "" ? "" : `?${query}`}`,
+      url: this.url(endpoint, params),
       headers: new Headers(),
       signal,
     };

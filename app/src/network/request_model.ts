@@ -1,10 +1,7 @@
-import type { JsonValue, QueryParams } from "@mozhou/protocol";
+import type { Endpoint, EndpointParams, JsonValue } from "@mozhou/protocol";
 import { decodeEnvelope, stringifyJson } from "@mozhou/protocol";
-import { createElement } from "react";
 import { config } from "../config";
-import { LoginPage } from "../page/login_page";
 import { debugPrint } from "../platform/debug_print";
-import { rootContext } from "../platform/navigator";
 import { ToastUtils } from "../utils/toast_utils";
 import { UserInfoUtils } from "../utils/userInfoUtils";
 import type { CancelToken } from "./cancel_token";
@@ -30,31 +27,38 @@ export interface CallResult {
 
 const HANDLED: CallResult = { ok: false, data: undefined };
 
+let signedOutByService: () => void = () => {};
+
+/**
+ * Installs what follows once the service has ended the login (code 2), after the pipeline has forgotten the
+ * stored login: the application root opens the login screen as the only screen. The pipeline knows no screen.
+ */
+export function onSignedOutByService(handler: () => void): void {
+  signedOutByService = handler;
+}
+
 /**
  * One service call in flight. It drives the screen's loading dialog, sends the call, and turns the answer into
  * one of three outcomes: resolves with a success (code 1), resolves with a handled answer (non-200 status, an
  * error code, an ended login), or rejects (transport or decoding failure).
  */
 export abstract class RequestModel {
-  path = "";
-  isLoading = true;
-  abstract readonly params: QueryParams | undefined;
-
   constructor(
     readonly view: IMvvmView | undefined,
     readonly cancelToken: CancelToken | undefined,
   ) {}
 
-  post(): Promise<CallResult> {
-    return this._request(this.params, this.path);
-  }
-
-  private async _request(params: QueryParams | undefined, path: string): Promise<CallResult> {
-    const view = this.isLoading ? this.view : undefined;
+  /** Sends one call of `endpoint`; the screen's loading dialog shows while it runs when `isLoading` says so. */
+  protected async _request<E extends Endpoint>(
+    endpoint: E,
+    params: EndpointParams<E>,
+    isLoading: boolean,
+  ): Promise<CallResult> {
+    const view = isLoading ? this.view : undefined;
     view?.showProgress();
     let response;
     try {
-      response = await DioUtils.instance.post(path, params, this.cancelToken?.signal);
+      response = await DioUtils.instance.post(endpoint, params, this.cancelToken?.signal);
     } catch (error) {
       view?.closeProgress();
       ToastUtils.showBottom(REQUEST_FAILED);
@@ -86,9 +90,9 @@ export abstract class RequestModel {
     }
   }
 
-  /** The login has ended: forget it and leave the login screen as the only screen. */
+  /** The login has ended: forget it, and let the application leave the login screen as the only screen. */
   private _pushLogin(): void {
     UserInfoUtils.clear();
-    rootContext.navigator?.replaceAll(createElement(LoginPage, { fromStart: true }));
+    signedOutByService();
   }
 }

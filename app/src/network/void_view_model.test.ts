@@ -1,17 +1,22 @@
-import { encodeEnvelope, encodeQuery, RecordError, stringifyJson, verifySignature } from "@mozhou/protocol";
+import {
+  ENDPOINTS,
+  encodeEnvelope,
+  encodeQuery,
+  RecordError,
+  stringifyJson,
+  verifySignature,
+} from "@mozhou/protocol";
 import { http, HttpResponse, delay } from "msw";
 import { setupServer } from "msw/node";
-import { isValidElement } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { config } from "../config";
-import { LoginPage } from "../page/login_page";
 import { MemoryPreferenceStorage } from "../platform/preference_storage";
-import { rootContext, type Navigator } from "../platform/navigator";
 import { SharedPreferencesUtils as Prefs } from "../utils/shared_preferences_utils";
 import { setToastSink } from "../utils/toast_utils";
 import { UserInfoUtils } from "../utils/userInfoUtils";
 import { CancelToken } from "./cancel_token";
 import type { IMvvmView } from "./mvvm";
+import { onSignedOutByService } from "./request_model";
 import { VoidViewModel, whenComplete, whenSucceeded } from "./void_view_model";
 
 const server = setupServer();
@@ -63,15 +68,15 @@ function fakeScreen() {
 }
 
 let toasts: string[];
-let navigator: { replaceAll: ReturnType<typeof vi.fn> };
+let signedOut: Mock<() => void>;
 let debugLines: string[];
 
 beforeEach(async () => {
   await Prefs.init(new MemoryPreferenceStorage());
   toasts = [];
   setToastSink((message) => toasts.push(message));
-  navigator = { replaceAll: vi.fn() };
-  rootContext.navigator = navigator as unknown as Navigator;
+  signedOut = vi.fn<() => void>();
+  onSignedOutByService(signedOut);
   debugLines = [];
   vi.spyOn(console, "debug").mockImplementation((line: string) => debugLines.push(line));
 });
@@ -104,7 +109,7 @@ describe("the three outcomes", () => {
     ],
   ])("%s", async (_, reply, expected, expectedToasts) => {
     answer("comic/detail", reply);
-    const data = await getData(fakeScreen()).getData({ comicId: 1 }, "comic/detail");
+    const data = await getData(fakeScreen()).getData(ENDPOINTS.detail, { comicId: 1 });
     expect(data === undefined ? undefined : stringifyJson(data)).toBe(expected);
     expect(toasts).toEqual(expectedToasts);
   });
@@ -120,7 +125,7 @@ describe("the three outcomes", () => {
     expect(unpadded).not.toContain("=");
     answer("comic/detail", reply);
     const screen = fakeScreen();
-    await expect(getData(screen).getData(undefined, "comic/detail")).rejects.toThrow();
+    await expect(getData(screen).getData(ENDPOINTS.detail, { comicId: 1 })).rejects.toThrow();
     expect(toasts).toEqual([]);
     expect(screen).toMatchObject({ opened: 1, closed: 1, shown: false });
   });
@@ -136,7 +141,7 @@ describe("transport failures", () => {
   ])("%s: failure toast, the call fails, the dialog is closed twice", async (_, reply) => {
     answer("comic/detail", reply);
     const screen = fakeScreen();
-    await expect(getData(screen).getData(undefined, "comic/detail")).rejects.toThrow();
+    await expect(getData(screen).getData(ENDPOINTS.detail, { comicId: 1 })).rejects.toThrow();
     expect(toasts).toEqual(["请求失败～"]);
     expect(screen.calls).toEqual(["show", "close", "close"]);
     expect(screen).toMatchObject({ opened: 1, closed: 1 });
@@ -148,33 +153,44 @@ describe("transport failures", () => {
       return new HttpResponse(body(1));
     });
     const token = new CancelToken();
-    const call = getData(fakeScreen(), token).getData(undefined, "comic/detail");
+    const call = getData(fakeScreen(), token).getData(ENDPOINTS.detail, { comicId: 1 });
     setTimeout(() => token.cancel(), 10);
     await expect(call).rejects.toMatchObject({ kind: "cancel" });
     expect(toasts).toEqual(["请求失败～"]);
   });
 
   it("a call without the loading dialog never touches it, also on failure", async () => {
-    answer("comic/detail", () => HttpResponse.error());
+    answer("comic/guess", () => HttpResponse.error());
     answer("comic/headlines", text(body(1, "", [])));
     const screen = fakeScreen();
-    await expect(getData(screen).getData(undefined, "comic/detail", { isLoading: false })).rejects.toThrow();
-    await getData(screen).getData(undefined, "comic/headlines", { isLoading: false });
+    await expect(getData(screen).getData(ENDPOINTS.guess, { comicId: 1 })).rejects.toThrow();
+    await getData(screen).getData(ENDPOINTS.headlines, {});
     expect(screen.calls).toEqual([]);
   });
 });
 
 describe("the loading dialog", () => {
+  it.each([
+    ["shows for an endpoint the catalogue marks", ENDPOINTS.detail, undefined, ["show", "close"]],
+    ["stays away for one it does not mark", ENDPOINTS.guess, undefined, []],
+    ["shows when the caller asks for it", ENDPOINTS.guess, true, ["show", "close"]],
+  ])("%s", async (_, endpoint, isLoading, calls) => {
+    answer(endpoint.path, text(body(1, "", null)));
+    const screen = fakeScreen();
+    await getData(screen).getData(endpoint, { comicId: 1 }, { isLoading });
+    expect(screen.calls).toEqual(calls);
+  });
+
   it("overlapping calls of one screen show one dialog, closed by the first to finish", async () => {
     let releaseSlow = () => {};
     answer("comic/detail", async () => {
       await new Promise<void>((resolve) => (releaseSlow = resolve));
       return new HttpResponse(body(1, "", 1));
     });
-    answer("comic/guess", text(body(1, "", [])));
+    answer("comic/getUserComicHistory", text(body(1, "", null)));
     const screen = fakeScreen();
-    const slow = getData(screen).getData(undefined, "comic/detail");
-    await getData(screen).getData(undefined, "comic/guess");
+    const slow = getData(screen).getData(ENDPOINTS.detail, { comicId: 1 });
+    await getData(screen).getData(ENDPOINTS.getUserComicHistory, { comicId: 1 });
     expect(screen).toMatchObject({ opened: 1, closed: 1, shown: false });
     releaseSlow();
     await slow;
@@ -184,13 +200,13 @@ describe("the loading dialog", () => {
 });
 
 describe("an ended login (code 2)", () => {
-  it("clears the session, keeps the rest, and replaces every screen with the login screen, per call", async () => {
+  it("clears the session, keeps the rest, and reports the end once per call, without a toast", async () => {
     UserInfoUtils.saveUserInfo({ id: 77n, token: "t", nickname: "n", avatarUrl: "a", mobile: "m" });
     void Prefs.saveStringList("searchHistory", ["x"]);
     answer("comic/detail", text(body(2, "登录已过期")));
     await Promise.all([
-      getData().getData(undefined, "comic/detail"),
-      getData().getData(undefined, "comic/detail"),
+      getData().getData(ENDPOINTS.detail, { comicId: 1 }),
+      getData().getData(ENDPOINTS.detail, { comicId: 1 }),
     ]);
 
     expect(toasts).toEqual([]);
@@ -202,19 +218,19 @@ describe("an ended login (code 2)", () => {
       "",
     ]);
     expect(Prefs.getStringList("searchHistory")).toEqual(["x"]);
-    expect(navigator.replaceAll).toHaveBeenCalledTimes(2);
-    const page: unknown = navigator.replaceAll.mock.calls[0]?.[0];
-    expect(isValidElement(page) && page.type === LoginPage && page.props).toEqual({ fromStart: true });
+    expect(signedOut).toHaveBeenCalledTimes(2);
   });
 });
 
 describe("on the wire", () => {
-  it("posts to the path with the parameters in the caller's order and no body", async () => {
+  it("posts to the endpoint's path with its parameters in the catalogue's order and no body", async () => {
     const seen = answer("comic/readComic", text(body(1)));
-    await getData().getData(
-      { comicId: 9007199254740993n, chapterIndex: 3, part: 1, readWay: "a b&c" },
-      "comic/readComic",
-    );
+    await getData().getData(ENDPOINTS.readComic, {
+      readWay: "a b&c",
+      part: 1,
+      chapterIndex: 3,
+      comicId: 9007199254740993n,
+    });
     const request = seen[0]!;
     expect(request.method).toBe("POST");
     expect(request.url).toBe(
@@ -225,7 +241,7 @@ describe("on the wire", () => {
 
   it("sends no query mark for a call without parameters", async () => {
     const seen = answer("comic/hotTop3", text(body(1)));
-    await getData().getData(undefined, "comic/hotTop3", { isLoading: false });
+    await getData().getData(ENDPOINTS.hotTop3, {});
     expect(seen[0]!.url).toBe(url("comic/hotTop3"));
     expect(encodeQuery(undefined)).toBe("");
   });
@@ -237,7 +253,7 @@ describe("on the wire", () => {
   ])("signs every request; userId header with %s", async (_, id, expected) => {
     if (id !== undefined) void Prefs.saveInt("id", id);
     const seen = answer("user/tokenLogin", text(body(1)));
-    await getData().getData(undefined, "user/tokenLogin", { isLoading: false });
+    await getData().getData(ENDPOINTS.tokenLogin, {});
     const headers = Object.fromEntries(seen[0]!.headers);
     expect(headers).toMatchObject({
       appid: "ink.skiff.reader",
@@ -251,9 +267,9 @@ describe("on the wire", () => {
 
   it("reads the token anew for every request", async () => {
     const seen = answer("user/tokenLogin", text(body(1)));
-    await getData().getData(undefined, "user/tokenLogin");
+    await getData().getData(ENDPOINTS.tokenLogin, {});
     void Prefs.saveString("token", "tk-2");
-    await getData().getData(undefined, "user/tokenLogin");
+    await getData().getData(ENDPOINTS.tokenLogin, {});
     expect(seen.map((request) => request.headers.get("token"))).toEqual(["", "tk-2"]);
   });
 });
@@ -264,15 +280,15 @@ describe("whenComplete", () => {
     answer("comic/guess", () => HttpResponse.error());
     const completions: unknown[] = [];
     const failures: unknown[] = [];
-    whenComplete(getData().getData(undefined, "comic/detail"), (data) =>
+    whenComplete(getData().getData(ENDPOINTS.detail, { comicId: 1 }), (data) =>
       completions.push(stringifyJson(data)),
     );
     whenComplete(
-      getData().getData(undefined, "comic/guess"),
+      getData().getData(ENDPOINTS.guess, { comicId: 1 }),
       () => completions.push("not expected"),
       (e) => failures.push(e),
     );
-    whenComplete(getData().getData(undefined, "comic/detail"), () => {
+    whenComplete(getData().getData(ENDPOINTS.detail, { comicId: 1 }), () => {
       throw new RecordError("no such field");
     });
     await vi.waitFor(() => expect(failures).toHaveLength(1));
@@ -292,7 +308,7 @@ describe("whenSucceeded", () => {
     answer("comic/addBookshelf", reply);
     const outcomes: string[] = [];
     whenSucceeded(
-      getData().getResult({ comicId: 1 }, "comic/addBookshelf"),
+      getData().getResult(ENDPOINTS.addBookshelf, { comicId: 1 }),
       (data) => outcomes.push(data === undefined ? "success" : `success ${stringifyJson(data)}`),
       () => outcomes.push("not succeeded"),
     );
@@ -306,8 +322,8 @@ describe("the development log", () => {
     try {
       answer("user/login", text(body(1)));
       answer("comic/detail", () => HttpResponse.error());
-      await getData().getData({ mobile: "13800000000", code: "1234" }, "user/login");
-      await expect(getData().getData(undefined, "comic/detail")).rejects.toThrow();
+      await getData().getData(ENDPOINTS.login, { mobile: "13800000000", code: "1234" });
+      await expect(getData().getData(ENDPOINTS.detail, { comicId: 1 })).rejects.toThrow();
       expect(debugLines).toEqual([]);
     } finally {
       vi.unstubAllEnvs();
@@ -317,7 +333,7 @@ describe("the development log", () => {
   it("writes the request, the raw answer and the decoded envelope", async () => {
     const raw = body(1, "ok", 1);
     answer("comic/search", text(raw));
-    await getData().getData({ name: "海" }, "comic/search");
+    await getData().getData(ENDPOINTS.search, { name: "海" });
     expect(debugLines).toEqual([
       `BeforeRequest: ------POST---${url("comic/search")}?name=%E6%B5%B7---null`,
       `LaterResponse: ------200---${raw}`,

@@ -1,4 +1,4 @@
-import type { JsonValue, QueryParams } from "@mozhou/protocol";
+import type { Endpoint, EndpointParams, JsonValue } from "@mozhou/protocol";
 import { RecordError } from "@mozhou/protocol";
 import { ViewModel } from "./view_model";
 import type { IMvvmView } from "./mvvm";
@@ -6,7 +6,11 @@ import type { CallResult } from "./request_model";
 import { VoidModel } from "./void_model";
 
 export interface GetDataOptions {
-  /** Shows the screen's loading dialog while the call runs; true when absent. */
+  /**
+   * Shows the screen's loading dialog while the call runs; absent, the endpoint's own flag decides. Only a
+   * call that is a later step of something the user waits on (the reader opened where no history was)
+   * sets it.
+   */
   readonly isLoading?: boolean;
 }
 
@@ -14,11 +18,14 @@ export interface GetDataOptions {
  * The one way a screen calls the service. Make one per call with the screen and its cancel token:
  *
  * ```ts
- * whenComplete(new VoidViewModel(this, this.cancelToken).getData({ comicId }, "comic/detail"), (data) => {
+ * whenComplete(new VoidViewModel(this, this.cancelToken).getData(ENDPOINTS.detail, { comicId }), (data) => {
  *   this.detail = CartoonDetailBean.fromJson(data);
  *   this.redraw();
  * });
  * ```
+ *
+ * The endpoint of the catalogue gives the path, the order of the parameters on the wire and whether the
+ * screen's loading dialog shows; the parameters are checked against its list.
  *
  * A call whose answer carries nothing to read but whose success matters (a code sent, a row deleted) goes
  * through `getResult` and `whenSucceeded` instead, so a refused call never looks like a stored one.
@@ -29,21 +36,21 @@ export class VoidViewModel extends ViewModel<IMvvmView> {
    * status, an error code with its toast, an ended login, no data); rejects on a transport or decoding failure.
    * Screens normally go through `whenComplete`, which ignores failures.
    */
-  getData(
-    params: QueryParams | undefined,
-    path: string,
+  getData<E extends Endpoint>(
+    endpoint: E,
+    params: EndpointParams<E>,
     options: GetDataOptions = {},
   ): Promise<JsonValue | undefined> {
-    return this.getResult(params, path, options).then((result) => result.data);
+    return this.getResult(endpoint, params, options).then((result) => result.data);
   }
 
   /** Like `getData`, but tells a success (code 1, also with null data) from an answer the pipeline handled. */
-  getResult(
-    params: QueryParams | undefined,
-    path: string,
+  getResult<E extends Endpoint>(
+    endpoint: E,
+    params: EndpointParams<E>,
     options: GetDataOptions = {},
   ): Promise<CallResult> {
-    return new VoidModel(this.view, this.cancelToken).data(path, params, options.isLoading);
+    return new VoidModel(this.view, this.cancelToken).data(endpoint, params, options.isLoading);
   }
 }
 

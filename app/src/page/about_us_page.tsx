@@ -1,11 +1,11 @@
 import type { ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
 import { config } from "../config";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
 import { CustomTopBar } from "../extend/custom_topbar";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 import { PackageInfo } from "../platform/package_info";
 import { AppSize } from "../utils/app_size";
 import { DiscoveryBackdrop } from "./discovery_backdrop";

@@ -9,7 +9,7 @@ import {
 } from "../extend/custom_sliver_grid_delegate_with_fixed_size";
 import { CustomTopBar } from "../extend/custom_topbar";
 import { FixedSizeGrid } from "../extend/fixed_size_grid";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 import { DiscoveryBackdrop } from "./discovery_backdrop";
 import { openDetails } from "./discovery_routes";
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
 
 /**

@@ -1,11 +1,12 @@
-import { HotBean } from "@mozhou/protocol";
+import { ENDPOINTS, HotBean, LIBRARY_PAGE_SIZE } from "@mozhou/protocol";
 import { useEffect } from "react";
 import type { ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
+import { PagedList } from "../base/paged_list";
 import { ComicLibraryHorizontalCell } from "../cell/comic_library_horizontal_cell";
 import { FirstOpenTwoPageEvent } from "../event/FirstOpenTwoPageEvent";
 import { animateScrollTo } from "../extend/animate_scroll";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import {
@@ -15,15 +16,13 @@ import {
 } from "../extend/custom_sliver_grid_delegate_with_fixed_size";
 import { CustomText } from "../extend/custom_text";
 import { FixedSizeGrid } from "../extend/fixed_size_grid";
-import { u } from "../extend/units";
-import { VoidViewModel, whenComplete } from "../network/void_view_model";
-import { RefreshController, RefreshList } from "../platform/refresh_list";
+import { u } from "../theme/units";
+import { RefreshList } from "../platform/refresh_list";
 import { AppSize } from "../utils/app_size";
 import { DiscoveryBackdrop } from "./discovery_backdrop";
 import { openDetails, unlessGuest } from "./discovery_routes";
 import { SearchPage } from "./search_page";
 
-export const LIBRARY_PAGE_SIZE = 12;
 /** Beyond this scroll offset, in screen pixels, the scroll-to-top button shows. */
 export const TOP_BUTTON_OFFSET_PX = 500;
 
@@ -33,10 +32,17 @@ export const TOP_BUTTON_OFFSET_PX = 500;
  * the user's pulls load.
  */
 export class ComicLibraryPage extends BasePageState {
-  private comicList: HotBean[] = [];
-  /** The last page that arrived (0: none since the list was emptied); a "load more" asks for the one after. */
-  private currentPage = 0;
-  private readonly refreshController = new RefreshController();
+  private readonly comicList = new PagedList(
+    this,
+    {
+      endpoint: ENDPOINTS.comicListPage,
+      pageSize: LIBRARY_PAGE_SIZE,
+      params: () => ({}),
+      read: (data) => ({ rows: HotBean.listFromJson(data) }),
+    },
+    // Emptied at once, drawn when the answer comes: the grid never builds past what the list holds.
+    () => this.redraw(),
+  );
   private scroller: HTMLElement | null = null;
   private topOpacity = 0.0;
 
@@ -70,7 +76,11 @@ export class ComicLibraryPage extends BasePageState {
           }
         />
         <div style={{ height: u(16), flexShrink: 0 }} />
-        <RefreshList controller={this.refreshController} onRefresh={this._onRefresh} onLoad={this._onLoading}>
+        <RefreshList
+          controller={this.comicList.controller}
+          onRefresh={this.comicList.refresh}
+          onLoad={this.comicList.loadMore}
+        >
           {(scroller) => (
             <>
               <ScrollListener target={scroller} onScroll={this.onScroll} />
@@ -78,7 +88,7 @@ export class ComicLibraryPage extends BasePageState {
                 <FixedSizeGrid
                   delegate={comicGridDelegate}
                   crossAxisExtent={COMIC_GRID_EXTENT}
-                  items={this.comicList}
+                  items={this.comicList.rows}
                   itemKey={(_bean, index) => index}
                   renderItem={(bean) => (
                     <ComicLibraryHorizontalCell bean={bean} onTap={() => openDetails(this, bean.id)} />
@@ -109,42 +119,7 @@ export class ComicLibraryPage extends BasePageState {
     super.dispose();
   }
 
-  private readonly onFirstOpen = (): void => this._comicListPage(1);
-
-  private readonly _onRefresh = (): void => {
-    this.refreshController.resetNoMoreData();
-    this._comicListPage(1);
-  };
-
-  // A page that failed is asked for again: the page number moves on only once a page arrived.
-  private readonly _onLoading = (): void => this._comicListPage(this.currentPage + 1);
-
-  private _comicListPage(page: number): void {
-    // Emptied at once, drawn when the answer comes: the grid never builds past what the list holds.
-    if (page === 1) {
-      this.comicList = [];
-      this.currentPage = 0;
-    }
-    const params = { currentPage: page, pageSize: LIBRARY_PAGE_SIZE };
-    whenComplete(
-      new VoidViewModel(this, this.cancelToken).getData(params, "comic/comicListPage", { isLoading: false }),
-      (data) => {
-        this.refreshController.finishRefresh();
-        this.refreshController.finishLoad();
-        if (data === undefined) return;
-        const batch = HotBean.listFromJson(data);
-        this.currentPage = page;
-        this.comicList.push(...batch);
-        this.redraw();
-        if (batch.length < LIBRARY_PAGE_SIZE) this.refreshController.noMoreData();
-      },
-      () => {
-        // The pipeline has told the user; the indicators must not keep spinning.
-        this.refreshController.finishRefresh(false);
-        this.refreshController.finishLoad("fail");
-      },
-    );
-  }
+  private readonly onFirstOpen = (): void => this.comicList.refresh();
 
   private readonly openSearch = (): void => unlessGuest(this, () => this.pushPage(<SearchPage />));
 

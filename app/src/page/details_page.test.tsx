@@ -1,6 +1,6 @@
 import { double } from "@mozhou/protocol";
 import { act, fireEvent, screen } from "@testing-library/react";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { BookshelfRefreshEvent } from "../event/BookshelfRefreshEvent";
 import { OrderTypeEvent } from "../event/OrderTypeEvent";
 import { renderPage, settlePage, topPage } from "../test/render_page";
@@ -188,4 +188,21 @@ describe("DetailsPage", () => {
       expect(refreshes).toHaveLength(code === 1 ? 1 : 0);
     },
   );
+
+  it.each([
+    ["adding the comic to the shelf", 0, "comic/addBookshelf", "ajiarushuj.png"],
+    ["removing it", 1, "comic/removeBookshelf", "ayijiashujia.png"],
+  ])("%s shows no loading dialog while the service answers", async (_name, shelf, path, tapped) => {
+    answerAll({ shelf });
+    const held = service.hold(path);
+    await openDetails();
+    // The details' own dialog (the comic/detail call shows one) may still be leaving.
+    await vi.waitFor(() => expect(screen.queryByText("加载中…")).toBeNull());
+    act(() => void fireEvent.click(picture(tapped)!));
+    await vi.waitFor(() => expect(held.count).toBe(1));
+    await settlePage();
+    expect(screen.queryByText("加载中…")).toBeNull();
+    held.release({ data: null });
+    await settlePage();
+  });
 });

@@ -1,23 +1,23 @@
-import { CartoonDetailBean, HotBean, PartListBean } from "@mozhou/protocol";
+import { CartoonDetailBean, ENDPOINTS, HotBean, PartListBean, type Endpoint } from "@mozhou/protocol";
 import type { ReactNode, UIEvent } from "react";
 import { ComicLibraryLikeCell } from "../cell/comic_library_like_cell";
 import { EmptyStateCell } from "../cell/empty_state_cell";
 import { OrderTypeEvent } from "../event/OrderTypeEvent";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
 import { CustomCachedNetworkImage } from "../extend/custom_cached_network_image";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
 import { ExpandableText } from "../extend/expandable_text";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { AppSize } from "../utils/app_size";
 import { session } from "../utils/session_flags";
 import { CartoonDetailCell } from "./details/cartoon_detail_cell";
 import { formatScore, seasonLabel } from "./details/season_labels";
 import { ComicShelfPageState } from "./comic_shelf_page_state";
-import { LoginPage } from "./login_page";
 import type { ReopenRecord } from "./reopened_screens";
+import { route } from "./routes";
 
 export interface DetailsPageProps {
   readonly comicId: bigint;
@@ -55,15 +55,14 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
     this._checkBookshelf();
   }
 
-  private call(path: string, isLoading = false) {
-    return new VoidViewModel(this, this.cancelToken).getData({ comicId: this.props.comicId }, path, {
-      isLoading,
-    });
+  /** A call about the comic shown, which is all its parameters say. */
+  private call(endpoint: Endpoint<readonly ["comicId"]>) {
+    return new VoidViewModel(this, this.cancelToken).getData(endpoint, { comicId: this.props.comicId });
   }
 
   private _detail(): void {
     whenComplete(
-      this.call("comic/detail", true),
+      this.call(ENDPOINTS.detail),
       (data) => {
         let detail: CartoonDetailBean | undefined;
         try {
@@ -86,7 +85,7 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
   };
 
   private _guess(): void {
-    whenComplete(this.call("comic/guess"), (data) => {
+    whenComplete(this.call(ENDPOINTS.guess), (data) => {
       if (data === undefined || data === null || !Array.isArray(data)) return;
       // Cards read before a bad element stay, as the row fills element by element.
       try {
@@ -98,7 +97,7 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
   }
 
   private _getComicPart(): void {
-    whenComplete(this.call("comic/getComicPart"), (data) => {
+    whenComplete(this.call(ENDPOINTS.getComicPart), (data) => {
       if (data === undefined || data === null) return;
       const seasons = PartListBean.listFromJson(data);
       this.redraw(() => {
@@ -111,13 +110,13 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
   }
 
   private readonly toggleBookshelf = (): void => {
-    if (session.isGuest) return this.pushPage(<LoginPage />);
+    if (session.isGuest) return this.pushPage(route("login", {}));
     if (this.inBookshelf) this._removeBookshelf();
     else this._addBookshelf();
   };
 
   private readonly toggleOrder = (): void => {
-    if (session.isGuest) return this.pushPage(<LoginPage />);
+    if (session.isGuest) return this.pushPage(route("login", {}));
     this.eventBus.emit(OrderTypeEvent, new OrderTypeEvent());
   };
 

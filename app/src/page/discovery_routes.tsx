@@ -1,10 +1,9 @@
-import { PartListBean, UserComicHistoryBean } from "@mozhou/protocol";
+import { ENDPOINTS, PartListBean, UserComicHistoryBean } from "@mozhou/protocol";
 import type { BasePageState } from "../base/base_page_state";
 import { VoidViewModel, whenComplete, whenSucceeded } from "../network/void_view_model";
 import { session } from "../utils/session_flags";
 import { DetailsPage } from "./details_page";
-import { LoginPage } from "./login_page";
-import { ReadPage } from "./read_page";
+import { route } from "./routes";
 
 /** Opens the details of one comic above `page`. */
 export function openDetails(page: BasePageState, comicId: bigint): void {
@@ -13,7 +12,7 @@ export function openDetails(page: BasePageState, comicId: bigint): void {
 
 /** Runs `action` for a signed-in user; a guest gets the login screen instead and nothing is sent. */
 export function unlessGuest(page: BasePageState, action: () => void): void {
-  if (session.isGuest) page.pushPage(<LoginPage />);
+  if (session.isGuest) page.pushPage(route("login", {}));
   else action();
 }
 
@@ -24,15 +23,12 @@ export function unlessGuest(page: BasePageState, action: () => void): void {
  */
 export function readWhereLeft(page: BasePageState, comicId: bigint): void {
   whenSucceeded(
-    new VoidViewModel(page, page.cancelToken).getResult({ comicId }, "comic/getUserComicHistory", {
-      isLoading: true,
-    }),
+    new VoidViewModel(page, page.cancelToken).getResult(ENDPOINTS.getUserComicHistory, { comicId }),
     (data) => {
       if (data === undefined) return readFromStart(page, comicId);
       const history = UserComicHistoryBean.fromJson(data);
-      page.pushPage(
-        <ReadPage comicId={history.comicId} part={history.part} chapterIndex={history.chapterIndex} />,
-      );
+      const { part, chapterIndex } = history;
+      page.pushPage(route("reader", { comicId: history.comicId, part, chapterIndex }));
     },
   );
 }
@@ -40,11 +36,16 @@ export function readWhereLeft(page: BasePageState, comicId: bigint): void {
 /** Opens the reader at chapter 1 of the comic's first season, as its seasons are listed. */
 function readFromStart(page: BasePageState, comicId: bigint): void {
   whenComplete(
-    new VoidViewModel(page, page.cancelToken).getData({ comicId }, "comic/getComicPart", { isLoading: true }),
+    // The second step of the read the user tapped: the dialog shows again while the seasons come.
+    new VoidViewModel(page, page.cancelToken).getData(
+      ENDPOINTS.getComicPart,
+      { comicId },
+      { isLoading: true },
+    ),
     (data) => {
       if (data === undefined || data === null) return;
       const first = PartListBean.listFromJson(data)[0];
-      if (first) page.pushPage(<ReadPage comicId={comicId} part={first.part} chapterIndex={1n} />);
+      if (first) page.pushPage(route("reader", { comicId, part: first.part, chapterIndex: 1n }));
     },
   );
 }

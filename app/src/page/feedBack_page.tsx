@@ -1,12 +1,13 @@
+import { ENDPOINTS } from "@mozhou/protocol";
 import type { ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
 import { CustomText } from "../extend/custom_text";
 import { CustomTextField, MultiLineTextField, TextEditingController } from "../extend/custom_text_field";
 import { CustomTopBar } from "../extend/custom_topbar";
 import type { TextStyle } from "../extend/custom_text";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 import { VoidViewModel, whenSucceeded } from "../network/void_view_model";
 import { AppSize } from "../utils/app_size";
 import { ToastUtils } from "../utils/toast_utils";
@@ -123,7 +124,7 @@ export class FeedBackPage extends BasePageState {
     }
     // The screen closes only once the text is stored; after a refusal it stays, with the text, to try again.
     whenSucceeded(
-      new VoidViewModel(this, this.cancelToken).getResult({ content, contact }, "user/saveFeedback"),
+      new VoidViewModel(this, this.cancelToken).getResult(ENDPOINTS.saveFeedback, { content, contact }),
       () => {
         ToastUtils.showBottom("提交成功");
         this.route?.close();

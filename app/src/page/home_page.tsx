@@ -1,4 +1,4 @@
-import { CartoonBean, HotBean } from "@mozhou/protocol";
+import { CartoonBean, ENDPOINTS, HotBean, type Endpoint } from "@mozhou/protocol";
 import type { ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
 import { ComicLibraryHorizontalCell } from "../cell/comic_library_horizontal_cell";
@@ -7,7 +7,7 @@ import { ROW_CARD_HEIGHT } from "../cell/row_card_frame";
 import { updateLabel } from "../cell/update_label";
 import { HomeRefreshEvent } from "../event/HomeRefreshEvent";
 import { LookRefreshEvent } from "../event/LookRefreshEvent";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
 import { CustomCachedNetworkImage } from "../extend/custom_cached_network_image";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
@@ -18,7 +18,7 @@ import {
 } from "../extend/custom_sliver_grid_delegate_with_fixed_size";
 import { CustomText } from "../extend/custom_text";
 import { FixedSizeGrid } from "../extend/fixed_size_grid";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { AppSize } from "../utils/app_size";
 import { AdventureSeekerPage } from "./adventure_seeker_page";
@@ -145,7 +145,7 @@ export class HomePage extends BasePageState {
   };
 
   private _hotTop3(): void {
-    whenComplete(this.call("comic/hotTop3"), (data) => {
+    whenComplete(this.call(ENDPOINTS.hotTop3), (data) => {
       if (data === undefined) return;
       // Replaced, not added to: a refresh may have asked again while the first answer was on its way.
       this.hotList.splice(0, this.hotList.length, ...HotBean.listFromJson(data));
@@ -158,7 +158,7 @@ export class HomePage extends BasePageState {
   private _headlines(): void {
     // Emptied at once; the headline box draws from the list as it is at the next redraw.
     this.headlineList.length = 0;
-    whenComplete(this.call("comic/headlines"), (data) => {
+    whenComplete(this.call(ENDPOINTS.headlines), (data) => {
       if (data === undefined) return;
       this.headlineList.push(...CartoonBean.listFromJson(data));
       CustomCachedNetworkImage.preload(this.headlineList.slice(0, HEADLINE_ROWS).map((bean) => bean.imgUrl));
@@ -167,15 +167,15 @@ export class HomePage extends BasePageState {
   }
 
   private _seeker(): void {
-    whenComplete(this.call("comic/seeker"), (data) => {
+    whenComplete(this.call(ENDPOINTS.seeker), (data) => {
       if (data === undefined) return;
       this.seekerList.splice(0, this.seekerList.length, ...HotBean.listFromJson(data));
       this.redraw();
     });
   }
 
-  private call(path: string) {
-    return new VoidViewModel(this, this.cancelToken).getData(undefined, path, { isLoading: false });
+  private call(endpoint: Endpoint<readonly []>) {
+    return new VoidViewModel(this, this.cancelToken).getData(endpoint, {});
   }
 
   private _goDetails(comicId: bigint): void {

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { config } from "../config";
+import { agreementUrl } from "../extend/agreement_view";
 import { renderPage, settlePage } from "../test/render_page";
 import { session } from "../utils/session_flags";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
@@ -209,5 +210,18 @@ describe("LoginPage sign-in", () => {
     expect(SharedPreferencesUtils.getString("token")).toBe("");
     expect(nav.routeKinds).toEqual(["page"]);
     expect(screen.getByText("验证码登录")).toBeInTheDocument();
+  });
+});
+
+describe("LoginPage agreements", () => {
+  it("opens an agreement from its name in the consent sentence, covered until the page has loaded", async () => {
+    const { nav, container } = await openLogin(true);
+    fireEvent.click(screen.getByText("隐私政策"));
+    await settlePage();
+    expect(nav.routeKinds).toEqual(["page", "page"]);
+    expect(container.querySelector("iframe")).toHaveAttribute("src", agreementUrl("privacy"));
+    expect(screen.getByTestId("web-cover")).toBeInTheDocument();
+    fireEvent.load(container.querySelector("iframe")!);
+    expect(screen.queryByTestId("web-cover")).toBeNull();
   });
 });

@@ -5,18 +5,19 @@ import { BasePageState } from "../base/base_page_state";
 import { config } from "../config";
 import { AgreementView } from "../extend/agreement_view";
 import type { AgreementViewState } from "../extend/agreement_view";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
 import type { TextStyle } from "../extend/custom_text";
 import { CustomTextField, TextEditingController } from "../extend/custom_text_field";
-import { uh } from "../extend/units";
+import { uh } from "../theme/units";
 import { VoidViewModel, whenComplete, whenSucceeded } from "../network/void_view_model";
 import { session } from "../utils/session_flags";
 import { ToastUtils } from "../utils/toast_utils";
 import { UserInfoUtils } from "../utils/userInfoUtils";
-import { MainPage } from "./main_page";
+import { route } from "./routes";
+import { agreementPage } from "./web_page";
 
 /** Seconds of the resend countdown. */
 export const COUNTDOWN_SECONDS = 60;
@@ -57,7 +58,12 @@ const Spacer = () => <div style={{ flex: 1 }} />;
  * `fromStart`). A successful login leaves the main frame as the only screen. The countdown timer is
  * cancelled when the screen goes.
  */
-export class LoginPage extends BasePageState<{ fromStart?: boolean }> {
+export interface LoginPageProps {
+  /** Opened as the first screen (launch, sign-out, an ended login): back from it leaves the application. */
+  readonly fromStart?: boolean;
+}
+
+export class LoginPage extends BasePageState<LoginPageProps> {
   private readonly mobileInput = new TextEditingController();
   private readonly codeInput = new TextEditingController();
   private counting = false;
@@ -99,7 +105,7 @@ export class LoginPage extends BasePageState<{ fromStart?: boolean }> {
               <BaseWidget height={16} />
               {this.codeRow()}
               <Spacer />
-              <AgreementView ref={this.consent} />
+              <AgreementView ref={this.consent} onOpen={(type) => this.pushPage(agreementPage(type))} />
               <BaseWidget height={16} />
               <CustomImage
                 path="assets/images/adenglu.png"
@@ -219,11 +225,9 @@ export class LoginPage extends BasePageState<{ fromStart?: boolean }> {
     if (!this.ticked) return ToastUtils.showBottom(NO_CONSENT);
     // Only a sent code starts the countdown: after a refusal (its message already shown) the user may retry.
     whenSucceeded(
-      new VoidViewModel(this, this.cancelToken).getResult(
-        { mobile: this.mobileInput.text },
-        ENDPOINTS.smsSend.path,
-        { isLoading: true },
-      ),
+      new VoidViewModel(this, this.cancelToken).getResult(ENDPOINTS.smsSend, {
+        mobile: this.mobileInput.text,
+      }),
       () => {
         ToastUtils.showBottom("验证码已发送");
         this._startCountdown();
@@ -273,9 +277,7 @@ export class LoginPage extends BasePageState<{ fromStart?: boolean }> {
 
   private _userLogin(mobile: string, code: string): void {
     whenComplete(
-      new VoidViewModel(this, this.cancelToken).getData({ mobile, code }, ENDPOINTS.login.path, {
-        isLoading: true,
-      }),
+      new VoidViewModel(this, this.cancelToken).getData(ENDPOINTS.login, { mobile, code }),
       (data) => {
         if (data === undefined || data === null) return;
         UserInfoUtils.saveUserInfo(LoginInfoBean.fromJson(data));
@@ -285,6 +287,6 @@ export class LoginPage extends BasePageState<{ fromStart?: boolean }> {
   }
 
   private _goMain(): void {
-    this.navigator?.replaceAll(<MainPage />);
+    this.navigator?.replaceAll(route("main", {}));
   }
 }

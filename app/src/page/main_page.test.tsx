@@ -208,6 +208,20 @@ describe("MainPage reading history", () => {
     expect(looks.seen).toEqual(["LookRefreshEvent", "LookRefreshEvent"]);
   });
 
+  it("does not keep a position whose answer came but did not decode: the service may hold it", async () => {
+    service.answerBody("comic/addHistory", "not an envelope");
+    const first = await openMain();
+    close(1n, 1n, 3n, 100);
+    await settlePage();
+    first.unmount();
+
+    service.answer("comic/addHistory", null);
+    service.sent.length = 0;
+    await openMain();
+    await settlePage();
+    expect(service.calls("comic/addHistory")).toEqual([]);
+  });
+
   it("sends a kept position when the browser reports the network back, once, and no more after closing", async () => {
     service.failTransport("comic/addHistory");
     const page = await openMain();

@@ -6,10 +6,11 @@ import { FirstOpenTwoPageEvent } from "../event/FirstOpenTwoPageEvent";
 import { HomeRefreshEvent } from "../event/HomeRefreshEvent";
 import { LookRefreshEvent } from "../event/LookRefreshEvent";
 import { SaveHistoryEvent } from "../event/SaveHistoryEvent";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
+import { TransportError } from "../network/dio_utils";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { afterFirstPaint, whenIdle } from "../platform/scheduling";
 import { AppSize } from "../utils/app_size";
@@ -18,9 +19,9 @@ import { session } from "../utils/session_flags";
 import { ToastUtils } from "../utils/toast_utils";
 import { ComicLibraryPage } from "./comic_library_page";
 import { HomePage } from "./home_page";
-import { LoginPage } from "./login_page";
 import { MyPage } from "./my_page";
 import { WatchingPage } from "./watching_page";
+import { route } from "./routes";
 
 /** A second back press within this many milliseconds (inclusive) leaves the application. */
 export const EXIT_WINDOW_MS = 2000;
@@ -170,7 +171,7 @@ export class MainPage extends BasePageState {
       this.emitForTab(0, () => this.eventBus.emit(HomeRefreshEvent, new HomeRefreshEvent()));
     if (index === this.currentIndex) return;
     if (session.isGuest && (index === 2 || index === 3)) {
-      this.pushPage(<LoginPage />);
+      this.pushPage(route("login", {}));
       return;
     }
     this.currentIndex = index;
@@ -234,18 +235,17 @@ export class MainPage extends BasePageState {
   private readonly _addHistory = (event: SaveHistoryEvent): void => {
     HistoryOutbox.sending(event);
     whenComplete(
-      new VoidViewModel(this, this.cancelToken).getData(
-        {
-          comicId: event.comicId,
-          chapterIndex: event.chapterIndex,
-          part: event.part,
-          pageIndex: event.currentScrollOffset,
-        },
-        ENDPOINTS.addHistory.path,
-        { isLoading: false },
-      ),
+      new VoidViewModel(this, this.cancelToken).getData(ENDPOINTS.addHistory, {
+        comicId: event.comicId,
+        chapterIndex: event.chapterIndex,
+        part: event.part,
+        pageIndex: event.currentScrollOffset,
+      }),
       () => this.eventBus.emit(LookRefreshEvent, new LookRefreshEvent()),
-      (error) => HistoryOutbox.failed(event, error),
+      // An answer that came but did not decode may have been stored: only a lost one is sent again.
+      (error) => {
+        if (error instanceof TransportError) HistoryOutbox.lostInTransport(event);
+      },
     );
   };
 }

@@ -1,28 +1,27 @@
 import type { ReactElement, ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
-import { AGREEMENT_TITLES, agreementUrl } from "../extend/agreement_view";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 import { AppSize } from "../utils/app_size";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { AboutUsPage } from "./about_us_page";
 import { DiscoveryBackdrop } from "./discovery_backdrop";
 import { FeedBackPage } from "./feedBack_page";
 import { SetPage } from "./set_page";
-import { WebViewPage } from "./web_page";
+import { agreementPage } from "./web_page";
 
 /** The entry pictures in their order, each with the screen it opens. */
 const ENTRIES: ReadonlyArray<{ picture: string; open: () => ReactElement }> = [
   { picture: "assets/images/asheszhi.png", open: () => <SetPage /> },
   {
     picture: "assets/images/ayonghuxy.png",
-    open: () => <WebViewPage title={AGREEMENT_TITLES.register} url={agreementUrl("register")} />,
+    open: () => agreementPage("register"),
   },
   {
     picture: "assets/images/ayinsixiey.png",
-    open: () => <WebViewPage title={AGREEMENT_TITLES.privacy} url={agreementUrl("privacy")} />,
+    open: () => agreementPage("privacy"),
   },
   { picture: "assets/images/ayijianfk.png", open: () => <FeedBackPage /> },
   { picture: "assets/images/aguanyuwom.png", open: () => <AboutUsPage /> },

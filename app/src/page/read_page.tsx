@@ -1,12 +1,12 @@
-import { PartListBean, SectionBean, type JsonValue } from "@mozhou/protocol";
+import { ENDPOINTS, PartListBean, SectionBean, type JsonValue } from "@mozhou/protocol";
 import type { MouseEvent, ReactNode } from "react";
 import { SaveHistoryEvent } from "../event/SaveHistoryEvent";
 import { SectionDialog } from "../dialog/section_dialog";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { widthFactor } from "../platform/screen_size";
 import { SystemUi } from "../platform/system_ui";
@@ -23,6 +23,7 @@ import { StripScroller } from "../reader/strip_scroller";
 import { AppSize } from "../utils/app_size";
 import { ToastUtils } from "../utils/toast_utils";
 import { ComicShelfPageState } from "./comic_shelf_page_state";
+import { CartoonDetailCell } from "./details/cartoon_detail_cell";
 import type { ReopenRecord } from "./reopened_screens";
 
 export interface ReadPageProps {
@@ -130,10 +131,6 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     return new SaveHistoryEvent(comicId, part, this.currentChapter, this.scrollOffset);
   }
 
-  private call(path: string, params: Record<string, bigint | string>, isLoading = false) {
-    return new VoidViewModel(this, this.cancelToken).getData(params, path, { isLoading });
-  }
-
   private _readComic(readWay: ReadWay): void {
     const chapter = this.currentChapter;
     // Without a connection a chapter kept ahead opens at once, without a request bound to fail.
@@ -146,7 +143,12 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
 
   private askChapter(chapter: bigint, readWay: ReadWay): void {
     const { comicId, part } = this.props;
-    const request = this.call("comic/readComic", { comicId, chapterIndex: chapter, part, readWay }, true);
+    const request = new VoidViewModel(this, this.cancelToken).getData(ENDPOINTS.readComic, {
+      comicId,
+      chapterIndex: chapter,
+      part,
+      readWay,
+    });
     whenComplete(
       request,
       (data) => this.showSection(data),
@@ -203,7 +205,10 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
   }
 
   private _getComicPart(): void {
-    whenComplete(this.call("comic/getComicPart", { comicId: this.props.comicId }), (data) => {
+    const request = new VoidViewModel(this, this.cancelToken).getData(ENDPOINTS.getComicPart, {
+      comicId: this.props.comicId,
+    });
+    whenComplete(request, (data) => {
       if (data === undefined || data === null) return;
       this.seasonRecord = PartListBean.listFromJson(data).find((season) => season.part === this.props.part);
     });
@@ -228,14 +233,16 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     const season = this.seasonRecord;
     if (!season) return;
     void this.showBottomDialog(
-      <SectionDialog
-        comicId={this.props.comicId}
-        season={season}
-        onSelect={(chapterIndex) => {
-          this.currentChapter = chapterIndex;
-          this._readComic("selective");
-        }}
-      />,
+      <SectionDialog>
+        <CartoonDetailCell
+          comicId={this.props.comicId}
+          season={season}
+          onSelect={(chapter) => {
+            this.currentChapter = chapter.chapterIndex;
+            this._readComic("selective");
+          }}
+        />
+      </SectionDialog>,
     );
   };
 

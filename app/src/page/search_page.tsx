@@ -1,9 +1,9 @@
-import { HotBean } from "@mozhou/protocol";
+import { ENDPOINTS, HotBean } from "@mozhou/protocol";
 import type { ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
 import { EmptyStateCell } from "../cell/empty_state_cell";
 import { ComicLibraryHorizontalCell } from "../cell/comic_library_horizontal_cell";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
 import {
   COMIC_GRID_EXTENT,
@@ -15,7 +15,7 @@ import { CustomText } from "../extend/custom_text";
 import { CustomTextField, TextEditingController } from "../extend/custom_text_field";
 import { FixedSizeGrid } from "../extend/fixed_size_grid";
 import { TOP_BAR_FRAME } from "../extend/custom_topbar";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { AppSize } from "../utils/app_size";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
@@ -133,7 +133,7 @@ export class SearchPage extends BasePageState {
     // Emptied now, drawn when the answer comes: the grid clamps to what the list holds meanwhile.
     this.resultList = [];
     whenComplete(
-      new VoidViewModel(this, this.cancelToken).getData({ name: text }, "comic/search", { isLoading: false }),
+      new VoidViewModel(this, this.cancelToken).getData(ENDPOINTS.search, { name: text }),
       (data) => {
         if (data === undefined) {
           this.redraw();

@@ -1,19 +1,20 @@
+import { ENDPOINTS } from "@mozhou/protocol";
 import type { ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
 import { ExitDialog } from "../dialog/exit_dialog";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
 import { CustomTopBar } from "../extend/custom_topbar";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 import { VoidViewModel, whenSucceeded } from "../network/void_view_model";
 import { ChapterStore } from "../reader/chapter_store";
 import { AppSize } from "../utils/app_size";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { UserInfoUtils } from "../utils/userInfoUtils";
 import { DiscoveryBackdrop } from "./discovery_backdrop";
-import { LoginPage } from "./login_page";
+import { route } from "./routes";
 
 const SIGN_OUT_RED = "#FF7878";
 
@@ -157,7 +158,7 @@ export class SetPage extends BasePageState {
    * login screen in place.
    */
   private _accountDelete(): void {
-    whenSucceeded(new VoidViewModel(this, this.cancelToken).getResult({}, "user/accountDelete"), () => {
+    whenSucceeded(new VoidViewModel(this, this.cancelToken).getResult(ENDPOINTS.accountDelete, {}), () => {
       if (this.isInTree) this._pushLogin();
     });
   }
@@ -168,6 +169,6 @@ export class SetPage extends BasePageState {
    */
   private _pushLogin(): void {
     UserInfoUtils.clear();
-    this.navigator?.replaceAll(<LoginPage fromStart />);
+    this.navigator?.replaceAll(route("login", { fromStart: true }));
   }
 }

@@ -4,7 +4,6 @@ import type { ReactElement, ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
 import { config } from "../config";
 import { PrivacyChoice, PrivacyDialog } from "../dialog/privacy_dialog";
-import { AGREEMENT_TITLES, agreementUrl } from "../extend/agreement_view";
 import type { AgreementType } from "../extend/agreement_view";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
@@ -19,10 +18,9 @@ import { session } from "../utils/session_flags";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { UserInfoUtils } from "../utils/userInfoUtils";
 import { ClosedPage } from "./closed_page";
-import { LoginPage } from "./login_page";
-import { MainPage } from "./main_page";
 import { reopenedScreens } from "./reopened_screens";
-import { WebViewPage } from "./web_page";
+import { route } from "./routes";
+import { agreementPage } from "./web_page";
 
 /** The pause between showing the system bars and leaving, so the bars settle before the next screen. */
 export const LEAVE_DELAY_MS = 100;
@@ -96,7 +94,7 @@ export class SplashPage extends BasePageState {
   }
 
   private openAgreement(type: AgreementType): void {
-    this.pushPage(<WebViewPage title={AGREEMENT_TITLES[type]} url={agreementUrl(type)} />);
+    this.pushPage(agreementPage(type));
   }
 
   private async _getDeviceModel(): Promise<void> {
@@ -117,20 +115,18 @@ export class SplashPage extends BasePageState {
 
   private _login(): void {
     if (SharedPreferencesUtils.getString("token") === "") {
-      this._routePage(<LoginPage fromStart />);
+      this._routePage(route("login", { fromStart: true }));
       return;
     }
     if (SharedPreferencesUtils.getString("mobile") === config.guestMobile) session.isGuest = true;
-    const toLogin = () => this._routePage(<LoginPage fromStart />);
+    const toLogin = () => this._routePage(route("login", { fromStart: true }));
     whenComplete(
-      new VoidViewModel(this, this.cancelToken).getData(undefined, ENDPOINTS.tokenLogin.path, {
-        isLoading: false,
-      }),
+      new VoidViewModel(this, this.cancelToken).getData(ENDPOINTS.tokenLogin, {}),
       (data) => {
         const user = readLogin(data);
         if (!user) return toLogin();
         UserInfoUtils.saveUserInfo(user);
-        this._routePage(<MainPage />, true);
+        this._routePage(route("main", {}), true);
       },
       toLogin,
     );

@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
 import { ComicLibraryVerticalCell } from "../cell/comic_library_vertical_cell";
 import { CustomTopBar } from "../extend/custom_topbar";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 import { DiscoveryBackdrop } from "./discovery_backdrop";
 import { openDetails, readWhereLeft, unlessGuest } from "./discovery_routes";
 

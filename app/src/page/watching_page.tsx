@@ -1,8 +1,17 @@
-import { BookshelfBean, CartoonBean, HotBean, LookingBean, ReadHistoryBean } from "@mozhou/protocol";
-import type { JsonValue } from "@mozhou/protocol";
-import { useEffect } from "react";
+import {
+  BookshelfBean,
+  CartoonBean,
+  ENDPOINTS,
+  HotBean,
+  LIST_PAGE_SIZE,
+  LookingBean,
+  ReadHistoryBean,
+  type Endpoint,
+  type JsonValue,
+} from "@mozhou/protocol";
 import type { ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
+import { PagedList, type PagedEndpoint } from "../base/paged_list";
 import { EmptyStateCell } from "../cell/empty_state_cell";
 import { BookshelfCell } from "../cell/bookshelf_cell";
 import { ComicLibraryRecommendCell } from "../cell/comic_library_recommend_cell";
@@ -10,13 +19,13 @@ import { ComicLibraryVerticalCell } from "../cell/comic_library_vertical_cell";
 import { BookshelfRefreshEvent } from "../event/BookshelfRefreshEvent";
 import { FirstOpenThreePageEvent } from "../event/FirstOpenThreePageEvent";
 import { LookRefreshEvent } from "../event/LookRefreshEvent";
-import { AppColors } from "../extend/app_colors";
+import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
-import { u } from "../extend/units";
+import { u } from "../theme/units";
 import { VoidViewModel, whenComplete, whenSucceeded } from "../network/void_view_model";
-import { RefreshController, RefreshList } from "../platform/refresh_list";
+import { RefreshList } from "../platform/refresh_list";
 import { widthFactor } from "../platform/screen_size";
 import { SwipeRow } from "../platform/swipe_row";
 import { AppSize } from "../utils/app_size";
@@ -24,8 +33,6 @@ import { ToastUtils } from "../utils/toast_utils";
 import { DiscoveryBackdrop } from "./discovery_backdrop";
 import { openDetails, readWhereLeft } from "./discovery_routes";
 
-/** Rows per page of both lists. */
-export const SHELF_PAGE_SIZE = 10;
 export const EMPTY_TEXT = "暂无漫画，去漫画库看看吧～";
 const DISPLAY_FONT = "MyCustomFontFamily";
 const UNSELECTED_TAB = "rgba(0, 0, 0, 0.3)";
@@ -39,26 +46,6 @@ interface RowAction {
 }
 
 /**
- * One paged list of the screen: its rows, the last page that arrived, the total the service reported and its own
- * refresh controller. Each list keeps its own end of data, so a short bookshelf never stops the history from
- * loading its next page (and the other way round).
- */
-class ShelfList<R> {
-  /** The last page that arrived (0: none since the list was emptied); a pull-up asks for the one after. */
-  page = 0;
-  rows: R[] = [];
-  total = 0n;
-  /** The last page answered was short: the footer says so and loads no more until a reload from page 1. */
-  ended = false;
-  readonly controller = new RefreshController();
-
-  constructor(
-    readonly path: string,
-    readonly read: (data: JsonValue) => { total: bigint; list: R[] },
-  ) {}
-}
-
-/**
  * The watching tab: reading history ("正在看") and bookshelf ("书架") under a two-part header, with a row of
  * recommendations the user can close. Built with the main frame and kept alive with it; it requests nothing
  * until the frame reports the tab's first opening.
@@ -67,14 +54,27 @@ export class WatchingPage extends BasePageState {
   private bookshelfSelected = false;
   private recommendShown = true;
   private readonly recommendList: HotBean[] = [];
-  private readonly history = new ShelfList<ReadHistoryBean>("comic/historyListPage", (data) => {
+  private readonly history = this.shelfPages(ENDPOINTS.historyListPage, (data) => {
     const page = LookingBean.fromJson(data);
-    return { total: page.total, list: page.list.filter((row) => row instanceof ReadHistoryBean) };
+    return { total: page.total, rows: page.list.filter((row) => row instanceof ReadHistoryBean) };
   });
-  private readonly bookshelf = new ShelfList<CartoonBean>("comic/bookshelfListPage", (data) => {
+  private readonly bookshelf = this.shelfPages(ENDPOINTS.bookshelfListPage, (data) => {
     const page = BookshelfBean.fromJson(data);
-    return { total: page.total, list: page.list.filter((row) => row instanceof CartoonBean) };
+    return { total: page.total, rows: page.list.filter((row) => row instanceof CartoonBean) };
   });
+
+  /**
+   * One of the two lists, each with its own end of data, so a short bookshelf never stops the history from
+   * loading its next page (and the other way round).
+   */
+  private shelfPages<Row>(
+    endpoint: Endpoint<readonly ["currentPage", "pageSize"]>,
+    read: (data: JsonValue) => { total: bigint; rows: Row[] },
+  ): PagedList<PagedEndpoint, Row> {
+    return new PagedList(this, { endpoint, pageSize: LIST_PAGE_SIZE, params: () => ({}), read }, () =>
+      this.redraw(),
+    );
+  }
 
   protected override initData(): void {
     this.eventBus.on(FirstOpenThreePageEvent, this.onFirstOpen);
@@ -91,85 +91,20 @@ export class WatchingPage extends BasePageState {
 
   private readonly onFirstOpen = (): void => {
     this._recommend();
-    this._bookshelfListPage(1);
-    this._historyListPage(1);
+    this.bookshelf.refresh();
+    this.history.refresh();
   };
 
-  private readonly onBookshelfRefresh = (): void => this._bookshelfListPage(1);
+  private readonly onBookshelfRefresh = (): void => this.bookshelf.refresh();
 
-  private readonly onLookRefresh = (): void => this._historyListPage(1);
-
-  private _historyListPage(page: number): void {
-    this.listPage(this.history, page);
-  }
-
-  private _bookshelfListPage(page: number): void {
-    this.listPage(this.bookshelf, page);
-  }
-
-  /**
-   * A page-1 request empties the list at once; the indicators end whatever the outcome. The list's page
-   * moves on only once a page arrived, so a pull-up after a failed one asks for it again.
-   */
-  private listPage<R>(list: ShelfList<R>, page: number): void {
-    if (page === 1) {
-      list.page = 0;
-      list.rows = [];
-      list.ended = false;
-      list.controller.resetNoMoreData();
-    }
-    whenComplete(
-      new VoidViewModel(this, this.cancelToken).getData(
-        { currentPage: page, pageSize: SHELF_PAGE_SIZE },
-        list.path,
-        { isLoading: false },
-      ),
-      (data) => {
-        list.controller.finishRefresh();
-        list.controller.finishLoad();
-        if (data === undefined) {
-          this.redraw();
-          return;
-        }
-        const answer = list.read(data);
-        list.page = page;
-        list.total = answer.total;
-        list.rows = [...list.rows, ...answer.list];
-        if (answer.list.length < SHELF_PAGE_SIZE) {
-          list.ended = true;
-          list.controller.noMoreData();
-        }
-        this.redraw();
-      },
-      () => {
-        list.controller.finishRefresh(false);
-        list.controller.finishLoad("fail");
-        this.redraw();
-      },
-    );
-  }
-
-  /** Pull-down on either list: page 1 of the tab selected now. */
-  private readonly _refreshLook = (): void => {
-    if (this.bookshelfSelected) this.onBookshelfRefresh();
-    else this.onLookRefresh();
-  };
-
-  /** Pull-up on either list: the next page of the tab selected now. */
-  private readonly _loadingLook = (): void => {
-    if (this.bookshelfSelected) this._bookshelfListPage(this.bookshelf.page + 1);
-    else this._historyListPage(this.history.page + 1);
-  };
+  private readonly onLookRefresh = (): void => this.history.refresh();
 
   private _recommend(): void {
-    whenComplete(
-      new VoidViewModel(this, this.cancelToken).getData(undefined, "comic/recommend", { isLoading: false }),
-      (data) => {
-        if (data === undefined) return;
-        this.recommendList.push(...HotBean.listFromJson(data));
-        this.redraw();
-      },
-    );
+    whenComplete(new VoidViewModel(this, this.cancelToken).getData(ENDPOINTS.recommend, {}), (data) => {
+      if (data === undefined) return;
+      this.recommendList.push(...HotBean.listFromJson(data));
+      this.redraw();
+    });
   }
 
   private _getUserComicHistory(comicId: bigint): void {
@@ -178,8 +113,8 @@ export class WatchingPage extends BasePageState {
 
   private _addBookshelf(record: ReadHistoryBean): void {
     whenSucceeded(
-      new VoidViewModel(this, this.cancelToken).getResult({ comicId: record.comicId }, "comic/addBookshelf", {
-        isLoading: false,
+      new VoidViewModel(this, this.cancelToken).getResult(ENDPOINTS.addBookshelf, {
+        comicId: record.comicId,
       }),
       () => {
         ToastUtils.showBottom("成功加入书架");
@@ -191,11 +126,11 @@ export class WatchingPage extends BasePageState {
   }
 
   private _removeHistory(record: ReadHistoryBean): void {
-    this.removeRow(this.history, record, { comicId: record.comicId }, "comic/removeHistory");
+    this.removeRow(this.history, record, ENDPOINTS.removeHistory, record.comicId);
   }
 
   private _removeBookshelf(record: CartoonBean): void {
-    this.removeRow(this.bookshelf, record, { comicId: record.id }, "comic/removeBookshelf");
+    this.removeRow(this.bookshelf, record, ENDPOINTS.removeBookshelf, record.id);
   }
 
   /**
@@ -203,18 +138,15 @@ export class WatchingPage extends BasePageState {
    * row stays. It is found again by identity, not by the index it had when built: other deletions or a reload
    * may have moved it meanwhile, or taken it out.
    */
-  private removeRow<R>(list: ShelfList<R>, record: R, params: { comicId: bigint }, path: string): void {
-    whenSucceeded(
-      new VoidViewModel(this, this.cancelToken).getResult(params, path, { isLoading: false }),
-      () => {
-        const index = list.rows.indexOf(record);
-        if (index < 0) return;
-        this.redraw(() => {
-          list.rows = list.rows.filter((row) => row !== record);
-          list.total -= 1n;
-        });
-      },
-    );
+  private removeRow<R>(
+    list: PagedList<PagedEndpoint, R>,
+    record: R,
+    endpoint: Endpoint<readonly ["comicId"]>,
+    comicId: bigint,
+  ): void {
+    whenSucceeded(new VoidViewModel(this, this.cancelToken).getResult(endpoint, { comicId }), () => {
+      if (list.remove(record)) this.redraw();
+    });
   }
 
   private readonly tapBookshelfAction = (record: ReadHistoryBean): void => {
@@ -316,28 +248,23 @@ export class WatchingPage extends BasePageState {
    * A list stays mounted while the other tab is shown (hidden), so it keeps its scroll position and its
    * indicator states; an empty list shows the empty state, which a pull-down still reloads.
    */
-  private shelfList<R>(list: ShelfList<R>, shown: boolean, item: (record: R) => ReactNode): ReactNode {
+  private shelfList<R>(
+    list: PagedList<PagedEndpoint, R>,
+    shown: boolean,
+    item: (record: R) => ReactNode,
+  ): ReactNode {
+    const style = { display: shown ? undefined : "none" };
     if (list.rows.length === 0)
       return (
         // An empty tab still takes a pull: a first load that failed (offline) is tried again from here.
-        <RefreshList
-          controller={list.controller}
-          onRefresh={this._refreshLook}
-          style={{ display: shown ? undefined : "none" }}
-        >
+        <RefreshList controller={list.controller} onRefresh={list.refresh} style={style}>
           {this._getEmptyWidget()}
         </RefreshList>
       );
     return (
-      <ShelfRefreshList
-        controller={list.controller}
-        ended={list.ended}
-        onRefresh={this._refreshLook}
-        onLoad={this._loadingLook}
-        hidden={!shown}
-      >
+      <RefreshList controller={list.controller} onRefresh={list.refresh} onLoad={list.loadMore} style={style}>
         <div style={{ padding: `0 ${u(16)}` }}>{list.rows.map((record) => item(record))}</div>
-      </ShelfRefreshList>
+      </RefreshList>
     );
   }
 
@@ -403,41 +330,6 @@ export class WatchingPage extends BasePageState {
   private _getEmptyWidget(): ReactNode {
     return <EmptyStateCell text={EMPTY_TEXT} />;
   }
-}
-
-/**
- * The pull-to-refresh list of one tab. A list appears only once it has rows, which may be after its last page
- * was answered: the end of its data is applied again when it appears (its effect runs after the list has
- * taken its controller).
- */
-function ShelfRefreshList({
-  controller,
-  ended,
-  onRefresh,
-  onLoad,
-  hidden,
-  children,
-}: {
-  controller: RefreshController;
-  ended: boolean;
-  onRefresh: () => void;
-  onLoad: () => void;
-  hidden: boolean;
-  children: ReactNode;
-}): ReactNode {
-  useEffect(() => {
-    if (ended) controller.noMoreData();
-  }, [controller, ended]);
-  return (
-    <RefreshList
-      controller={controller}
-      onRefresh={onRefresh}
-      onLoad={onLoad}
-      style={{ display: hidden ? "none" : undefined }}
-    >
-      {children}
-    </RefreshList>
-  );
 }
 
 const recordKeys = new WeakMap<object, number>();

@@ -1,6 +1,7 @@
 import { useState } from "react";
-import type { ReactNode } from "react";
-import { AppColors } from "../extend/app_colors";
+import type { ReactElement, ReactNode } from "react";
+import { AppColors } from "../theme/app_colors";
+import { AGREEMENT_TITLES, agreementUrl, type AgreementType } from "../extend/agreement_view";
 import { CircularProgress } from "../extend/circular_progress";
 import { CustomTopBar } from "../extend/custom_topbar";
 import { WebView } from "../platform/web_view";
@@ -43,4 +44,9 @@ export function WebViewPage({ title, url }: { title: string; url: string }): Rea
       </div>
     </div>
   );
+}
+
+/** The agreement page of `type` on the agreement site, as every link to it opens it. */
+export function agreementPage(type: AgreementType): ReactElement {
+  return <WebViewPage title={AGREEMENT_TITLES[type]} url={agreementUrl(type)} />;
 }

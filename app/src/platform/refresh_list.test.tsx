@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { RefreshController, RefreshList } from "./refresh_list";
+import { RefreshController } from "./refresh_controller";
+import { RefreshList } from "./refresh_list";
 
 function mount(props: { onRefresh?: () => void | Promise<unknown>; onLoad?: () => void | Promise<unknown> }) {
   const controller = new RefreshController();

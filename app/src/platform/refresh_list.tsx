@@ -1,15 +1,12 @@
-import { useCallback, useContext, useEffect, useRef, useState } from "react";
+import { useContext, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { CSSProperties, ReactNode } from "react";
-import { AppColors } from "../extend/app_colors";
-import { u } from "../extend/units";
-import "../extend/circular_progress.css";
+import { AppColors } from "../theme/app_colors";
+import { u } from "../theme/units";
+import "../theme/turn.css";
 import { RefreshSettingsContext } from "./refresh_config";
 import type { RefreshSettings } from "./refresh_config";
-import { widthFactor } from "./screen_size";
+import { RefreshController, type FooterState, type HeaderState } from "./refresh_controller";
 import { useTouchMoveTaken } from "./touch_move";
-
-export type HeaderState = "idle" | "pulling" | "armed" | "refreshing" | "done" | "failed";
-export type FooterState = "idle" | "armed" | "loading" | "noMore" | "failed";
 
 export const HEADER_TEXT: Record<HeaderState, string> = {
   idle: "下拉刷新",
@@ -28,62 +25,8 @@ export const FOOTER_TEXT: Record<FooterState, string> = {
   failed: "加载失败",
 };
 
-/** How far the finger travels for one unit of pull: the header follows at a little over half speed. */
-const PULL_FRICTION = 0.6;
-/** Finger travel in CSS pixels before a move counts as a pull or as a swipe sideways. */
-const TOUCH_SLOP = 8;
-
-interface ListCommands {
-  refresh(): void;
-  load(): void;
-  finishRefresh(success: boolean): void;
-  finishLoad(outcome: "success" | "fail" | "noMore"): void;
-  resetNoMoreData(): void;
-}
-
-/**
- * Drives one `RefreshList` from its screen: made once per list (a screen field), handed to the list as
- * `controller`. Commands sent while no list is attached do nothing.
- */
-export class RefreshController {
-  private list: ListCommands | null = null;
-
-  /** Shows the header refreshing and calls the list's `onRefresh`, as if the user had pulled. */
-  callRefresh(): void {
-    this.list?.refresh();
-  }
-
-  /** Shows the footer loading and calls the list's `onLoad`. */
-  callLoad(): void {
-    this.list?.load();
-  }
-
-  /** The refresh ended: "加载成功" (or "刷新失败") for 600 ms, then the header closes. */
-  finishRefresh(success = true): void {
-    this.list?.finishRefresh(success);
-  }
-
-  /** The load ended; `"noMore"` shows "没有更多数据了" and stops further loads until reset. */
-  finishLoad(outcome: "success" | "fail" | "noMore" = "success"): void {
-    this.list?.finishLoad(outcome);
-  }
-
-  noMoreData(): void {
-    this.finishLoad("noMore");
-  }
-
-  /** Loads are possible again (a refresh from page 1 calls this). */
-  resetNoMoreData(): void {
-    this.list?.resetNoMoreData();
-  }
-
-  /** @internal The list attaches itself while mounted. */
-  attach(list: ListCommands | null): void {
-    this.list = list;
-  }
-}
-
 export interface RefreshListProps {
+  /** The list's states; unset, the list keeps its own. */
   controller?: RefreshController;
   /**
    * Called when a pull is released far enough (or on `callRefresh`). Return a promise to let the list finish
@@ -102,154 +45,41 @@ export interface RefreshListProps {
 
 /**
  * A scrolling list with pull-to-refresh at the top and load-more at the end, under the screen's refresh
- * settings (`refreshConfig` of the page base). Pulled with a finger or with the mouse.
+ * settings (`refreshConfig` of the page base). Pulled with a finger or with the mouse. It draws its
+ * controller's states and hands it the gestures; the controller decides.
  */
 export function RefreshList({ controller, onRefresh, onLoad, children, style }: RefreshListProps): ReactNode {
   const settings = useContext(RefreshSettingsContext);
+  const [own] = useState(() => new RefreshController());
+  const machine = controller ?? own;
+  const { header, footer, offset, dragging } = useSyncExternalStore(machine.subscribe, machine.getSnapshot);
   const scroller = useRef<HTMLDivElement | null>(null);
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
-  const [offset, setOffset] = useState(0);
-  const [dragging, setDragging] = useState(false);
-  const [header, setHeaderState] = useState<HeaderState>("idle");
-  const [footer, setFooterState] = useState<FooterState>("idle");
-  // The gesture and command handlers read the latest states at once, without waiting for a render.
-  const state = useRef<{ header: HeaderState; footer: FooterState }>({ header: "idle", footer: "idle" });
-  const setHeader = useCallback((next: HeaderState) => {
-    state.current.header = next;
-    setHeaderState(next);
-  }, []);
-  const setFooter = useCallback((next: FooterState | ((now: FooterState) => FooterState)) => {
-    const value = typeof next === "function" ? next(state.current.footer) : next;
-    state.current.footer = value;
-    setFooterState(value);
-  }, []);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
-  const later = useCallback((ms: number, action: () => void) => {
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      action();
-    }, ms);
-    timers.current.add(timer);
-  }, []);
-
-  useEffect(() => {
-    const pending = timers.current;
-    return () => pending.forEach(clearTimeout);
-  }, []);
-
-  const finishRefresh = useCallback(
-    (success: boolean) => {
-      if (state.current.header !== "refreshing") return;
-      setHeader(success ? "done" : "failed");
-      later(settings.refreshHoldMs, () => {
-        setOffset(0);
-        setHeader("idle");
-      });
-    },
-    [later, setHeader, settings.refreshHoldMs],
-  );
-
-  const finishLoad = useCallback(
-    (outcome: "success" | "fail" | "noMore") => {
-      if (outcome === "noMore") return setFooter("noMore");
-      if (state.current.footer !== "loading") return;
-      if (outcome === "fail") return setFooter("failed");
-      later(settings.loadHoldMs, () => setFooter((now) => (now === "loading" ? "idle" : now)));
-    },
-    [later, setFooter, settings.loadHoldMs],
-  );
-
-  const startRefresh = useCallback(() => {
-    if (!onRefresh || state.current.header === "refreshing") return;
-    setHeader("refreshing");
-    setOffset(settings.headerHeight * unitPx());
-    settle(onRefresh(), finishRefresh);
-  }, [onRefresh, finishRefresh, setHeader, settings.headerHeight]);
-
-  const startLoad = useCallback(() => {
-    const { footer: now, header: top } = state.current;
-    if (!onLoad || now === "loading" || now === "noMore" || top === "refreshing") return;
-    setFooter("loading");
-    settle(onLoad(), (success) => finishLoad(success ? "success" : "fail"));
-  }, [onLoad, finishLoad, setFooter]);
-
-  useEffect(() => {
-    controller?.attach({
-      refresh: startRefresh,
-      load: startLoad,
-      finishRefresh,
-      finishLoad,
-      resetNoMoreData: () => setFooter((now) => (now === "noMore" ? "idle" : now)),
-    });
-    return () => controller?.attach(null);
-  }, [controller, startRefresh, startLoad, finishRefresh, finishLoad, setFooter]);
-
-  // Pull gestures: touch and mouse share the same track.
-  const drag = useRef<{ startX: number; startY: number; active: boolean } | null>(null);
-  const begin = (x: number, y: number) => {
-    const element = scroller.current;
-    const busy = state.current.header !== "idle";
-    if (!onRefresh || !element || busy || element.scrollTop > 0) return;
-    drag.current = { startX: x, startY: y, active: false };
-  };
-  const move = (x: number, y: number): boolean => {
-    const track = drag.current;
-    if (!track) return false;
-    const down = y - track.startY;
-    const sideways = Math.abs(x - track.startX);
-    const distance = down * PULL_FRICTION;
-    if (!track.active) {
-      // The direction is judged once the finger has left the slop: a first move of a pixel or two says little.
-      if (Math.max(sideways, Math.abs(down)) < TOUCH_SLOP) return false;
-      // A swipe more sideways than down belongs to whatever pages sideways around the list (season pages).
-      if (distance <= 0 || sideways > down) {
-        drag.current = null;
-        return false;
-      }
-    }
-    track.active = true;
-    setDragging(true);
-    const pulled = Math.max(
-      0,
-      Math.min(distance, (settings.headerHeight + settings.maxOverScroll) * unitPx()),
-    );
-    setOffset(pulled);
-    setHeader(pulled >= settings.triggerDistance * unitPx() ? "armed" : "pulling");
-    return true;
-  };
-  const end = () => {
-    const track = drag.current;
-    drag.current = null;
-    setDragging(false);
-    if (!track?.active) return;
-    if (state.current.header === "armed") startRefresh();
-    else {
-      setOffset(0);
-      setHeader("idle");
-    }
-  };
+  useLayoutEffect(() => {
+    machine.bind({ onRefresh, onLoad, settings });
+    return () => machine.bind(null);
+  }, [machine, onRefresh, onLoad, settings]);
 
   // A pull at the top must not also scroll or bounce the page.
-  useTouchMoveTaken(scroller, move);
+  useTouchMoveTaken(scroller, machine.move);
 
-  useEffect(() => {
-    if (!dragging) return;
-    const onMouseMove = (event: MouseEvent) => void move(event.clientX, event.clientY);
-    const onMouseUp = () => end();
-    window.addEventListener("mousemove", onMouseMove);
-    window.addEventListener("mouseup", onMouseUp);
-    return () => {
+  // The mouse is followed over the whole window from the press on, as a finger is, until it is released.
+  const pressMouse = (x: number, y: number) => {
+    machine.press(x, y, (scroller.current?.scrollTop ?? 0) <= 0);
+    const onMouseMove = (event: MouseEvent) => void machine.move(event.clientX, event.clientY);
+    const onMouseUp = () => {
       window.removeEventListener("mousemove", onMouseMove);
       window.removeEventListener("mouseup", onMouseUp);
+      machine.release();
     };
-  });
+    window.addEventListener("mousemove", onMouseMove);
+    window.addEventListener("mouseup", onMouseUp);
+  };
 
   const onScroll = () => {
     const element = scroller.current;
-    if (!element || !onLoad) return;
-    const left = element.scrollHeight - element.scrollTop - element.clientHeight;
-    if (left <= settings.loadMoreDistance * unitPx()) startLoad();
+    if (element && onLoad) machine.scrolled(element.scrollHeight - element.scrollTop - element.clientHeight);
   };
 
   return (
@@ -271,13 +101,14 @@ export function RefreshList({ controller, onRefresh, onLoad, children, style }: 
           WebkitOverflowScrolling: "touch",
         }}
         onScroll={onScroll}
-        onTouchStart={(event) => begin(event.touches[0]?.clientX ?? 0, event.touches[0]?.clientY ?? 0)}
-        onTouchEnd={end}
-        onTouchCancel={end}
+        onTouchStart={(event) => {
+          const touch = event.touches[0];
+          machine.press(touch?.clientX ?? 0, touch?.clientY ?? 0, event.currentTarget.scrollTop <= 0);
+        }}
+        onTouchEnd={machine.release}
+        onTouchCancel={machine.release}
         onMouseDown={(event) => {
-          if (event.button !== 0) return;
-          begin(event.clientX, event.clientY);
-          if (drag.current) setDragging(true);
+          if (event.button === 0) pressMouse(event.clientX, event.clientY);
         }}
       >
         <div
@@ -301,20 +132,6 @@ export function RefreshList({ controller, onRefresh, onLoad, children, style }: 
       </div>
     </div>
   );
-}
-
-/** One design unit in px now (the gesture works in px). */
-function unitPx(): number {
-  return widthFactor();
-}
-
-function settle(result: void | Promise<unknown>, finish: (success: boolean) => void): void {
-  if (result instanceof Promise) {
-    result.then(
-      () => finish(true),
-      () => finish(false),
-    );
-  }
 }
 
 type IconKind = HeaderState | "up";
@@ -378,7 +195,7 @@ function IndicatorIcon({ kind }: { kind: IconKind }): ReactNode {
   const size = { width: u(18), height: u(18) };
   if (kind === "refreshing") {
     return (
-      <svg viewBox="0 0 24 24" style={{ ...size, animation: "circular-progress-turn 1s linear infinite" }}>
+      <svg viewBox="0 0 24 24" style={{ ...size, animation: "turn 1s linear infinite" }}>
         <circle
           cx="12"
           cy="12"

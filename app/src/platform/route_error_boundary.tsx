@@ -1,7 +1,7 @@
 import { Component } from "react";
 import type { ErrorInfo, ReactNode } from "react";
-import { AppColors } from "../extend/app_colors";
-import { u } from "../extend/units";
+import { AppColors } from "../theme/app_colors";
+import { u } from "../theme/units";
 import { debugPrint } from "./debug_print";
 import type { RouteHandle } from "./navigator";
 

@@ -4,8 +4,8 @@ import type { RefObject } from "react";
 /**
  * Follows a finger moving on `element` with `move`, called with the touch's position on every move. A move
  * that `move` takes for its gesture (it answers true) does not also scroll or bounce the page: the listener
- * is registered non-passive, which React's own `onTouchMove` never is. Registered anew after every render,
- * so `move` may read the render's state; removed when the element goes.
+ * is registered non-passive, which React's own `onTouchMove` never is. Registered anew whenever `move`
+ * changes, so a `move` made in render may read the render's state; removed when the element goes.
  */
 export function useTouchMoveTaken(
   element: RefObject<HTMLElement | null>,
@@ -20,5 +20,5 @@ export function useTouchMoveTaken(
     };
     target.addEventListener("touchmove", onTouchMove, { passive: false });
     return () => target.removeEventListener("touchmove", onTouchMove);
-  });
+  }, [element, move]);
 }

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { AppColors } from "../extend/app_colors";
-import { u } from "../extend/units";
+import { AppColors } from "../theme/app_colors";
+import { u } from "../theme/units";
 
 /** A page of another origin keeps its own origin and storage: neither is this application's. */
 export const FOREIGN_PAGE_SANDBOX = "allow-scripts allow-same-origin allow-forms allow-popups";

@@ -1,6 +1,6 @@
 import { parseJson, type JsonValue } from "@mozhou/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DecodedPicture } from "../extend/custom_cached_network_image";
+import type { DecodedPicture } from "./picture_decode";
 import { ChapterPrefetch, onUnmeteredConnection } from "./chapter_prefetch";
 import { ChapterStore } from "./chapter_store";
 import { installMemoryCaches } from "./memory_caches";

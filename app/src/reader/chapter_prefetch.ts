@@ -1,6 +1,6 @@
-import { SectionBean, decodeEnvelope, type JsonValue } from "@mozhou/protocol";
+import { ENDPOINTS, SectionBean, decodeEnvelope, type JsonValue } from "@mozhou/protocol";
 import { config } from "../config";
-import type { DecodedPicture } from "../extend/custom_cached_network_image";
+import type { DecodedPicture } from "./picture_decode";
 import { DioUtils } from "../network/dio_utils";
 import { ChapterStore, type ChapterKey } from "./chapter_store";
 import type { PictureDecoder } from "./page_loader";
@@ -33,7 +33,7 @@ export function onUnmeteredConnection(): boolean {
 export const fetchSectionQuietly: SectionFetcher = async (key, signal) => {
   const { comicId, chapterIndex, part } = key;
   const params = { comicId, chapterIndex, part, readWay: "prefetch" };
-  const response = await DioUtils.instance.post("comic/readComic", params, signal);
+  const response = await DioUtils.instance.post(ENDPOINTS.readComic, params, signal);
   if (response.status !== 200) return undefined;
   const envelope = decodeEnvelope(response.body, config.responseKey);
   if (envelope.code !== 1 || envelope.data === null || envelope.data === undefined) return undefined;

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { DecodedPicture } from "../extend/custom_cached_network_image";
+import type { DecodedPicture } from "./picture_decode";
 import { ComicStrip } from "./comic_strip";
 import { decodePage } from "./page_loader";
 import { StripScroller } from "./strip_scroller";

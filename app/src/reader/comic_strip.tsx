@@ -1,12 +1,13 @@
-import { useGesture } from "@use-gesture/react";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import type { CSSProperties, MouseEvent, ReactNode } from "react";
-import { DecodedPictureView, ErrorIcon } from "../extend/custom_cached_network_image";
-import type { DecodedPicture } from "../extend/custom_cached_network_image";
+import type { CSSProperties, ReactNode } from "react";
+import { DecodedPictureView, ErrorIcon } from "./decoded_picture_view";
+import { loadingWindow } from "./loading_window";
 import { PageLoader, decodePage, type PageState, type PictureDecoder } from "./page_loader";
+import type { DecodedPicture } from "./picture_decode";
+import { anchorShift } from "./scroll_anchor";
 import { StripLayout, type PictureRange, type PictureSize } from "./strip_layout";
 import type { StripScroller } from "./strip_scroller";
-import { MAX_SCALE, MIN_SCALE, TAP_SCALE, UNZOOMED, panZoom, zoomAround, type Zoom } from "./strip_zoom";
+import { useStripZoom } from "./use_strip_zoom";
 
 export interface ComicStripProps {
   /** The chapter's picture addresses in reading order; a new array means a new chapter. */
@@ -28,16 +29,6 @@ export interface ComicStripProps {
 const NOTHING: PictureRange = { first: 0, last: -1 };
 const NO_SIZES: Array<PictureSize | undefined> = [];
 
-// Pictures load from half a screen above to two screens below the view and are kept decoded from two
-// screens above to four below; further ones are given back and come again from the cache.
-const WANT_BEHIND = 0.5;
-const WANT_AHEAD = 3;
-const KEEP_BEHIND = 2;
-const KEEP_AHEAD = 5;
-/** Two taps this close in time and place are a double tap, which zooms. */
-const DOUBLE_TAP_MS = 300;
-const DOUBLE_TAP_DISTANCE = 40;
-
 interface Frame {
   readonly width: number;
   readonly height: number;
@@ -52,22 +43,16 @@ function readFrame(frame: HTMLElement): Frame {
 
 const sameFrame = (a: Frame, b: Frame) => a.width === b.width && a.height === b.height && a.ratio === b.ratio;
 
-const union = (a: PictureRange, b: PictureRange): PictureRange =>
-  a.last < a.first
-    ? b
-    : b.last < b.first
-      ? a
-      : { first: Math.min(a.first, b.first), last: Math.max(a.last, b.last) };
-
 /**
  * The reader's strip: one vertical run of pictures on black, touching edge to edge, between two blank
  * spacers. Only the pictures near the view are drawn; the rest keep their reserved height, so the scroll
  * extent and every reading position are right before anything has loaded.
  *
- * Pinching zooms between 1x and 3x, a double tap zooms to 2x at the tapped point and back, and a zoomed
- * strip pans under the finger. Zoom scales the scrolling box as a whole, so its scroll offset, which is
- * the reading position, stays the unzoomed one. A single tap is left to the screen at once (the reader's
- * bars): the two taps of a double tap show and hide them again.
+ * Its parts: the page loader fetches and gives back the pictures, asked for the loading window around
+ * the view (`loadingWindow`); a relayout keeps the picture under the view in place (`anchorShift`); the
+ * zoom follows pinch, pan and double tap (`useStripZoom`). Zoom scales the scrolling box as a whole, so its
+ * scroll offset, which is the reading position, stays the unzoomed one. A single tap is left to the screen
+ * at once (the reader's bars): the two taps of a double tap show and hide them again.
  */
 export function ComicStrip(props: ComicStripProps): ReactNode {
   const { urls, sizes, scroller, topSpacer, bottomSpacer, sideInset } = props;
@@ -108,24 +93,8 @@ export function ComicStrip(props: ComicStripProps): ReactNode {
   const updateWindow = useCallback(() => {
     const box = boxRef.current;
     if (!box) return;
-    const view = box.scrollTop;
     const height = frame.height || box.clientHeight;
-    const around = (offset: number) => ({
-      wanted: layout.range(offset - WANT_BEHIND * height, offset + WANT_AHEAD * height),
-      kept: layout.range(offset - KEEP_BEHIND * height, offset + KEEP_AHEAD * height),
-    });
-    const here = around(view);
-    const target = scroller.restoreTarget;
-    let wanted = here.wanted;
-    let kept = here.kept;
-    let focus = layout.indexAt(view);
-    if (target !== undefined) {
-      const there = around(target);
-      focus = layout.indexAt(target);
-      // Without recorded sizes the pictures above the target decide where it lies: load them too.
-      wanted = layout.exactUpTo(target) ? there.wanted : union(there.wanted, { first: 0, last: focus });
-      kept = union(union(kept, there.kept), wanted);
-    }
+    const { wanted, kept, focus } = loadingWindow(layout, box.scrollTop, height, scroller.restoreTarget);
     loader.setWindow(wanted, kept, focus);
     setBand((shown) => (shown.first === kept.first && shown.last === kept.last ? shown : kept));
   }, [layout, loader, scroller, frame.height]);
@@ -186,14 +155,10 @@ export function ComicStrip(props: ComicStripProps): ReactNode {
     const box = boxRef.current;
     const before = previous.current;
     previous.current = { layout, loader };
-    // A picture above the view that took its real height would push the view away: keep the picture
-    // under the view where it was (the browser's own scroll anchoring does not see absolute boxes).
+    // A restore places the view itself; a new chapter has nothing to keep in place.
     if (box && before && before.loader === loader && !scroller.restoring) {
-      const anchor = before.layout.indexAt(box.scrollTop);
-      if (anchor >= 0) {
-        const shift = layout.box(anchor).top - before.layout.box(anchor).top;
-        if (shift !== 0) box.scrollTop += shift;
-      }
+      const shift = anchorShift(before.layout, layout, box.scrollTop);
+      if (shift !== 0) box.scrollTop += shift;
     }
     scroller.layoutChanged();
     updateWindow();
@@ -220,70 +185,7 @@ export function ComicStrip(props: ComicStripProps): ReactNode {
     );
   }
 
-  // Zoom belongs to the chapter shown: a new chapter opens unzoomed.
-  const [zoomed, setZoomed] = useState<{ loader: PageLoader; zoom: Zoom }>({ loader, zoom: UNZOOMED });
-  const zoom = zoomed.loader === loader ? zoomed.zoom : UNZOOMED;
-  const zoomRef = useRef(zoom);
-  useLayoutEffect(() => {
-    zoomRef.current = zoom;
-  });
-  const applyZoom = (next: Zoom) => {
-    zoomRef.current = next;
-    setZoomed({ loader, zoom: next });
-  };
-  const frameSize = () => {
-    const rect = frameRef.current?.getBoundingClientRect();
-    return { left: rect?.left ?? 0, top: rect?.top ?? 0, width: rect?.width ?? 0, height: rect?.height ?? 0 };
-  };
-
-  useGesture(
-    {
-      onPinch: ({ origin, offset: [scale] }) => {
-        const { left, top, width, height } = frameSize();
-        scroller.userScrolled();
-        applyZoom(zoomAround(zoomRef.current, scale, [origin[0] - left, origin[1] - top], width, height));
-      },
-      onDrag: ({ delta: [dx, dy], pinching }) => {
-        const current = zoomRef.current;
-        if (pinching || current.scale === 1) return;
-        const { width, height } = frameSize();
-        const { zoom: next, scrollBy } = panZoom(current, dx, dy, width, height);
-        const box = boxRef.current;
-        if (box && scrollBy !== 0) box.scrollTop += scrollBy;
-        applyZoom(next);
-      },
-    },
-    {
-      target: frameRef,
-      eventOptions: { passive: false },
-      pinch: {
-        scaleBounds: { min: MIN_SCALE, max: MAX_SCALE },
-        from: () => [zoomRef.current.scale, 0],
-        pointer: { touch: true },
-        preventDefault: true,
-      },
-      // No preventDefault: the taps of a double tap must still become clicks; touch-action stops the scroll.
-      drag: { enabled: zoom.scale > 1, pointer: { touch: true }, filterTaps: true },
-    },
-  );
-
-  const lastTap = useRef<{ time: number; x: number; y: number } | null>(null);
-  const onTap = (event: MouseEvent<HTMLDivElement>) => {
-    const last = lastTap.current;
-    const { clientX: x, clientY: y, timeStamp: time } = event;
-    const isDouble =
-      last !== null &&
-      time - last.time < DOUBLE_TAP_MS &&
-      Math.hypot(x - last.x, y - last.y) < DOUBLE_TAP_DISTANCE;
-    lastTap.current = isDouble ? null : { time, x, y };
-    if (!isDouble) return;
-    const { left, top, width, height } = frameSize();
-    applyZoom(
-      zoomRef.current.scale > 1
-        ? UNZOOMED
-        : zoomAround(UNZOOMED, TAP_SCALE, [x - left, y - top], width, height),
-    );
-  };
+  const { zoom, onTap } = useStripZoom(frameRef, loader, scroller);
 
   const zoomStyle: CSSProperties =
     zoom.scale === 1

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { DecodedPicture } from "../extend/custom_cached_network_image";
+import type { DecodedPicture } from "./picture_decode";
 import { EarlyDecodes } from "./early_decodes";
 
 function decoder() {

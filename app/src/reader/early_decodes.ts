@@ -1,4 +1,4 @@
-import type { DecodedPicture } from "../extend/custom_cached_network_image";
+import type { DecodedPicture } from "./picture_decode";
 import type { PictureDecoder } from "./page_loader";
 
 /**

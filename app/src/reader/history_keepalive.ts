@@ -1,8 +1,7 @@
-import { encodeQuery } from "@mozhou/protocol";
-import { config } from "../config";
+import { ENDPOINTS } from "@mozhou/protocol";
 import type { SaveHistoryEvent } from "../event/SaveHistoryEvent";
 import { AuthInterceptor } from "../network/auth_interceptor";
-import { TransportError, type RequestOptions } from "../network/dio_utils";
+import { DioUtils, type RequestOptions } from "../network/dio_utils";
 import { HistoryOutbox } from "../utils/history_outbox";
 
 /**
@@ -14,22 +13,16 @@ import { HistoryOutbox } from "../utils/history_outbox";
  * frame's outbox, which sends it when the network or the application is back.
  */
 export function sendHistoryKeepalive(event: SaveHistoryEvent, send: typeof fetch = fetch): void {
-  const query = encodeQuery({
+  const url = DioUtils.instance.url(ENDPOINTS.addHistory, {
     comicId: event.comicId,
     chapterIndex: event.chapterIndex,
     part: event.part,
     pageIndex: event.currentScrollOffset,
   });
-  const request: RequestOptions = {
-    method: "POST",
-    url: `${config.baseUrl}comic/addHistory?${query}`,
-    headers: new Headers(),
-    signal: undefined,
-  };
+  const request: RequestOptions = { method: "POST", url, headers: new Headers(), signal: undefined };
   new AuthInterceptor().onRequest(request);
   HistoryOutbox.sending(event);
-  const keep = (cause?: unknown) =>
-    HistoryOutbox.failed(event, new TransportError("connection", "the position did not go", { cause }));
+  const keep = () => HistoryOutbox.lostInTransport(event);
   // Kept at once: a page hidden offline may never run again.
   if (!navigator.onLine) return keep();
   send(request.url, { method: request.method, headers: request.headers, keepalive: true }).catch(keep);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { DecodedPicture } from "../extend/custom_cached_network_image";
+import type { DecodedPicture } from "./picture_decode";
 import { PageLoader } from "./page_loader";
 
 /** A decoder whose fetches the test settles by hand. */

@@ -1,4 +1,4 @@
-import { decodeRemotePicture, type DecodedPicture } from "../extend/custom_cached_network_image";
+import { decodeRemotePicture, type DecodedPicture } from "./picture_decode";
 import type { PictureRange } from "./strip_layout";
 
 /** Fetches and decodes one picture; rejects on any failure, and when `signal` aborts. */

@@ -4,7 +4,8 @@ import type { ReactElement } from "react";
 import { afterEach } from "vitest";
 import { FakeHistory } from "../platform/browser_history";
 import { NavigatorController, NavigatorHost, rootContext } from "../platform/navigator";
-import { ToastHost } from "../utils/toast_host";
+import { ToastHost } from "../extend/toast_host";
+import { installScreenRoutes } from "../page/route_table";
 import { answersInFlight } from "./answers_in_flight";
 
 export interface RenderedPage extends RenderResult {
@@ -16,10 +17,11 @@ export interface RenderedPage extends RenderResult {
 
 /**
  * Mounts `page` as the only screen of a real navigator (with a fake history and the toast host), the way
- * the application shows its first screen. The page's `initData` runs after a frame: await `settlePage()`
- * or use `findBy…` queries.
+ * the application shows its first screen, with the screens opened by name installed as the root installs
+ * them. The page's `initData` runs after a frame: await `settlePage()` or use `findBy…` queries.
  */
 export function renderPage(page: ReactElement): RenderedPage {
+  installScreenRoutes();
   const history = new FakeHistory();
   const nav = new NavigatorController(page, history);
   rootContext.navigator = nav;

@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { SaveHistoryEvent } from "../event/SaveHistoryEvent";
-import { TransportError } from "../network/dio_utils";
 import { MemoryPreferenceStorage } from "../platform/preference_storage";
 import { HistoryOutbox } from "./history_outbox";
 import { SharedPreferencesUtils } from "./shared_preferences_utils";
 
-const offline = new TransportError("connection", "offline");
 const position = (comicId: bigint, offset: number) => new SaveHistoryEvent(comicId, 1n, 2n, offset);
 const kept = () => HistoryOutbox.pending().map((event) => [event.comicId, event.currentScrollOffset]);
 
@@ -15,16 +13,14 @@ beforeEach(async () => {
 });
 
 describe("HistoryOutbox", () => {
-  it("keeps only transport failures, and an old retry never replaces a newer position", () => {
+  it("keeps the latest position lost in transport, and an old retry never replaces a newer one", () => {
     const older = position(1n, 10);
     const newer = position(1n, 20);
     HistoryOutbox.sending(older);
     HistoryOutbox.sending(newer);
-    HistoryOutbox.failed(older, offline);
+    HistoryOutbox.lostInTransport(older);
     expect(kept()).toEqual([]);
-    HistoryOutbox.failed(newer, new Error("the answer did not decode"));
-    expect(kept()).toEqual([]);
-    HistoryOutbox.failed(newer, offline);
+    HistoryOutbox.lostInTransport(newer);
     expect(kept()).toEqual([[1n, 20]]);
   });
 

@@ -1,5 +1,4 @@
 import { SaveHistoryEvent } from "../event/SaveHistoryEvent";
-import { TransportError } from "../network/dio_utils";
 import { SharedPreferencesUtils } from "./shared_preferences_utils";
 
 const KEY = "historyOutbox";
@@ -46,9 +45,10 @@ function fromStored(text: string): StoredPosition | undefined {
  * went away), kept in the preference store, the latest per comic, until the main frame starts again and
  * sends them. Positions belong to the account that read them: another account never sends them.
  *
- * The main frame calls `sending` before every upload and `failed` when one fails in transport; a position
- * is kept only while no newer one of the same comic has been sent, so an old retry never overwrites a newer
- * reading on the service.
+ * The main frame calls `sending` before every upload and `lostInTransport` when one fails in transport (an
+ * answer that came but did not decode is not kept: the service may hold the position); a position is kept
+ * only while no newer one of the same comic has been sent, so an old retry never overwrites a newer reading
+ * on the service.
  */
 class HistoryOutboxStore {
   /** The newest position sent for each comic during this process, with the account it was sent for. */
@@ -63,9 +63,8 @@ class HistoryOutboxStore {
     if (others.length !== kept.length) this.write(others);
   }
 
-  /** The upload of `event` ended with `error`; a transport failure keeps it unless a newer one went out. */
-  failed(event: SaveHistoryEvent, error: unknown): void {
-    if (!(error instanceof TransportError)) return;
+  /** The upload of `event` failed in transport: it is kept, unless a newer one of its comic went out. */
+  lostInTransport(event: SaveHistoryEvent): void {
     const comicId = event.comicId.toString();
     const sent = this.newest.get(comicId);
     if (sent?.event !== event) return;

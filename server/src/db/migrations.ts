@@ -23,7 +23,8 @@ export function migrationProvider(dialect: SqlDialect): MigrationProvider {
         "0001_initial": initial(dialect),
         "0002_search_keys": addSearchKeys,
         "0003_rate_counters": addRateCounters,
-        "0004_catalogue_versions": addCatalogueVersions(dialect),
+        "0004_chapter_sources": addChapterSources,
+        "0005_catalogue_versions": addCatalogueVersions(dialect),
       }),
   };
 }
@@ -232,6 +233,23 @@ const addRateCounters: Migration = {
       .on("sessions")
       .columns(["user_id", "created_at"])
       .execute();
+  },
+};
+
+/**
+ * Where each imported chapter came from (its file or folder below the comic folder) and a stamp of
+ * its files, so that a chapter keeps its row, likes and readers when others are added before it, and
+ * an unchanged one is not read again. Rows written before are matched by their number once, then
+ * take their source.
+ */
+const addChapterSources: Migration = {
+  async up(db: Kysely<unknown>) {
+    for (const column of ["source_label", "source_stamp"]) {
+      await db.schema
+        .alterTable("chapters")
+        .addColumn(column, "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+    }
   },
 };
 

@@ -79,6 +79,10 @@ export interface ChapterTable {
   pv: Int;
   like_total: Int;
   image_total: Int;
+  /** The imported chapter's file or folder, relative to its comic folder; empty for the demo library's. */
+  source_label: Generated<string>;
+  /** Sizes and times of its files when it was last read (see source_tree.ts); empty for the demo's. */
+  source_stamp: Generated<string>;
 }
 
 /** One picture of a chapter, in reading order by `img_index` (from 0). */

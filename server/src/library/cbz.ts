@@ -1,25 +1,40 @@
+import type { Readable } from "node:stream";
 import { buffer } from "node:stream/consumers";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
-import { naturalCompare } from "./natural_order";
+import { ChapterError, type ImportLimits } from "./import_limits";
 import { isPictureName } from "./media_path";
+import { naturalCompare } from "./natural_order";
 
-/** One picture of a chapter, named for progress lines and reports. */
-export interface NamedPicture {
+/** One picture of a chapter: named for progress lines and reports, read as a stream when its turn comes. */
+export interface PictureSource {
   name: string;
-  data: Buffer;
+  /** Its size in bytes, as the folder or the archive's directory gives it. */
+  size: number;
+  open(): Promise<Readable>;
 }
 
-// An archive is read into memory one picture at a time; these bounds keep a hostile or damaged one
-// (a zip bomb, a million entries) from taking the machine with it.
-const MAX_PICTURES = 2000;
-const MAX_PICTURE_BYTES = 64 * 1024 * 1024;
+/** An open CBZ: its pictures in reading order and its ComicInfo.xml. `close` ends every read. */
+export interface CbzArchive {
+  pictures: PictureSource[];
+  comicInfo: Buffer | undefined;
+  close(): void;
+}
 
-export class BrokenArchiveError extends Error {
+export class BrokenArchiveError extends ChapterError {
   override name = "BrokenArchiveError";
 }
 
-/** The pictures of a CBZ (a zip of images) in natural order of their names; throws BrokenArchiveError. */
-export async function readCbzPictures(file: string): Promise<NamedPicture[]> {
+export const COMIC_INFO_FILE = "ComicInfo.xml";
+/** Tagging tools write a few kilobytes; anything near this is no metadata file. */
+export const MAX_COMIC_INFO_BYTES = 1024 * 1024;
+
+/**
+ * Opens a CBZ (a zip of images) and lists its pictures in natural order of their names, checking the
+ * archive against `limits` from its directory before anything is inflated; throws BrokenArchiveError.
+ * yauzl compares each entry's inflated bytes with the size its header declares, so an entry that lies
+ * about its size fails when it is read, and the declared sizes bound what reading the archive inflates.
+ */
+export async function openCbz(file: string, limits: ImportLimits): Promise<CbzArchive> {
   let zip: ZipFile;
   try {
     zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false, strictFileNames: false });
@@ -27,25 +42,42 @@ export async function readCbzPictures(file: string): Promise<NamedPicture[]> {
     throw new BrokenArchiveError(messageOf(error), { cause: error });
   }
   try {
-    const entries = (await listEntries(zip))
-      .map((entry) => ({ entry, name: entryName(entry) }))
-      .filter(({ name }) => isPictureEntry(name));
-    if (entries.length > MAX_PICTURES) throw new BrokenArchiveError(`more than ${MAX_PICTURES} pictures`);
-    entries.sort((a, b) => naturalCompare(a.name, b.name));
-    const pictures: NamedPicture[] = [];
-    for (const { entry, name } of entries) {
-      if (entry.isEncrypted()) throw new BrokenArchiveError(`${name} is encrypted`);
-      if (entry.uncompressedSize > MAX_PICTURE_BYTES) throw new BrokenArchiveError(`${name} is too large`);
-      // yauzl checks the inflated size against the entry's header, so a lying header fails here too.
-      const data = await buffer(await zip.openReadStreamPromise(entry));
-      pictures.push({ name, data });
+    const entries = (await listEntries(zip)).map((entry) => ({ entry, name: entryName(entry) }));
+    const inflated = entries.reduce((sum, { entry }) => sum + entry.uncompressedSize, 0);
+    if (inflated > limits.chapterBytes) {
+      throw new ChapterError(`inflates to more than ${mebibytes(limits.chapterBytes)}`);
     }
-    return pictures;
+    const pictures = entries.filter(({ name }) => isPictureEntry(name));
+    if (pictures.length > limits.chapterPictures) {
+      throw new ChapterError(`more than ${limits.chapterPictures} pictures`);
+    }
+    pictures.sort((a, b) => naturalCompare(a.name, b.name));
+    const read = async (entry: Entry, name: string): Promise<Readable> => {
+      if (entry.isEncrypted()) throw new BrokenArchiveError(`${name} is encrypted`);
+      try {
+        return await zip.openReadStreamPromise(entry);
+      } catch (error) {
+        throw new BrokenArchiveError(messageOf(error), { cause: error });
+      }
+    };
+    const infoEntry = entries.find(({ name }) => name.toLowerCase() === COMIC_INFO_FILE.toLowerCase());
+    let comicInfo: Buffer | undefined;
+    if (infoEntry !== undefined && infoEntry.entry.uncompressedSize <= MAX_COMIC_INFO_BYTES) {
+      comicInfo = await buffer(await read(infoEntry.entry, infoEntry.name));
+    }
+    return {
+      pictures: pictures.map(({ entry, name }) => ({
+        name,
+        size: entry.uncompressedSize,
+        open: () => read(entry, name),
+      })),
+      comicInfo,
+      close: () => zip.close(),
+    };
   } catch (error) {
-    if (error instanceof BrokenArchiveError) throw error;
-    throw new BrokenArchiveError(messageOf(error), { cause: error });
-  } finally {
     zip.close();
+    if (error instanceof ChapterError) throw error;
+    throw new BrokenArchiveError(messageOf(error), { cause: error });
   }
 }
 
@@ -89,6 +121,9 @@ function isPictureEntry(fileName: string): boolean {
     !segments.some((segment) => segment.startsWith(".") || segment === "__MACOSX") && isPictureName(fileName)
   );
 }
+
+export const mebibytes = (bytes: number) =>
+  bytes >= 2 ** 20 ? `${Math.round(bytes / 2 ** 20)} MiB` : `${Math.ceil(bytes / 1024)} KiB`;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

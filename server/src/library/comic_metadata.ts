@@ -1,11 +1,14 @@
+import type { ComicInfo } from "./comic_info";
+
 /**
  * comic.json, the small metadata file of a comic folder:
  *
  *   { "name": "星河渡鸦", "author": "白鹭川", "introduction": "…", "tags": ["科幻", "冒险"],
  *     "completed": false, "rank": 9.0, "chapterTotal": 72 }
  *
- * Only "name" is required. "chapterTotal" is the number of chapters planned for a running comic; the
- * cards show "更新至N话" while fewer are out (a finished comic's total is the chapters it has).
+ * Every field may be left out; ComicInfo.xml fills what comic.json leaves out (see comicMetadata).
+ * "chapterTotal" is the number of chapters planned for a running comic; the cards show "更新至N话"
+ * while fewer are out (a finished comic's total is the chapters it has).
  */
 export interface ComicMetadata {
   name: string;
@@ -17,14 +20,21 @@ export interface ComicMetadata {
   chapterTotal: number | undefined;
 }
 
+export type ComicJson = Partial<ComicMetadata>;
+
 export class MetadataError extends Error {
   override name = "MetadataError";
 }
 
 const LIMITS = { name: 100, author: 100, introduction: 5000, tag: 20, tags: 20 };
+/**
+ * The records carry counts as 64-bit integers, and JSON numbers are exact up to 2^53: a larger one
+ * would be stored rounded, or as a real number that no record can carry.
+ */
+export const MAX_COUNT = Number.MAX_SAFE_INTEGER;
 
 /** Parses and checks comic.json's text; throws MetadataError naming the first bad field. */
-export function parseComicMetadata(text: string): ComicMetadata {
+export function parseComicJson(text: string): ComicJson {
   let value: unknown;
   try {
     value = JSON.parse(text.replace(/^\uFEFF/, ""));
@@ -35,48 +45,107 @@ export function parseComicMetadata(text: string): ComicMetadata {
     throw new MetadataError("comic.json must hold an object");
   }
   const fields = value as Record<string, unknown>;
+  const json: ComicJson = {};
 
-  const name = textField(fields, "name", LIMITS.name, undefined);
+  const name = textField(fields, "name", LIMITS.name);
   if (name === "") throw new MetadataError('"name" must not be empty');
-  const tags = fields.tags ?? [];
-  if (!Array.isArray(tags) || tags.length > LIMITS.tags || !tags.every((tag) => isTag(tag))) {
-    throw new MetadataError(`"tags" must be a list of at most ${LIMITS.tags} short texts without ";"`);
+  json.name = name;
+  json.author = textField(fields, "author", LIMITS.author);
+  json.introduction = textField(fields, "introduction", LIMITS.introduction);
+  const { tags, completed, rank, chapterTotal } = fields;
+  if (tags !== undefined) {
+    if (!Array.isArray(tags) || tags.length > LIMITS.tags || !tags.every((tag) => isTag(tag))) {
+      throw new MetadataError(`"tags" must be a list of at most ${LIMITS.tags} short texts without ";"`);
+    }
+    json.tags = tags.map((tag) => tag.trim());
   }
-  const completed = fields.completed ?? false;
-  if (typeof completed !== "boolean") throw new MetadataError('"completed" must be true or false');
-  const rank = fields.rank ?? 0;
-  if (typeof rank !== "number" || !(rank >= 0 && rank <= 10)) {
-    throw new MetadataError('"rank" must be a number from 0 to 10');
+  if (completed !== undefined) {
+    if (typeof completed !== "boolean") throw new MetadataError('"completed" must be true or false');
+    json.completed = completed;
   }
-  const chapterTotal = fields.chapterTotal;
-  if (chapterTotal !== undefined && !(Number.isInteger(chapterTotal) && (chapterTotal as number) >= 0)) {
-    throw new MetadataError('"chapterTotal" must be a whole number');
+  if (rank !== undefined) {
+    if (typeof rank !== "number" || !(rank >= 0 && rank <= 10)) {
+      throw new MetadataError('"rank" must be a number from 0 to 10');
+    }
+    json.rank = rank;
   }
+  if (chapterTotal !== undefined) {
+    if (!isCount(chapterTotal)) {
+      throw new MetadataError(`"chapterTotal" must be a whole number from 0 to ${MAX_COUNT}`);
+    }
+    json.chapterTotal = chapterTotal;
+  }
+  return json;
+}
+
+/**
+ * A comic's metadata field by field: comic.json where it has the field, else the first ComicInfo.xml
+ * of `infos` that has it (the comic folder's, then its chapters' in reading order), else the folder's
+ * name or an empty value. A ComicInfo value beyond what comic.json may hold is passed over, and
+ * `note` says so.
+ */
+export function comicMetadata(
+  json: ComicJson,
+  infos: readonly ComicInfo[],
+  folder: string,
+  note: (line: string) => void,
+): ComicMetadata {
+  const fromInfo = <T>(
+    field: string,
+    pick: (info: ComicInfo) => T | undefined,
+    fits: (value: T) => boolean,
+  ) => {
+    for (const info of infos) {
+      const value = pick(info);
+      if (value === undefined) continue;
+      if (fits(value)) return value;
+      note(`ComicInfo.xml: ${field} passed over, it does not fit the records`);
+    }
+    return undefined;
+  };
+  const fitsText = (limit: number) => (value: string) => [...value].length <= limit;
+  // A tag longer than the records allow is left out of a ComicInfo list, not the whole list.
+  const tags =
+    json.tags ??
+    fromInfo(
+      "Genre/Tags",
+      (info) => nonEmpty(info.tags.filter(isTag)),
+      () => true,
+    );
   return {
-    name,
-    author: textField(fields, "author", LIMITS.author, ""),
-    introduction: textField(fields, "introduction", LIMITS.introduction, ""),
-    tags: tags.map((tag) => tag.trim()),
-    completed,
-    rank,
-    chapterTotal: chapterTotal as number | undefined,
+    name: json.name ?? fromInfo("Series", (info) => info.series, fitsText(LIMITS.name)) ?? folder,
+    author: json.author ?? fromInfo("Writer", (info) => info.writer, fitsText(LIMITS.author)) ?? "",
+    introduction:
+      json.introduction ?? fromInfo("Summary", (info) => info.summary, fitsText(LIMITS.introduction)) ?? "",
+    tags: (tags ?? []).slice(0, LIMITS.tags),
+    completed: json.completed ?? false,
+    rank: json.rank ?? 0,
+    chapterTotal: json.chapterTotal ?? fromInfo("Count", (info) => info.count, isCount),
   };
 }
 
-function textField(
-  fields: Record<string, unknown>,
-  key: string,
-  limit: number,
-  fallback: string | undefined,
-): string {
-  const value = fields[key] ?? fallback;
+/** A chapter's title from ComicInfo.xml, when the records can carry it. */
+export function chapterTitle(info: ComicInfo | undefined): string | undefined {
+  const title = info?.title;
+  return title !== undefined && [...title].length <= LIMITS.name ? title : undefined;
+}
+
+function textField(fields: Record<string, unknown>, key: string, limit: number): string | undefined {
+  const value = fields[key];
+  if (value === undefined) return undefined;
   if (typeof value !== "string" || [...value].length > limit) {
     throw new MetadataError(`"${key}" must be a text of at most ${limit} characters`);
   }
   return value.trim();
 }
 
+function isCount(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_COUNT;
+}
+
 // The records join tags with ";", so a tag must not contain one.
 function isTag(tag: unknown): tag is string {
   return typeof tag === "string" && tag.trim() !== "" && !tag.includes(";") && [...tag].length <= LIMITS.tag;
 }
+
+const nonEmpty = <T>(list: T[]) => (list.length > 0 ? list : undefined);

@@ -4,6 +4,7 @@ import { searchKeys } from "../db/search_keys";
 import { chaptersOf, deleteChapter, insertChapter, updateChapter } from "../repositories/chapters";
 import { findComicBySource, insertComic, updateComic } from "../repositories/comics";
 import { chapterPages, deleteChapterPages, insertPages } from "../repositories/pages";
+import { moveLatestPositions, settleMovedPositions } from "../repositories/history";
 import { deletePart, insertParts, partsOf, updatePart } from "../repositories/parts";
 import type { ChapterRow } from "../repositories/rows";
 import type { ComicMetadata } from "./comic_metadata";
@@ -15,6 +16,14 @@ export interface PlannedChapter {
   part: number;
   index: number;
   name: string;
+  /** Its file or folder below the comic folder, and the stamp of its files (see source_tree.ts). */
+  source: string;
+  stamp: string;
+  /** What it shows; undefined when it could not be read this time, so that an earlier import of it stays. */
+  content: ChapterContent | undefined;
+}
+
+export interface ChapterContent {
   thumbPath: string;
   pages: ServedPicture[];
 }
@@ -24,21 +33,16 @@ export interface ComicPlan {
   metadata: ComicMetadata;
   coverPath: string;
   chapters: PlannedChapter[];
-  /** Chapters whose archive is broken this time (by `chapterKey`): an earlier import of them is kept as it is. */
-  keep: Set<string>;
 }
 
-/** A chapter the comic has afterwards, with when it first appeared; not `planned` when kept as it was. */
+/** A chapter the comic has afterwards: its plan, its row before (if any), and when it first appeared. */
 interface ChapterAfter {
-  part: number;
-  index: number;
-  planned: PlannedChapter | undefined;
+  planned: PlannedChapter;
+  old: ChapterRow | undefined;
   createTime: string;
 }
 
-export function chapterKey(part: number | bigint, index: number | bigint): string {
-  return `${part}/${index}`;
-}
+const chapterKey = (part: number | bigint, index: number | bigint) => `${part}/${index}`;
 
 /**
  * Brings the rows of the comic imported from `sourceKey` to the plan, writing only what differs, inside
@@ -53,7 +57,7 @@ export async function writeComic(
 ): Promise<{ outcome: Outcome; comicId: bigint }> {
   const existing = await findComicBySource(trx, sourceKey);
   const oldChapters = existing ? await chaptersOf(trx, existing.id) : [];
-  const chapters = chaptersAfter(plan, oldChapters, now);
+  const chapters = chaptersAfter(plan.chapters, oldChapters, now);
   if (chapters.length === 0) throw new Error("no readable chapter");
   const values = comicValues(plan, chapters);
 
@@ -83,24 +87,28 @@ export async function writeComic(
   return { outcome, comicId };
 }
 
-function chaptersAfter(plan: ComicPlan, oldChapters: ChapterRow[], now: string): ChapterAfter[] {
-  const oldByKey = byChapterKey(oldChapters);
-  return [
-    ...plan.chapters.map((chapter) => ({
-      part: chapter.part,
-      index: chapter.index,
-      planned: chapter,
-      createTime: oldByKey.get(chapterKey(chapter.part, chapter.index))?.create_time ?? now,
-    })),
-    ...oldChapters
-      .filter((row) => plan.keep.has(chapterKey(row.part, row.chapter_index)))
-      .map((row) => ({
-        part: Number(row.part),
-        index: Number(row.chapter_index),
-        planned: undefined,
-        createTime: row.create_time,
-      })),
-  ];
+/**
+ * Pairs the planned chapters with their rows from before: by their source, so that a chapter keeps its
+ * row (and its likes and readers) when others come before it; a row from before sources were kept is
+ * taken by its number. A chapter unreadable this time stays only where it has a row.
+ */
+function chaptersAfter(planned: PlannedChapter[], oldChapters: ChapterRow[], now: string): ChapterAfter[] {
+  const bySource = new Map(
+    oldChapters.filter((row) => row.source_label !== "").map((row) => [row.source_label, row]),
+  );
+  const byKey = new Map(
+    oldChapters
+      .filter((row) => row.source_label === "")
+      .map((row) => [chapterKey(row.part, row.chapter_index), row]),
+  );
+  return planned.flatMap((chapter) => {
+    const key = chapterKey(chapter.part, chapter.index);
+    const old = bySource.get(chapter.source) ?? byKey.get(key);
+    bySource.delete(chapter.source);
+    if (old?.source_label === "") byKey.delete(key);
+    if (chapter.content === undefined && old === undefined) return [];
+    return [{ planned: chapter, old, createTime: old?.create_time ?? now }];
+  });
 }
 
 function comicValues({ metadata, coverPath }: ComicPlan, chapters: ChapterAfter[]) {
@@ -128,7 +136,7 @@ async function writeParts(
   chapters: ChapterAfter[],
   completed: boolean,
 ): Promise<number> {
-  const parts = [...new Set(chapters.map((chapter) => chapter.part))].sort((a, b) => a - b);
+  const parts = [...new Set(chapters.map((chapter) => chapter.planned.part))].sort((a, b) => a - b);
   const lastPart = parts.at(-1);
   const oldParts = await partsOf(trx, comicId);
   let writes = 0;
@@ -140,7 +148,9 @@ async function writeParts(
   for (const part of parts) {
     const values = {
       is_completed: part !== lastPart || completed ? 1 : 0,
-      last_update_time: latest(chapters.filter((chapter) => chapter.part === part).map((c) => c.createTime)),
+      last_update_time: latest(
+        chapters.filter((chapter) => chapter.planned.part === part).map((c) => c.createTime),
+      ),
     };
     const old = oldParts.find((row) => Number(row.part) === part);
     if (!old) {
@@ -160,19 +170,32 @@ async function writeChapters(
   chapters: ChapterAfter[],
   oldChapters: ChapterRow[],
 ): Promise<number> {
-  const oldByKey = byChapterKey(oldChapters);
-  const wanted = new Set(chapters.map((chapter) => chapterKey(chapter.part, chapter.index)));
+  const staying = new Set(chapters.flatMap(({ old }) => (old ? [old.id] : [])));
   let writes = 0;
   for (const row of oldChapters) {
-    if (wanted.has(chapterKey(row.part, row.chapter_index))) continue;
+    if (staying.has(row.id)) continue;
     // Likes and reading progress of a chapter that left the source go with it.
     await deleteChapter(trx, row.id);
     writes += 1;
   }
-  for (const { planned, createTime } of chapters) {
-    if (!planned) continue;
-    const values = { name: planned.name, thumb_path: planned.thumbPath, image_total: planned.pages.length };
-    const old = oldByKey.get(chapterKey(planned.part, planned.index));
+  writes += await moveChapters(trx, comicId, chapters);
+  for (const { planned, old, createTime } of chapters) {
+    const { content } = planned;
+    const source = { source_label: planned.source, source_stamp: planned.stamp };
+    if (!content) {
+      // Unreadable this time: the row stays as it was, only taking its source if it had none.
+      if (old && old.source_label === "") {
+        await updateChapter(trx, old.id, { source_label: planned.source });
+        writes += 1;
+      }
+      continue;
+    }
+    const values = {
+      name: planned.name,
+      thumb_path: content.thumbPath,
+      image_total: content.pages.length,
+      ...source,
+    };
     let chapterId: bigint;
     if (!old) {
       chapterId = await insertChapter(trx, {
@@ -192,9 +215,40 @@ async function writeChapters(
         writes += 1;
       }
     }
-    writes += await writePages(trx, chapterId, planned.pages, old === undefined);
+    writes += await writePages(trx, chapterId, content.pages, old === undefined);
   }
   return writes;
+}
+
+/**
+ * Gives the chapters that stay their new numbers, and readers' latest positions in them too. Each is
+ * parked at a number no other has (its negative id) first: (part, number) is unique at every step.
+ */
+async function moveChapters(
+  trx: Kysely<Database>,
+  comicId: bigint,
+  chapters: ChapterAfter[],
+): Promise<number> {
+  const moves = chapters.flatMap(({ planned, old }) =>
+    old && (Number(old.part) !== planned.part || Number(old.chapter_index) !== planned.index)
+      ? [{ old, part: BigInt(planned.part), chapterIndex: BigInt(planned.index) }]
+      : [],
+  );
+  if (moves.length === 0) return 0;
+  for (const { old, part, chapterIndex } of moves) {
+    await updateChapter(trx, old.id, { chapter_index: -old.id });
+    await moveLatestPositions(
+      trx,
+      comicId,
+      { part: old.part, chapterIndex: old.chapter_index },
+      { part, chapterIndex },
+    );
+  }
+  for (const { old, part, chapterIndex } of moves) {
+    await updateChapter(trx, old.id, { part, chapter_index: chapterIndex });
+  }
+  await settleMovedPositions(trx, comicId);
+  return moves.length;
 }
 
 async function writePages(
@@ -220,9 +274,6 @@ async function writePages(
   );
   return 1;
 }
-
-const byChapterKey = (rows: ChapterRow[]) =>
-  new Map(rows.map((row) => [chapterKey(row.part, row.chapter_index), row]));
 
 const latest = (times: string[]) => times.reduce((a, b) => (a > b ? a : b), "");
 

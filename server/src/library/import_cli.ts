@@ -4,6 +4,7 @@ import { parseArgs } from "node:util";
 import { loadSettings } from "../config";
 import { openDatabase } from "../db/database";
 import { importLibrary } from "./import_library";
+import { ImportProgress, progressBar, progressLog } from "./import_progress";
 
 const USAGE =
   "usage: npm run import -- [--media DIR] PATH   (PATH: a comic folder, or a folder of comic folders;\n" +
@@ -39,14 +40,25 @@ async function main(): Promise<number> {
   const mediaDir =
     values.media === undefined ? path.join(settings.dataDir, "media") : path.resolve(values.media);
   const { db, close } = await openDatabase(settings);
+  const progress = new ImportProgress();
+  // A terminal gets a bar that redraws in place; a log (or a pipe) a line every few seconds.
+  const display = process.stderr.isTTY
+    ? progressBar(progress)
+    : progressLog(progress, (line) => console.log(line));
   try {
-    const summary = await importLibrary(db, source, { mediaDir, report: (line) => console.log(line) });
+    const summary = await importLibrary(db, source, {
+      mediaDir,
+      report: (line) => display.line(line),
+      progress,
+    });
+    display.stop();
     console.log(
       `done: ${summary.added} added, ${summary.updated} updated, ${summary.unchanged} unchanged, ` +
         `${summary.failed} failed, ${summary.skipped.length} skipped`,
     );
     return summary.failed > 0 || summary.skipped.length > 0 ? 1 : 0;
   } finally {
+    display.stop();
     await close();
   }
 }

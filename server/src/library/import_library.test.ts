@@ -1,10 +1,13 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { sql, type Kysely } from "kysely";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import type { Database } from "../db/schema";
 import { testDatabaseUrl } from "../db/test_database";
+import { DEFAULT_IMPORT_LIMITS } from "./import_limits";
 import { importLibrary } from "./import_library";
 import { mediaPathOf } from "./media_path";
 import { filesBelow, picture, tempDir, testDatabase, writeTree, zipOf } from "./test_support";
@@ -114,7 +117,7 @@ describe("importLibrary", () => {
     const { db, mediaDir } = await testDatabase();
     const { summary, lines } = await run(db, mediaDir, await sampleTree());
 
-    expect(summary).toEqual({ added: 2, updated: 0, unchanged: 0, failed: 0, skipped: [] });
+    expect(summary).toEqual({ added: 2, updated: 0, unchanged: 0, failed: 0, skipped: [], removed: 0 });
     expect(lines.some((line) => line.includes("杂物"))).toBe(true);
     const comic = await db
       .selectFrom("comics")
@@ -190,7 +193,7 @@ describe("importLibrary", () => {
     const files = filesBelow(mediaDir);
 
     const { summary } = await run(db, mediaDir, root);
-    expect(summary).toEqual({ added: 0, updated: 0, unchanged: 2, failed: 0, skipped: [] });
+    expect(summary).toEqual({ added: 0, updated: 0, unchanged: 2, failed: 0, skipped: [], removed: 0 });
     expect(await snapshot(db)).toEqual(rows);
     expect(filesBelow(mediaDir)).toEqual(files);
   });
@@ -267,7 +270,7 @@ describe("importLibrary", () => {
     const skipped = ["残卷/1/2.jpg", "残卷/1/3.png", "残卷/2.cbz"].map(
       (name) => `${path.basename(root)}/${name}`,
     );
-    expect(summary).toEqual({ added: 1, updated: 0, unchanged: 0, failed: 0, skipped });
+    expect(summary).toEqual({ added: 1, updated: 0, unchanged: 0, failed: 0, skipped, removed: 0 });
     for (const name of skipped) expect(lines.some((line) => line.includes(name))).toBe(true);
     const shape = async () =>
       (await chaptersOf(db, "残卷")).map((c) => [c.chapter_index, c.pages.length, c.id]);
@@ -356,4 +359,132 @@ describe("importLibrary", () => {
     expect(await snapshot(db)).toEqual(rows);
     expect(filesBelow(mediaDir)).toEqual(files);
   });
+});
+
+describe("importLibrary's bounds", () => {
+  it("refuses an archive that inflates beyond the chapter limit by its directory, and imports the rest", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const root = tempDir();
+    // 1.5 MB on disk, 1.5 GiB inflated: 24 entries of 63 MiB of zeros.
+    const zeros = Buffer.alloc(63 * 2 ** 20);
+    const bomb = zipOf(
+      Object.fromEntries(Array.from({ length: 24 }, (_, at) => [`${at}.png`, zeros])),
+      undefined,
+      "deflate",
+    );
+    expect(bomb.length).toBeLessThan(2 * 2 ** 20);
+    writeTree(root, {
+      "炸弹/comic.json": metadata({ name: "炸弹" }),
+      "炸弹/1/1.png": await picture(40, 60),
+      "炸弹/2.cbz": bomb,
+    });
+    const { summary, lines } = await run(db, mediaDir, root);
+
+    const label = `${path.basename(root)}/炸弹/2.cbz`;
+    expect(summary).toMatchObject({ added: 1, skipped: [label] });
+    expect(lines).toContainEqual(expect.stringContaining(`skipped ${label}: inflates to more than 1024 MiB`));
+  });
+
+  it.each([
+    ["a picture", { pictureBytes: 3000 }, "1/big.png", "broken picture (larger than 3 KiB)"],
+    ["a folder chapter", { chapterBytes: 3000 }, "1", "its pictures take more than"],
+  ])("skips %s beyond its limit by name", async (_, limits, skippedName, why) => {
+    const { db, mediaDir } = await testDatabase();
+    const root = tempDir();
+    const big = await sharp({
+      create: {
+        width: 60,
+        height: 60,
+        channels: 3,
+        background: "#888",
+        noise: { type: "gaussian", mean: 128, sigma: 60 },
+      },
+    })
+      .png()
+      .toBuffer();
+    expect(big.length).toBeGreaterThan(3000);
+    writeTree(root, {
+      "限额/comic.json": metadata({ name: "限额" }),
+      "限额/1/big.png": big,
+      "限额/1/small.png": await picture(10, 10),
+      "限额/2/1.png": await picture(10, 12),
+    });
+    const lines: string[] = [];
+    const summary = await importLibrary(db, root, {
+      mediaDir,
+      report: (line) => lines.push(line),
+      limits: { ...DEFAULT_IMPORT_LIMITS, ...limits },
+    });
+    const label = `${path.basename(root)}/限额/${skippedName}`;
+    expect(summary).toMatchObject({ added: 1, skipped: [label] });
+    expect(lines).toContainEqual(expect.stringContaining(`skipped ${label}: ${why}`));
+  });
+
+  it("refuses a count beyond what the records carry, and keeps the largest one exactly", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const root = tempDir();
+    writeTree(root, {
+      "过大/comic.json": '{"name": "过大", "chapterTotal": 1e20}',
+      "过大/1/1.png": await picture(10, 10),
+      "最大/comic.json": metadata({ name: "最大", chapterTotal: Number.MAX_SAFE_INTEGER }),
+      "最大/1/1.png": await picture(10, 10),
+    });
+    const { summary, lines } = await run(db, mediaDir, root);
+
+    expect(summary).toMatchObject({ added: 1, failed: 1 });
+    expect(lines).toContainEqual(expect.stringContaining('"chapterTotal" must be a whole number from 0 to'));
+    const stored = await db.selectFrom("comics").select(["name", "chapter_total"]).execute();
+    expect(stored).toEqual([{ name: "最大", chapter_total: BigInt(Number.MAX_SAFE_INTEGER) }]);
+  });
+
+  it("names a symbolic link and a name that is not UTF-8, skipping that picture only", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const root = tempDir();
+    writeTree(root, {
+      "杂名/comic.json": metadata({ name: "杂名" }),
+      "杂名/1/1.png": await picture(10, 11),
+      "outside.png": await picture(10, 12),
+    });
+    const chapterDir = path.join(root, "杂名", "1");
+    fs.symlinkSync(path.join(root, "outside.png"), path.join(chapterDir, "2.png"));
+    // "3-\xff.png": a byte no UTF-8 text holds.
+    const badName = Buffer.concat([
+      Buffer.from(`${chapterDir}/3-`),
+      Buffer.from([0xff]),
+      Buffer.from(".png"),
+    ]);
+    fs.writeFileSync(badName, await picture(10, 13));
+    const { summary, lines } = await run(db, mediaDir, root);
+
+    const label = (name: string) => `${path.basename(root)}/杂名/1/${name}`;
+    expect(summary).toMatchObject({ added: 1, failed: 0, skipped: [label("2.png"), label("3-\ufffd.png")] });
+    expect(lines).toContainEqual(expect.stringContaining(`skipped ${label("2.png")}: a symbolic link`));
+    expect(lines).toContainEqual(expect.stringContaining("its name is not valid UTF-8"));
+    const [chapter] = await chaptersOf(db, "杂名");
+    expect(chapter?.pages.map((page) => page.height)).toEqual([11n]);
+  });
+
+  it("removes the staging files an import left when it was killed half-way", async () => {
+    const { db, dataDir, mediaDir, databaseUrl } = await testDatabase();
+    const root = tempDir();
+    const pages: Record<string, Buffer | string> = { "半途/comic.json": metadata({ name: "半途" }) };
+    for (let at = 1; at <= 12; at++) pages[`半途/1/${at}.jpg`] = await picture(1600 + at, 2400, "jpeg");
+    writeTree(root, pages);
+    const staging = path.join(mediaDir, ".staging");
+    const tool = spawn(process.execPath, ["--import", "tsx", "src/library/import_cli.ts", root], {
+      cwd: fileURLToPath(new URL("../..", import.meta.url)),
+      env: { ...process.env, INIT_CWD: "", DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? "" },
+      stdio: "ignore",
+    });
+    const exited = new Promise((resolve) => tool.once("exit", resolve));
+    await expect.poll(() => filesBelow(staging).length, { timeout: 60_000, interval: 50 }).toBeGreaterThan(0);
+    tool.kill("SIGKILL");
+    await exited;
+    expect(filesBelow(staging).length).toBeGreaterThan(0);
+
+    writeTree(root, { "半途/comic.json": metadata({ name: "半途", author: "另一位" }) });
+    const { lines } = await run(db, mediaDir, tempDir());
+    expect(lines).toContainEqual(expect.stringContaining("removed the staging files of 1 import(s)"));
+    expect(fs.readdirSync(staging)).toEqual([]);
+  }, 60_000);
 });

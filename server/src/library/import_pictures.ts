@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import type { Hash } from "node:crypto";
 import sharp, { type Sharp } from "sharp";
 import { THUMB_SIZE, servedSize, tileHeights } from "./picture_size";
 
@@ -17,10 +17,18 @@ export interface ServedPicture {
 
 /** An imported picture: what is served of it, top to bottom, and the files that make it. */
 export interface ImportedPicture {
-  hash: string;
   /** The picture itself, or the tiles a tall one is cut into, to be shown edge to edge in this order. */
   served: ServedPicture[];
-  files: MediaFile[];
+  /** The picture as it came: where it is kept, and its size as a browser shows it. */
+  original: ServedPicture;
+  /** The copies made of it: 800 wide, or the tiles. */
+  derivatives: MediaFile[];
+}
+
+/** A picture file to import, with the hash of its content (see contentHash). */
+export interface PictureFile {
+  file: string;
+  hash: string;
 }
 
 export class BrokenPictureError extends Error {
@@ -51,34 +59,33 @@ const DERIVATIVE_FORMAT: Record<Format, "jpeg" | "png" | "webp"> = {
  * cut from that (files named by the hash and the rows they cover). The whole picture is decoded, so a
  * truncated or damaged file throws BrokenPictureError here rather than showing up broken in the reader.
  */
-export async function importPicture(data: Buffer, folder: string): Promise<ImportedPicture> {
-  const hash = contentHash(data);
+export async function importPicture({ file, hash }: PictureFile, folder: string): Promise<ImportedPicture> {
   try {
-    const metadata = await sharp(data).metadata();
+    const metadata = await sharp(file).metadata();
     const format = formatOf(metadata.format, metadata.compression);
     if (!format) throw new BrokenPictureError(`not a supported picture (${metadata.format})`);
     // The size a browser shows: EXIF orientation applied.
     const { width, height } = metadata.autoOrient;
-    const original: MediaFile = { mediaPath: `${folder}/${hash}.${EXTENSIONS[format]}`, data };
+    const original = { path: `${folder}/${hash}.${EXTENSIONS[format]}`, width, height };
     const size = servedSize(width, height);
     const heights = tileHeights(size.height);
     if (size.width === width && heights.length === 1) {
       // Decoding is the check: sharp fails on a premature end of data (its failOn "warning").
-      await sharp(data).raw().toBuffer();
-      return { hash, served: [{ path: original.mediaPath, ...size }], files: [original] };
+      await sharp(file).raw().toBuffer();
+      return { served: [original], original, derivatives: [] };
     }
     const target = DERIVATIVE_FORMAT[format];
-    const scaled = sharp(data).rotate().resize(size.width, size.height, { fit: "fill" });
+    const scaled = sharp(file).rotate().resize(size.width, size.height, { fit: "fill" });
     const name = (suffix: string) => `${folder}/${hash}.w${size.width}${suffix}.${EXTENSIONS[target]}`;
     if (heights.length === 1) {
       const derivative = { mediaPath: name(""), data: await encode(scaled, target).toBuffer() };
-      return { hash, served: [{ path: derivative.mediaPath, ...size }], files: [original, derivative] };
+      return { served: [{ path: derivative.mediaPath, ...size }], original, derivatives: [derivative] };
     }
     const tiles = await cutTiles(scaled, heights, target, name);
     return {
-      hash,
       served: tiles.map((tile) => tile.served),
-      files: [original, ...tiles.map((tile) => tile.file)],
+      original,
+      derivatives: tiles.map((tile) => tile.file),
     };
   } catch (error) {
     if (error instanceof BrokenPictureError) throw error;
@@ -111,8 +118,8 @@ async function cutTiles(
 }
 
 /** A chapter's thumbnail cut from its first page: the top of it, at the size the chapter list shows. */
-export async function chapterThumb(page: Buffer, hash: string, folder: string): Promise<MediaFile> {
-  const data = await sharp(page)
+export async function chapterThumb({ file, hash }: PictureFile, folder: string): Promise<MediaFile> {
+  const data = await sharp(file)
     .rotate()
     .resize(THUMB_SIZE.width, THUMB_SIZE.height, { fit: "cover", position: "top" })
     .jpeg({ quality: 80, mozjpeg: true })
@@ -120,8 +127,9 @@ export async function chapterThumb(page: Buffer, hash: string, folder: string): 
   return { mediaPath: `${folder}/${hash}.thumb.jpg`, data };
 }
 
-export function contentHash(data: Buffer): string {
-  return createHash("sha256").update(data).digest("hex").slice(0, 24);
+/** Media files are named by the first 24 hexadecimal digits of their content's SHA-256. */
+export function contentHash(sha256: Hash): string {
+  return sha256.digest("hex").slice(0, 24);
 }
 
 function formatOf(format: string | undefined, compression: string | undefined): Format | undefined {

@@ -1,170 +1,378 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
+import { constants, type Dirent } from "node:fs";
 import path from "node:path";
-import { readCbzPictures, type NamedPicture } from "./cbz";
-import { exists } from "./files";
+import { COMIC_INFO_FILE, MAX_COMIC_INFO_BYTES, mebibytes, openCbz, type PictureSource } from "./cbz";
+import { ComicInfoError, parseComicInfo, type ComicInfo } from "./comic_info";
+import { chapterTitle } from "./comic_metadata";
+import { ChapterError, type ImportLimits } from "./import_limits";
 import { isPictureName } from "./media_path";
+import { nameNumbers, numberOf, seasonFolderNumber, seasonOf } from "./name_numbers";
 import { naturalCompare } from "./natural_order";
 
 /**
  * How a folder of comics is laid out for the import:
  *
- *   <comic folder>/comic.json          name, author, tags, ... (see comic_metadata.ts)
- *   <comic folder>/cover.jpg           optional; else the first page of the first chapter
- *   <comic folder>/第1季/<chapter>/     season folders ("第1季", "season-1", "S1", "1") holding
- *   <comic folder>/第1季/<chapter>.cbz  chapter folders of pictures or CBZ files
- *   <comic folder>/<chapter>/          a comic without season folders is season 1
+ *   <comic>/comic.json, ComicInfo.xml    the comic's metadata, both optional
+ *   <comic>/cover.jpg                    optional; else the front cover ComicInfo.xml marks, else the first page
+ *   <comic>/<season>/<chapter>/          season folders ("第1季", "S1", "Volume 1", "Vol.1", "第1卷", "1")
+ *   <comic>/<season>/<chapter>.cbz       holding chapter folders of pictures or CBZ files
+ *   <comic>/<chapter>, <chapter>.cbz     without season folders: the season of each chapter's volume, else 1
  *
- * Chapters are numbered 1, 2, ... in natural order of their names, pictures likewise.
+ * Chapters are ordered by their number (ComicInfo.xml's Number, else the name's "c001", "Ch. 12.5",
+ * "第12话" or bare "12"; a volume without a chapter number counts by its volume), then by name, and
+ * numbered 1, 2, ... in each season in that order. Pictures go in natural order of their names.
+ * Hidden files and "__MACOSX" are passed over everywhere.
  */
 export interface ComicSource {
   /** The comic folder's own name: what makes a second import of it an update. */
   folder: string;
   dir: string;
+  /** comic.json, when the folder has one. */
+  metadataFile: string | undefined;
+  /** The comic folder's ComicInfo.xml, then its chapters' in reading order. */
+  infos: ComicInfo[];
   coverFile: string | undefined;
-  seasons: SeasonSource[];
+  chapters: ChapterSource[];
   /** Entries that looked like neither a season nor a chapter, for the progress lines. */
   ignored: string[];
-}
-
-export interface SeasonSource {
-  part: number;
-  chapters: ChapterSource[];
+  /** Files left out, by their label, with why. */
+  skipped: Array<{ label: string; why: string }>;
+  /** The bytes of its pictures and archives, for the progress's time left. */
+  bytes: number;
 }
 
 export interface ChapterSource {
+  part: number;
   index: number;
   name: string;
-  /** Path relative to the imported folder, for progress lines and reports. */
+  /** Path relative to the imported folder's parent, for progress lines and reports. */
   label: string;
+  /** Path relative to the comic folder: what the chapter is known by from one import to the next. */
+  source: string;
+  /** Changes whenever its files do (their names, sizes and modification times). */
+  stamp: string;
   file: string;
   kind: "folder" | "cbz";
+  info: ComicInfo | undefined;
+}
+
+/** The pictures of one chapter in reading order; `close` ends their reads. */
+export interface ChapterPictures {
+  pictures: PictureSource[];
+  close(): void;
 }
 
 export const METADATA_FILE = "comic.json";
-
-const SEASON_NAME = /^(?:第\s*(\d{1,4})\s*季|(?:season|s)[\s_-]*(\d{1,4})|(\d{1,4}))$/i;
 const COVER_NAME = /^cover\.[a-z0-9]+$/i;
+const CBZ_NAME = /\.cbz$/i;
 
-/** The comic folders to import: `root` itself when it holds comic.json, else its sub-folders that do. */
-export async function findComicFolders(root: string): Promise<{ comics: string[]; without: string[] }> {
-  if (await exists(path.join(root, METADATA_FILE))) return { comics: [root], without: [] };
+/**
+ * The comic folders below `root`. A library's root only ever holds comic folders; an imported folder
+ * is one comic itself when it holds comic.json, ComicInfo.xml or CBZ files. `note` hears of entries
+ * passed over.
+ */
+export async function findComicFolders(
+  root: string,
+  rootIs: "library" | "comic or library",
+  note: (line: string) => void,
+): Promise<string[]> {
+  const entries = await namedEntries(root, root, (label, why) => note(`ignored ${label}: ${why}`));
+  const isComic = entries.some(
+    ({ name, entry }) =>
+      !entry.isDirectory() && (name === METADATA_FILE || name === COMIC_INFO_FILE || CBZ_NAME.test(name)),
+  );
+  if (rootIs === "comic or library" && isComic) return [root];
   const comics: string[] = [];
-  const without: string[] = [];
-  for (const entry of await sortedEntries(root)) {
-    if (!entry.isDirectory() || entry.name.startsWith(".")) continue;
-    const dir = path.join(root, entry.name);
-    ((await exists(path.join(dir, METADATA_FILE))) ? comics : without).push(dir);
+  for (const { name, entry } of entries) {
+    if (entry.isDirectory()) comics.push(path.join(root, name));
+    else note(`ignored ${name}: comics are folders`);
   }
-  return { comics, without };
+  return comics;
 }
 
-/** Reads the layout of one comic folder (names only; pictures are read chapter by chapter later). */
-export async function readComicSource(dir: string, root: string): Promise<ComicSource> {
-  const entries = await sortedEntries(dir);
-  const ignored: string[] = [];
+/**
+ * Reads the layout of one comic folder and each chapter's ComicInfo.xml (the pictures are read
+ * chapter by chapter later). `root` is the imported folder, which labels are relative to.
+ */
+export async function readComicSource(dir: string, root: string, limits: ImportLimits): Promise<ComicSource> {
+  const source: ComicSource = {
+    folder: path.basename(dir),
+    dir,
+    metadataFile: undefined,
+    infos: [],
+    coverFile: undefined,
+    chapters: [],
+    ignored: [],
+    skipped: [],
+    bytes: 0,
+  };
+  const skip = (label: string, why: string) => source.skipped.push({ label, why });
+  const label = (file: string) => relative(root, file);
   const seasonDirs: Array<{ part: number; dir: string }> = [];
-  const loose: ChapterCandidate[] = [];
-  let coverFile: string | undefined;
+  const loose: Candidate[] = [];
 
-  for (const entry of entries) {
-    if (entry.name.startsWith(".") || entry.name === METADATA_FILE) continue;
-    const file = path.join(dir, entry.name);
-    if (entry.isFile() && COVER_NAME.test(entry.name) && isPictureName(entry.name)) {
-      coverFile = file;
-    } else if (entry.isDirectory() && (await holdsChapters(file)) && seasonNumber(entry.name) !== undefined) {
-      seasonDirs.push({ part: seasonNumber(entry.name) ?? 1, dir: file });
-    } else {
-      const candidate = await chapterCandidate(file, entry);
-      if (candidate) loose.push(candidate);
-      else ignored.push(relative(root, file));
+  for (const { name, entry } of await namedEntries(dir, root, skip)) {
+    const file = path.join(dir, name);
+    if (entry.isFile() && name === METADATA_FILE) source.metadataFile = file;
+    else if (entry.isFile() && name === COMIC_INFO_FILE) {
+      const info = await readInfoFile(file, label(file), skip);
+      if (info) source.infos.push(info);
+    } else if (entry.isFile() && COVER_NAME.test(name) && isPictureName(name)) source.coverFile = file;
+    else {
+      const part = entry.isDirectory() ? seasonFolderNumber(name) : undefined;
+      if (part !== undefined && (await holdsChapters(file))) seasonDirs.push({ part, dir: file });
+      else {
+        const candidate = await chapterCandidate(file, name, entry, undefined);
+        if (candidate) loose.push(candidate);
+        else source.ignored.push(label(file));
+      }
     }
   }
 
-  const seasons: SeasonSource[] = [];
-  if (seasonDirs.length === 0) {
-    if (loose.length > 0) seasons.push(season(1, loose, root));
-  } else {
+  const candidates: Candidate[] = [];
+  if (seasonDirs.length === 0) candidates.push(...loose);
+  else {
     // With season folders, a chapter beside them belongs to no season: say so rather than guess.
-    ignored.push(...loose.map((candidate) => relative(root, candidate.file)));
+    source.ignored.push(...loose.map((candidate) => label(candidate.file)));
+    const seen = new Set<number>();
     for (const { part, dir: seasonDir } of seasonDirs.sort((a, b) => a.part - b.part)) {
-      if (seasons.some((known) => known.part === part)) {
-        ignored.push(relative(root, seasonDir));
+      if (seen.has(part)) {
+        source.ignored.push(label(seasonDir));
         continue;
       }
-      const candidates: ChapterCandidate[] = [];
-      for (const entry of await sortedEntries(seasonDir)) {
-        if (entry.name.startsWith(".")) continue;
-        const file = path.join(seasonDir, entry.name);
-        const candidate = await chapterCandidate(file, entry);
+      seen.add(part);
+      for (const { name, entry } of await namedEntries(seasonDir, root, skip)) {
+        const file = path.join(seasonDir, name);
+        const candidate = await chapterCandidate(file, name, entry, part);
         if (candidate) candidates.push(candidate);
-        else ignored.push(relative(root, file));
+        else source.ignored.push(label(file));
       }
-      seasons.push(season(part, candidates, root));
     }
   }
-  return { folder: path.basename(dir), dir, coverFile, seasons, ignored };
-}
 
-/** The pictures of one chapter in reading order. A CBZ that cannot be read throws BrokenArchiveError. */
-export async function readChapterPictures(chapter: ChapterSource): Promise<NamedPicture[]> {
-  if (chapter.kind === "cbz") return readCbzPictures(chapter.file);
-  const pictures: NamedPicture[] = [];
-  for (const entry of await sortedEntries(chapter.file)) {
-    if (!entry.isFile() || entry.name.startsWith(".") || !isPictureName(entry.name)) continue;
-    pictures.push({ name: entry.name, data: await fs.readFile(path.join(chapter.file, entry.name)) });
+  for (const candidate of candidates) {
+    source.bytes += candidate.bytes;
+    candidate.info = await chapterInfo(candidate, label(candidate.file), limits, skip);
   }
-  return pictures;
+  source.chapters = placeChapters(candidates, root, dir);
+  source.infos.push(...source.chapters.flatMap((chapter) => (chapter.info ? [chapter.info] : [])));
+  return source;
 }
 
-export function seasonNumber(name: string): number | undefined {
-  const match = SEASON_NAME.exec(name.trim());
-  if (!match) return undefined;
-  const number = Number(match[1] ?? match[2] ?? match[3]);
-  return number >= 1 ? number : undefined;
+/**
+ * Opens the pictures of one chapter in reading order, checked against `limits`; a chapter that cannot
+ * be read or is too large throws ChapterError. Pictures that cannot be taken (a symbolic link, a name
+ * that is not UTF-8) are left out and named to `skip`.
+ */
+export async function openChapterPictures(
+  chapter: ChapterSource,
+  limits: ImportLimits,
+  skip: (label: string, why: string) => void,
+): Promise<ChapterPictures> {
+  if (chapter.kind === "cbz") return openCbz(chapter.file, limits);
+  const pictures: PictureSource[] = [];
+  let bytes = 0;
+  const parent = path.posix.dirname(chapter.label);
+  for (const { name, entry } of await namedEntries(chapter.file, chapter.file, (label, why) =>
+    skip(`${parent}/${label}`, why),
+  )) {
+    if (!isPictureName(name)) continue;
+    if (!entry.isFile()) {
+      skip(`${chapter.label}/${name}`, "not a file");
+      continue;
+    }
+    const picture = await pictureFile(path.join(chapter.file, name));
+    bytes += picture.size;
+    pictures.push(picture);
+  }
+  if (pictures.length > limits.chapterPictures)
+    throw new ChapterError(`more than ${limits.chapterPictures} pictures`);
+  if (bytes > limits.chapterBytes)
+    throw new ChapterError(`its pictures take more than ${mebibytes(limits.chapterBytes)}`);
+  return { pictures, close: () => {} };
 }
 
-interface ChapterCandidate {
+/** A picture file to read; it is never followed should it have become a symbolic link since it was listed. */
+export async function pictureFile(file: string): Promise<PictureSource> {
+  const { size } = await fs.stat(file);
+  return {
+    name: path.basename(file),
+    size,
+    open: async () => (await fs.open(file, constants.O_RDONLY | constants.O_NOFOLLOW)).createReadStream(),
+  };
+}
+
+interface Candidate {
   name: string;
   file: string;
   kind: "folder" | "cbz";
+  /** The season folder it is in. */
+  seasonFolder: number | undefined;
+  bytes: number;
+  stamp: string;
+  info: ComicInfo | undefined;
+}
+
+// Part of every stamp: a change to what the import makes of a chapter's files reads them all again.
+const STAMP_VERSION = "1";
+
+interface NamedEntry {
+  name: string;
+  entry: Dirent<Buffer>;
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * A folder's entries in natural order of their names, without hidden ones and "__MACOSX". A name that
+ * is not UTF-8 cannot be shown or served and is named to `skip`; so is a symbolic link, which could
+ * lead anywhere on the machine.
+ */
+async function namedEntries(
+  dir: string,
+  root: string,
+  skip: (label: string, why: string) => void,
+): Promise<NamedEntry[]> {
+  const named: NamedEntry[] = [];
+  for (const entry of await fs.readdir(dir, { withFileTypes: true, encoding: "buffer" })) {
+    let name: string;
+    try {
+      name = utf8.decode(entry.name);
+    } catch {
+      skip(relative(root, path.join(dir, entry.name.toString("utf8"))), "its name is not valid UTF-8");
+      continue;
+    }
+    if (name.startsWith(".") || name === "__MACOSX") continue;
+    if (entry.isSymbolicLink()) {
+      skip(relative(root, path.join(dir, name)), "a symbolic link, not followed");
+      continue;
+    }
+    named.push({ name, entry });
+  }
+  return named.sort((a, b) => naturalCompare(a.name, b.name));
 }
 
 async function chapterCandidate(
   file: string,
-  entry: { name: string; isFile(): boolean; isDirectory(): boolean },
-): Promise<ChapterCandidate | undefined> {
-  if (entry.isFile() && /\.cbz$/i.test(entry.name)) {
-    return { name: entry.name.replace(/\.cbz$/i, ""), file, kind: "cbz" };
+  name: string,
+  entry: Dirent<Buffer>,
+  seasonFolder: number | undefined,
+): Promise<Candidate | undefined> {
+  const candidate = { file, seasonFolder, info: undefined };
+  if (entry.isFile() && CBZ_NAME.test(name)) {
+    const { size, mtimeMs } = await fs.stat(file);
+    const stamp = `${STAMP_VERSION}:cbz:${size}:${mtimeMs}`;
+    return { ...candidate, name: name.replace(CBZ_NAME, ""), kind: "cbz", bytes: size, stamp };
   }
-  if (entry.isDirectory() && (await holdsPictures(file))) return { name: entry.name, file, kind: "folder" };
-  return undefined;
+  if (!entry.isDirectory()) return undefined;
+  // What is left out of the folder is named when its pictures are read.
+  const files = (await namedEntries(file, file, () => {})).filter((inside) => inside.entry.isFile());
+  if (!files.some((inside) => isPictureName(inside.name))) return undefined;
+  const stamp = createHash("sha256").update(`${STAMP_VERSION}:folder`);
+  let bytes = 0;
+  for (const inside of files) {
+    const { size, mtimeMs } = await fs.stat(path.join(file, inside.name));
+    if (isPictureName(inside.name)) bytes += size;
+    stamp.update(`\n${inside.name}:${size}:${mtimeMs}`);
+  }
+  return { ...candidate, name, kind: "folder", bytes, stamp: stamp.digest("hex") };
 }
 
-function season(part: number, candidates: ChapterCandidate[], root: string): SeasonSource {
-  return {
-    part,
-    chapters: candidates.map((candidate, at) => ({
-      ...candidate,
-      index: at + 1,
+async function chapterInfo(
+  candidate: Candidate,
+  label: string,
+  limits: ImportLimits,
+  skip: (label: string, why: string) => void,
+): Promise<ComicInfo | undefined> {
+  if (candidate.kind === "folder") {
+    const file = path.join(candidate.file, COMIC_INFO_FILE);
+    const stat = await fs.lstat(file).catch(() => undefined);
+    return stat?.isFile() ? readInfoFile(file, `${label}/${COMIC_INFO_FILE}`, skip) : undefined;
+  }
+  let archive;
+  try {
+    archive = await openCbz(candidate.file, limits);
+  } catch {
+    // Named as a broken archive when its pictures are read.
+    return undefined;
+  }
+  try {
+    return archive.comicInfo && parseInfo(archive.comicInfo, `${label}:${COMIC_INFO_FILE}`, skip);
+  } finally {
+    archive.close();
+  }
+}
+
+async function readInfoFile(
+  file: string,
+  label: string,
+  skip: (label: string, why: string) => void,
+): Promise<ComicInfo | undefined> {
+  const { size } = await fs.stat(file);
+  if (size > MAX_COMIC_INFO_BYTES) {
+    skip(label, `larger than ${mebibytes(MAX_COMIC_INFO_BYTES)}`);
+    return undefined;
+  }
+  return parseInfo(await fs.readFile(file), label, skip);
+}
+
+function parseInfo(
+  bytes: Buffer,
+  label: string,
+  skip: (label: string, why: string) => void,
+): ComicInfo | undefined {
+  try {
+    return parseComicInfo(bytes);
+  } catch (error) {
+    if (!(error instanceof ComicInfoError)) throw error;
+    skip(label, error.message);
+    return undefined;
+  }
+}
+
+/**
+ * Seasons and numbers for the chapters. Where the sources disagree: the season folder a chapter is in
+ * wins over ComicInfo.xml's Volume, which wins over the volume in its name; ComicInfo.xml's Number wins
+ * over the number in its name; its Title over its file or folder name. A volume without a chapter
+ * number is a chapter of its season folder, or of the first season, in the order of its volume.
+ */
+function placeChapters(candidates: Candidate[], root: string, comicDir: string): ChapterSource[] {
+  const placed = candidates.map((candidate) => {
+    const fromName = nameNumbers(candidate.name);
+    const chapter = numberOf(candidate.info?.number) ?? fromName.chapter;
+    const volume = seasonOf(candidate.info?.volume) ?? fromName.volume;
+    const part = candidate.seasonFolder ?? (chapter !== undefined ? volume : undefined) ?? 1;
+    return { candidate, part, order: chapter ?? volume };
+  });
+  placed.sort(
+    (a, b) =>
+      a.part - b.part ||
+      (a.order ?? Infinity) - (b.order ?? Infinity) ||
+      naturalCompare(a.candidate.name, b.candidate.name),
+  );
+  const counts = new Map<number, number>();
+  return placed.map(({ candidate, part }) => {
+    const index = (counts.get(part) ?? 0) + 1;
+    counts.set(part, index);
+    return {
+      part,
+      index,
+      name: chapterTitle(candidate.info) ?? candidate.name,
       label: relative(root, candidate.file),
-    })),
-  };
+      source: path.relative(comicDir, candidate.file).split(path.sep).join("/"),
+      stamp: candidate.stamp,
+      file: candidate.file,
+      kind: candidate.kind,
+      info: candidate.info,
+    };
+  });
 }
 
 /** A season folder holds chapters: sub-folders or CBZ files, not pictures of its own. */
 async function holdsChapters(dir: string): Promise<boolean> {
-  const entries = await sortedEntries(dir);
-  return entries.some((entry) => entry.isDirectory() || /\.cbz$/i.test(entry.name));
-}
-
-async function holdsPictures(dir: string): Promise<boolean> {
-  const entries = await sortedEntries(dir);
-  return entries.some((entry) => entry.isFile() && isPictureName(entry.name));
-}
-
-async function sortedEntries(dir: string) {
   const entries = await fs.readdir(dir, { withFileTypes: true });
-  return entries.sort((a, b) => naturalCompare(a.name, b.name));
+  return entries.some((entry) => entry.isDirectory() || CBZ_NAME.test(entry.name));
 }
 
 function relative(root: string, file: string): string {

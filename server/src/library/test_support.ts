@@ -1,11 +1,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import zlib from "node:zlib";
 import sharp from "sharp";
 import { afterEach } from "vitest";
 import { openDatabase, type OpenDatabase } from "../db/database";
 import { freshTestDatabase } from "../db/test_database";
+import { zipOf } from "./fixture_archives";
+
+export { comicInfoXml, zipOf } from "./fixture_archives";
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -20,13 +22,15 @@ export function tempDir(prefix = "mozhou-library-"): string {
 }
 
 /** The service's real database, empty (in a fresh folder, or on TEST_DATABASE_URL), closed after the test. */
-export async function testDatabase(): Promise<OpenDatabase & { dataDir: string; mediaDir: string }> {
+export async function testDatabase(): Promise<
+  OpenDatabase & { dataDir: string; mediaDir: string; databaseUrl: string | undefined }
+> {
   const dataDir = tempDir();
   const place = await freshTestDatabase();
   cleanups.push(place.drop);
   const opened = await openDatabase({ dataDir, databaseUrl: place.databaseUrl });
   cleanups.push(opened.close);
-  return { ...opened, dataDir, mediaDir: path.join(dataDir, "media") };
+  return { ...opened, dataDir, mediaDir: path.join(dataDir, "media"), databaseUrl: place.databaseUrl };
 }
 
 /** Every file below `dir`, as sorted "/"-separated paths relative to it. */
@@ -37,52 +41,6 @@ export function filesBelow(dir: string): string[] {
     .filter((entry) => entry.isFile())
     .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)).split(path.sep).join("/"))
     .sort();
-}
-
-/**
- * A zip (as in a CBZ) of the given files, stored without compression: enough for yauzl to read. Names
- * are UTF-8 and flagged so, unless `encodeName` gives other bytes (then unflagged, as old archivers do).
- */
-export function zipOf(files: Record<string, Buffer>, encodeName?: (name: string) => Buffer): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const [name, data] of Object.entries(files)) {
-    const nameBytes = encodeName ? encodeName(name) : Buffer.from(name, "utf8");
-    const flags = encodeName ? 0 : 0x0800;
-    const crc = zlib.crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(flags, 6);
-    local.writeUInt16LE(0x21, 12); // 1980-01-01
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(nameBytes.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(flags, 8);
-    central.writeUInt16LE(0x21, 14);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(nameBytes.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, nameBytes, data);
-    centrals.push(central, nameBytes);
-    offset += local.length + nameBytes.length + data.length;
-  }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(Object.keys(files).length, 8);
-  end.writeUInt16LE(Object.keys(files).length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
 }
 
 /** A flat-coloured picture of the given size and type. */
@@ -101,4 +59,13 @@ export function writeTree(root: string, files: Record<string, Buffer | string>):
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, data);
   }
+}
+
+/** A chapter archive of pictures 40 wide told apart by their heights, with a ComicInfo.xml when given one. */
+export async function chapterCbz(heights: number[], info?: Buffer): Promise<Buffer> {
+  const files: Record<string, Buffer> = {};
+  for (const [at, height] of heights.entries()) {
+    files[`${String(at + 1).padStart(3, "0")}.png`] = await picture(40, height);
+  }
+  return zipOf(info ? { ...files, "ComicInfo.xml": info } : files);
 }

@@ -185,3 +185,23 @@ export async function comicMediaPaths(db: Kysely<Database>, comicId: bigint): Pr
     .execute();
   return [comic.cover_path, ...chapters.map((row) => row.thumb_path), ...pages.map((row) => row.path)];
 }
+
+/** The comics whose source key starts with `prefix` ("library:"), by id and key. */
+export function comicsFromSources(
+  db: Kysely<Database>,
+  prefix: string,
+): Promise<Array<{ id: bigint; source_key: string }>> {
+  return db
+    .selectFrom("comics")
+    .select(["id", "source_key"])
+    .where(sql<boolean>`substr(source_key, 1, ${prefix.length}) = ${prefix}`)
+    .execute();
+}
+
+/** The comic's seasons, chapters, pages, and its readers' likes, progress, history and shelf entries go with it. */
+export async function deleteComic(db: Kysely<Database>, comicId: bigint): Promise<void> {
+  await changing(db, async (trx) => {
+    await trx.deleteFrom("comics").where("id", "=", comicId).execute();
+    await catalogueChanged(trx, [COMIC_LISTS, comicId]);
+  });
+}

@@ -88,3 +88,32 @@ export async function removeHistoryEntry(
 ): Promise<void> {
   await db.deleteFrom("history").where("user_id", "=", userId).where("comic_id", "=", comicId).execute();
 }
+
+/**
+ * Moves readers' latest positions in the comic from one chapter number to another. The new number is
+ * parked as its negative until settleMovedPositions, so that moves in a row (2 to 3, then 3 to 4)
+ * never carry a position twice.
+ */
+export async function moveLatestPositions(
+  db: Kysely<Database>,
+  comicId: bigint,
+  from: { part: bigint; chapterIndex: bigint },
+  to: { part: bigint; chapterIndex: bigint },
+): Promise<void> {
+  await db
+    .updateTable("history")
+    .set({ part: to.part, chapter_index: -to.chapterIndex })
+    .where("comic_id", "=", comicId)
+    .where("part", "=", from.part)
+    .where("chapter_index", "=", from.chapterIndex)
+    .execute();
+}
+
+export async function settleMovedPositions(db: Kysely<Database>, comicId: bigint): Promise<void> {
+  await db
+    .updateTable("history")
+    .set((eb) => ({ chapter_index: eb.neg(eb.ref("chapter_index")) }))
+    .where("comic_id", "=", comicId)
+    .where("chapter_index", "<", 0n)
+    .execute();
+}

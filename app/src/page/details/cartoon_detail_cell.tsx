@@ -1,16 +1,16 @@
-import { ComicDetailBean } from "@mozhou/protocol";
+import { ComicDetailBean, ENDPOINTS, LIST_PAGE_SIZE, type Endpoint } from "@mozhou/protocol";
 import type { PartListBean } from "@mozhou/protocol";
 import type { ReactNode } from "react";
 import { BasePageState } from "../../base/base_page_state";
+import { PagedList } from "../../base/paged_list";
 import { OrderTypeEvent } from "../../event/OrderTypeEvent";
 import { BaseWidget } from "../../extend/base_widget";
 import { CustomText } from "../../extend/custom_text";
-import { u } from "../../extend/units";
+import { u } from "../../theme/units";
 import { VoidViewModel, whenComplete } from "../../network/void_view_model";
-import { RefreshController, RefreshList } from "../../platform/refresh_list";
+import { RefreshList } from "../../platform/refresh_list";
 import { session } from "../../utils/session_flags";
-import { LoginPage } from "../login_page";
-import { ReadPage } from "../read_page";
+import { route } from "../routes";
 import { SectionCell, SectionTap } from "./section_cell";
 
 export interface CartoonDetailCellProps {
@@ -22,7 +22,6 @@ export interface CartoonDetailCellProps {
 
 export type OrderType = "asc" | "desc";
 
-const PAGE_SIZE = 10;
 const GREY = "#A7A7A7";
 
 /**
@@ -32,16 +31,27 @@ const GREY = "#A7A7A7";
  * only when it closes, so the other lists keep following the order picture.
  */
 export class CartoonDetailCell extends BasePageState<CartoonDetailCellProps> {
-  private chapters: ComicDetailBean[] = [];
-  /** The last page that arrived (0: none since the list was emptied); a pull-up asks for the one after. */
-  private currentPage = 0;
   private order: OrderType = "asc";
+  /** From an order flip until a page arrives: a second flip meanwhile is ignored. */
   private reordering = false;
-  private readonly refreshController = new RefreshController();
+  private readonly chapters = new PagedList(
+    this,
+    {
+      endpoint: ENDPOINTS.detailListPage,
+      pageSize: LIST_PAGE_SIZE,
+      params: () => ({ comicId: this.props.comicId, part: this.props.season.part, orderType: this.order }),
+      read: (data) => ({ rows: ComicDetailBean.listFromJson(data) }),
+    },
+    (arrived) => {
+      if (!arrived) return;
+      this.reordering = false;
+      this.redraw();
+    },
+  );
 
   protected override initData(): void {
     this.eventBus.on(OrderTypeEvent, this.onOrderType);
-    this._detailListPage(1);
+    this._onRefresh();
   }
 
   protected override dispose(): void {
@@ -60,81 +70,43 @@ export class CartoonDetailCell extends BasePageState<CartoonDetailCellProps> {
     this._onRefresh();
   };
 
-  private readonly _onRefresh = (): void => this._detailListPage(1);
-
-  // A page that failed is asked for again: the page number moves on only once a page arrived.
-  private readonly _onLoading = (): void => this._detailListPage(this.currentPage + 1);
-
-  private _detailListPage(page: number): void {
-    const { comicId, season } = this.props;
-    if (page === 1)
-      this.redraw(() => {
-        this.chapters = [];
-        this.currentPage = 0;
-      });
-    const request = new VoidViewModel(this, this.cancelToken).getData(
-      {
-        comicId,
-        part: season.part,
-        orderType: this.order,
-        currentPage: page,
-        pageSize: PAGE_SIZE,
-      },
-      "comic/detailListPage",
-      { isLoading: false },
-    );
-    whenComplete(
-      request,
-      (data) => {
-        // Every completed answer ends both indicators and lifts an earlier end of the data.
-        this.refreshController.finishRefresh();
-        this.refreshController.finishLoad();
-        this.refreshController.resetNoMoreData();
-        if (data === undefined || data === null) return;
-        this.reordering = false;
-        const chapters = ComicDetailBean.listFromJson(data);
-        this.currentPage = page;
-        this.chapters.push(...chapters);
-        this.redraw();
-        if (chapters.length < PAGE_SIZE) this.refreshController.noMoreData();
-      },
-      () => {
-        // The pipeline has told the user; the indicators must not keep spinning.
-        this.refreshController.finishRefresh(false);
-        this.refreshController.finishLoad("fail");
-      },
-    );
-  }
+  /** Page 1, the list shown empty until it comes. */
+  private readonly _onRefresh = (): void => {
+    this.chapters.refresh();
+    this.redraw();
+  };
 
   private _saveLike(chapterIndex: bigint): void {
-    this.sendLike("comic/saveLike", chapterIndex);
+    this.sendLike(ENDPOINTS.saveLike, chapterIndex);
   }
 
   private _removeLike(chapterIndex: bigint): void {
-    this.sendLike("comic/removeLike", chapterIndex);
+    this.sendLike(ENDPOINTS.removeLike, chapterIndex);
   }
 
-  private sendLike(path: string, chapterIndex: bigint): void {
+  private sendLike(
+    endpoint: Endpoint<readonly ["comicId", "part", "chapterIndex"]>,
+    chapterIndex: bigint,
+  ): void {
     const { comicId, season } = this.props;
-    const request = new VoidViewModel(this, this.cancelToken).getData(
-      { comicId, part: season.part, chapterIndex },
-      path,
-      { isLoading: false },
-    );
+    const request = new VoidViewModel(this, this.cancelToken).getData(endpoint, {
+      comicId,
+      part: season.part,
+      chapterIndex,
+    });
     // The row keeps its new state whatever the service answers.
     whenComplete(request, () => {});
   }
 
   private rowAction(chapter: ComicDetailBean, target: SectionTap): void {
     if (session.isGuest) {
-      this.pushPage(<LoginPage />);
+      this.pushPage(route("login", {}));
       return;
     }
     if (target === SectionTap.row) {
       const { onSelect, comicId, season } = this.props;
       if (onSelect) onSelect(chapter);
-      else
-        this.pushPage(<ReadPage comicId={comicId} part={season.part} chapterIndex={chapter.chapterIndex} />);
+      else this.pushPage(route("reader", { comicId, part: season.part, chapterIndex: chapter.chapterIndex }));
       return;
     }
     if (chapter.isLike === 1n) {
@@ -199,9 +171,13 @@ export class CartoonDetailCell extends BasePageState<CartoonDetailCellProps> {
         <BaseWidget height={5} />
         {header}
         <BaseWidget height={5} />
-        <RefreshList controller={this.refreshController} onRefresh={this._onRefresh} onLoad={this._onLoading}>
+        <RefreshList
+          controller={this.chapters.controller}
+          onRefresh={this._onRefresh}
+          onLoad={this.chapters.loadMore}
+        >
           <div style={{ padding: `0 ${u(16)}` }}>
-            {this.chapters.map((chapter) => (
+            {this.chapters.rows.map((chapter) => (
               <SectionCell
                 key={`${chapter.id}`}
                 chapter={chapter}

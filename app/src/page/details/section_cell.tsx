@@ -1,6 +1,6 @@
 import type { ComicDetailBean } from "@mozhou/protocol";
 import type { ReactNode } from "react";
-import { AppColors } from "../../extend/app_colors";
+import { AppColors } from "../../theme/app_colors";
 import { BaseWidget } from "../../extend/base_widget";
 import { CustomCachedNetworkImage } from "../../extend/custom_cached_network_image";
 import { CustomText } from "../../extend/custom_text";

@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 import type { ReactNode } from "react";
-import { AppColors } from "../extend/app_colors";
-import { u } from "../extend/units";
-import { setToastSink } from "./toast_utils";
+import { AppColors } from "../theme/app_colors";
+import { u } from "../theme/units";
+import { setToastSink } from "../utils/toast_utils";
 import "./toast_host.css";
 
 /** A short toast stays this long; a newer one replaces it at once. */

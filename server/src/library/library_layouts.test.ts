@@ -1,0 +1,205 @@
+import path from "node:path";
+import type { Kysely } from "kysely";
+import { describe, expect, it } from "vitest";
+import type { Database } from "../db/schema";
+import { importLibrary } from "./import_library";
+import { ImportProgress } from "./import_progress";
+import { chapterCbz, comicInfoXml, picture, tempDir, testDatabase, writeTree } from "./test_support";
+
+async function comicNamed(db: Kysely<Database>, name: string) {
+  const comic = await db.selectFrom("comics").selectAll().where("name", "=", name).executeTakeFirstOrThrow();
+  const chapters = await db
+    .selectFrom("chapters")
+    .select(["id", "part", "chapter_index", "name"])
+    .where("comic_id", "=", comic.id)
+    .orderBy("part")
+    .orderBy("chapter_index")
+    .execute();
+  const pages = await db
+    .selectFrom("pages")
+    .innerJoin("chapters", "chapters.id", "pages.chapter_id")
+    .select(["pages.path", "pages.height", "chapters.part", "chapters.chapter_index"])
+    .where("chapters.comic_id", "=", comic.id)
+    .orderBy("chapters.part")
+    .orderBy("chapters.chapter_index")
+    .orderBy("pages.img_index")
+    .execute();
+  return { comic, chapters: chapters.map((c) => [Number(c.part), Number(c.chapter_index), c.name]), pages };
+}
+
+describe("importing comics as people keep them", () => {
+  it("takes names, authors, tags, seasons and chapter titles from ComicInfo.xml and from names", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const root = tempDir();
+    const info = (fields: Parameters<typeof comicInfoXml>[0]) =>
+      comicInfoXml({ Series: "星海拾遗", ...fields }, "2.1");
+    writeTree(root, {
+      // Archives only, tagged (the first with the 2.1 draft's Tags), named "v01 c001" and "Ch. 1.5".
+      "星海拾遗/星海拾遗 v01 c001.cbz": await chapterCbz(
+        [101, 102],
+        info({
+          Title: "启航",
+          Number: "1",
+          Volume: "1",
+          Count: "40",
+          Summary: "一艘旧船的故事。",
+          Writer: "林间鹿",
+          Genre: "科幻",
+          Tags: "冒险",
+          PageCount: "2",
+          Pages: [{ Image: "0" }, { Image: "1", Type: "FrontCover" }],
+        }),
+      ),
+      "星海拾遗/星海拾遗 v01 c002.cbz": await chapterCbz(
+        [201, 202],
+        info({ Title: "暗流", Number: "2", PageCount: "5" }),
+      ),
+      "星海拾遗/星海拾遗 v01 Ch. 1.5.cbz": await chapterCbz([151]),
+      "星海拾遗/星海拾遗 v02 c010.cbz": await chapterCbz([1001]),
+      "星海拾遗/__MACOSX/._星海拾遗 v01 c001.cbz": Buffer.from("resource fork"),
+      "星海拾遗/.星海拾遗 v09 c099.cbz": Buffer.from("hidden"),
+      // Volume folders; comic.json wins over the comic folder's ComicInfo.xml, field by field.
+      "长夜/comic.json": JSON.stringify({ name: "长夜行", tags: ["悬疑"] }),
+      "长夜/ComicInfo.xml": comicInfoXml({
+        Series: "长夜",
+        Writer: "北辰",
+        Summary: "夜里的故事",
+        Genre: "奇幻",
+      }),
+      "长夜/Volume 1/第1话/1.png": await picture(40, 301),
+      "长夜/Volume 1/第1话/ComicInfo.xml": comicInfoXml({ Title: "初见", Number: "1" }),
+      "长夜/Volume 1/第2话.cbz": await chapterCbz(
+        [311],
+        comicInfoXml({ Number: "2", Pages: [{ Image: "5", Type: "FrontCover" }] }),
+      ),
+      "长夜/Vol.2/第12话.cbz": await chapterCbz([321]),
+    });
+    const lines: string[] = [];
+    const summary = await importLibrary(db, root, { mediaDir, report: (line) => lines.push(line) });
+    expect(summary).toMatchObject({ added: 2, failed: 0, skipped: [] });
+
+    const stars = await comicNamed(db, "星海拾遗");
+    expect(stars.comic).toMatchObject({
+      author: "林间鹿",
+      introduction: "一艘旧船的故事。",
+      category_code: "科幻;冒险",
+      chapter_total: 40n,
+      is_completed: 0n,
+    });
+    expect(stars.chapters).toEqual([
+      [1, 1, "启航"],
+      [1, 2, "星海拾遗 v01 Ch. 1.5"],
+      [1, 3, "暗流"],
+      [2, 1, "星海拾遗 v02 c010"],
+    ]);
+    // The page ComicInfo.xml marks as the front cover is the comic's cover.
+    expect(stars.comic.cover_path).toBe(stars.pages.find((page) => page.height === 102n)?.path);
+    expect(lines).toContainEqual(
+      expect.stringContaining("星海拾遗 v01 c002.cbz: ComicInfo.xml counts 5 pages, it holds 2"),
+    );
+
+    const night = await comicNamed(db, "长夜行");
+    expect(night.comic).toMatchObject({ author: "北辰", introduction: "夜里的故事", category_code: "悬疑" });
+    expect(night.chapters).toEqual([
+      [1, 1, "初见"],
+      [1, 2, "第2话"],
+      [2, 1, "第12话"],
+    ]);
+    // Its front cover is missing from the archive: the first page of the first chapter is the cover.
+    expect(night.comic.cover_path).toBe(night.pages[0]?.path);
+    expect(lines).toContainEqual(
+      expect.stringContaining("第2话.cbz: ComicInfo.xml's front cover (page 6) is missing"),
+    );
+  });
+
+  it("names a damaged or hostile ComicInfo.xml and imports the chapter by its name", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const root = tempDir();
+    const hostile = Buffer.from(
+      '<!DOCTYPE c [<!ENTITY x SYSTEM "file:///etc/passwd">]><ComicInfo><Title>&x;</Title></ComicInfo>',
+    );
+    writeTree(root, {
+      "残章/第1话.cbz": await chapterCbz([100], hostile),
+      "残章/第2话/1.png": await picture(40, 200),
+      "残章/第2话/ComicInfo.xml": "<ComicInfo><Title>未闭合</ComicInfo>",
+    });
+    const lines: string[] = [];
+    const summary = await importLibrary(db, root, { mediaDir, report: (line) => lines.push(line) });
+
+    const label = (name: string) => `${path.basename(root)}/残章/${name}`;
+    expect(summary.skipped).toEqual([label("第1话.cbz:ComicInfo.xml"), label("第2话/ComicInfo.xml")]);
+    expect(lines).toContainEqual(expect.stringContaining("declares a document type or entities"));
+    expect((await comicNamed(db, "残章")).chapters).toEqual([
+      [1, 1, "第1话"],
+      [1, 2, "第2话"],
+    ]);
+  });
+});
+
+describe("importing a comic again", () => {
+  it("keeps a chapter's row, likes and readers when one is added before it, and reads only the new one", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const root = tempDir();
+    const chapter = (number: string, height: number) =>
+      chapterCbz(
+        [height, height + 1],
+        comicInfoXml({ Series: "连载", Number: number, Title: `第${number}话` }),
+      );
+    writeTree(root, {
+      "连载/c1.cbz": await chapter("1", 100),
+      "连载/c2.cbz": await chapter("2", 200),
+      "连载/c3.cbz": await chapter("3", 300),
+    });
+    await importLibrary(db, root, { mediaDir, report: () => {} });
+    const { comic, chapters } = await comicNamed(db, "连载");
+    const third = await db
+      .selectFrom("chapters")
+      .select("id")
+      .where("comic_id", "=", comic.id)
+      .where("chapter_index", "=", 3n)
+      .executeTakeFirstOrThrow();
+    const now = "2026-03-01T00:00:00.000Z";
+    const { id: userId } = await db
+      .insertInto("users")
+      .values({ mobile: "13800000000", nickname: "读者", avatar_url: "", is_guest: 0, created_at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await db.insertInto("likes").values({ user_id: userId, chapter_id: third.id, created_at: now }).execute();
+    await db
+      .insertInto("history")
+      .values({
+        user_id: userId,
+        comic_id: comic.id,
+        part: 1,
+        chapter_index: 3,
+        page_index: 420,
+        updated_at: now,
+      })
+      .execute();
+    expect(chapters.map(([, , name]) => name)).toEqual(["第1话", "第2话", "第3话"]);
+
+    writeTree(root, { "连载/c2.5.cbz": await chapter("2.5", 250) });
+    const progress = new ImportProgress();
+    const summary = await importLibrary(db, root, { mediaDir, report: () => {}, progress });
+
+    expect(summary).toMatchObject({ updated: 1 });
+    expect(progress.snapshot().pages).toBe(2);
+    const after = await comicNamed(db, "连载");
+    expect(after.chapters).toEqual([
+      [1, 1, "第1话"],
+      [1, 2, "第2话"],
+      [1, 3, "第2.5话"],
+      [1, 4, "第3话"],
+    ]);
+    const moved = await db
+      .selectFrom("chapters")
+      .select(["id", "chapter_index"])
+      .where("id", "=", third.id)
+      .executeTakeFirst();
+    expect(moved).toEqual({ id: third.id, chapter_index: 4n });
+    expect(await db.selectFrom("likes").select("chapter_id").execute()).toEqual([{ chapter_id: third.id }]);
+    expect(await db.selectFrom("history").select(["part", "chapter_index", "page_index"]).execute()).toEqual([
+      { part: 1n, chapter_index: 4n, page_index: 420n },
+    ]);
+  });
+});

@@ -1,0 +1,160 @@
+import fs from "node:fs";
+import path from "node:path";
+import { sql, type Kysely } from "kysely";
+import { afterEach, describe, expect, it } from "vitest";
+import { holdSessionLock } from "../db/locks";
+import type { Database } from "../db/schema";
+import { testDatabaseUrl } from "../db/test_database";
+import { watchLibrary, type LibraryWatch, type LibraryWatchOptions } from "./library_watch";
+import { chapterCbz, comicInfoXml, filesBelow, tempDir, testDatabase, writeTree } from "./test_support";
+
+const watches: LibraryWatch[] = [];
+afterEach(async () => {
+  for (const watch of watches.splice(0)) await watch.stop();
+});
+
+function watch(options: Omit<LibraryWatchOptions, "log">): { watch: LibraryWatch; lines: string[] } {
+  const lines: string[] = [];
+  const log = { info: (line: string) => lines.push(line), warn: (line: string) => lines.push(line) };
+  const started = watchLibrary({
+    settleMs: 100,
+    lockRetryMs: 50,
+    ...options,
+    log: { ...log, error: log.warn },
+  });
+  watches.push(started);
+  return { watch: started, lines };
+}
+
+const tagged = (series: string, number: string, title: string) =>
+  comicInfoXml({ Series: series, Number: number, Title: title, Writer: "林间鹿", Genre: "科幻" });
+
+async function chapterTitles(db: Kysely<Database>, name: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom("chapters")
+    .innerJoin("comics", "comics.id", "chapters.comic_id")
+    .select(["chapters.name", "chapters.image_total"])
+    .where("comics.name", "=", name)
+    .orderBy("chapters.part")
+    .orderBy("chapters.chapter_index")
+    .execute();
+  return rows.map((row) => `${row.name}:${row.image_total}`);
+}
+
+const POLL = { timeout: 60_000, interval: 50 };
+
+describe("watchLibrary", () => {
+  it("imports the library at start, then a CBZ copied in once it is complete", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const libraryDir = tempDir();
+    writeTree(libraryDir, { "星海/c001.cbz": await chapterCbz([100, 101], tagged("星海拾遗", "1", "启航")) });
+    watch({ db, libraryDir, mediaDir });
+    await expect.poll(() => chapterTitles(db, "星海拾遗"), POLL).toEqual(["启航:2"]);
+
+    // Copied in two steps: whatever the watcher makes of the first half, the whole file is what stays.
+    const copied = await chapterCbz([200, 201, 202], tagged("星海拾遗", "2", "暗流"));
+    const target = path.join(libraryDir, "星海", "c002.cbz");
+    fs.writeFileSync(target, copied.subarray(0, copied.length / 2));
+    fs.appendFileSync(target, copied.subarray(copied.length / 2));
+    await expect.poll(() => chapterTitles(db, "星海拾遗"), POLL).toEqual(["启航:2", "暗流:3"]);
+  });
+
+  it("stops listing a removed comic at once and deletes its pictures after the grace period", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const libraryDir = tempDir();
+    writeTree(libraryDir, {
+      "留下/1.cbz": await chapterCbz([10], tagged("留下", "1", "一")),
+      "离开/1.cbz": await chapterCbz([20], tagged("离开", "1", "一")),
+      "空了/1.cbz": await chapterCbz([30], tagged("空了", "1", "一")),
+    });
+    const first = watch({ db, libraryDir, mediaDir, graceMs: 3_600_000 });
+    await expect.poll(() => db.selectFrom("comics").select("name").execute(), POLL).toHaveLength(3);
+    const pictures = filesBelow(mediaDir);
+
+    // One folder goes; another stays, without its only chapter.
+    fs.rmSync(path.join(libraryDir, "离开"), { recursive: true });
+    fs.rmSync(path.join(libraryDir, "空了", "1.cbz"));
+    await expect
+      .poll(async () => [...(await chapterTitles(db, "离开")), ...(await chapterTitles(db, "空了"))], POLL)
+      .toEqual([]);
+    expect((await db.selectFrom("comics").select("name").execute()).map((row) => row.name)).toEqual(["留下"]);
+    // Within the grace period a reader still in one of its chapters keeps getting its pictures.
+    expect(filesBelow(mediaDir)).toEqual(pictures);
+
+    // A restart sweeps what the stopped watcher still had to delete, once its own grace period is over.
+    await first.watch.stop();
+    const kept = (await db.selectFrom("comics").select("cover_path").executeTakeFirstOrThrow()).cover_path;
+    watch({ db, libraryDir, mediaDir, graceMs: 0 });
+    await expect
+      .poll(() => filesBelow(mediaDir).every((file) => file.startsWith(path.dirname(kept))), POLL)
+      .toBe(true);
+    expect(filesBelow(mediaDir)).toContain(kept);
+  });
+
+  it("stops between two comics of its first scan", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const libraryDir = tempDir();
+    const comics: Record<string, Buffer> = {};
+    for (let at = 1; at <= 30; at++) {
+      for (let chapter = 1; chapter <= 4; chapter++) {
+        comics[`第${at}部/c${chapter}.cbz`] = await chapterCbz([at * 10 + chapter, 400 + chapter]);
+      }
+    }
+    writeTree(libraryDir, comics);
+    const started = watch({ db, libraryDir, mediaDir });
+    const imported = async () => (await db.selectFrom("comics").select("id").execute()).length;
+    await expect.poll(imported, POLL).toBeGreaterThan(0);
+    await started.watch.stop();
+    expect(await imported()).toBeLessThan(30);
+  });
+
+  it("removes nothing when the library folder holds no comic at all, as an unmounted disk looks", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const libraryDir = tempDir();
+    writeTree(libraryDir, { "留下/1.cbz": await chapterCbz([10], tagged("留下", "1", "一")) });
+    const first = watch({ db, libraryDir, mediaDir });
+    await expect.poll(() => chapterTitles(db, "留下"), POLL).toEqual(["一:1"]);
+    await first.watch.stop();
+
+    fs.rmSync(path.join(libraryDir, "留下"), { recursive: true });
+    const second = watch({ db, libraryDir, mediaDir });
+    await expect.poll(() => second.lines.join("\n"), POLL).toContain("holds no comic: none of the 1");
+    expect(await chapterTitles(db, "留下")).toEqual(["一:1"]);
+  });
+});
+
+describe.runIf(testDatabaseUrl() !== undefined)("holdSessionLock on PostgreSQL", () => {
+  it("runs the work on one holder at a time, and on the next once the first stops", async () => {
+    const { db } = await testDatabase();
+    const running: string[] = [];
+    const holder = (name: string) =>
+      holdSessionLock(
+        db,
+        "test-lock",
+        () => {
+          running.push(name);
+          return Promise.resolve(() => {
+            running.splice(running.indexOf(name), 1);
+            return Promise.resolve();
+          });
+        },
+        { retryMs: 20, onError: (error) => running.push(`error: ${String(error)}`) },
+      );
+    const first = holder("first");
+    await expect.poll(() => running, POLL).toEqual(["first"]);
+    const second = holder("second");
+    // Once the second has tried (its connection's last query, while the first's is its check), it still waits.
+    const tried = async () => {
+      const { rows } = await sql<{ tries: bigint }>`select count(*) as tries from pg_stat_activity
+        where state = 'idle' and query like 'select pg_try_advisory_lock%'`.execute(db);
+      return Number(rows[0]?.tries ?? 0);
+    };
+    await expect.poll(tried, POLL).toBeGreaterThan(0);
+    expect(running).toEqual(["first"]);
+
+    await first.stop();
+    await expect.poll(() => running, POLL).toEqual(["second"]);
+    await second.stop();
+    expect(running).toEqual([]);
+  });
+});
