@@ -65,7 +65,8 @@ export async function startWorkers(settings: Settings, log: Logger, onFailure: (
     return worker;
   };
 
-  let library: LibraryWatch | undefined;
+  // Set once every worker listens; a stop before then has none to stop.
+  let library: LibraryWatch | undefined = undefined;
   let stopped: Promise<boolean> | undefined;
   const stop = () =>
     (stopped ??= (async () => {
