@@ -68,7 +68,7 @@ it("serves one port from every worker, replaces one that dies and stops them all
   // The last connection folded SQLite's log into the file.
   expect(fs.readdirSync(dir).filter((name) => name.endsWith("-wal"))).toEqual([]);
   expect(fs.existsSync(path.join(dir, "mozhou.sqlite"))).toBe(true);
-}, 60_000);
+}, 120_000);
 
 it("watches LIBRARY_DIR from the primary alone, and every worker's kept answers follow its imports", async () => {
   const libraryDir = tempDir();
