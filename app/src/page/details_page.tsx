@@ -12,6 +12,7 @@ import { ExpandableText } from "../extend/expandable_text";
 import { u } from "../theme/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { AppSize } from "../utils/app_size";
+import { prefersReducedMotion } from "../platform/reduced_motion";
 import { session } from "../utils/session_flags";
 import { CartoonDetailCell } from "./details/cartoon_detail_cell";
 import { formatScore, seasonLabel } from "./details/season_labels";
@@ -127,7 +128,11 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
       this.shownSeasons.add(index);
     });
     const box = this.pagesBox;
-    if (scrollPages && box) box.scrollTo({ left: index * box.clientWidth, behavior: "smooth" });
+    if (scrollPages && box)
+      box.scrollTo({
+        left: index * box.clientWidth,
+        behavior: prefersReducedMotion() ? "instant" : "smooth",
+      });
   }
 
   private readonly onPagesScroll = (event: UIEvent<HTMLDivElement>): void => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { easeInOut, ScrollRestorer, type FrameClock, type ScrollSurface } from "./scroll_restorer";
 
 /** A strip whose laid-out height and exactness the test grows by hand. */
@@ -33,6 +33,10 @@ function fakeStrip(maxOffset: number) {
   return { surface, clock, advance };
 }
 
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
 describe("ScrollRestorer", () => {
   it("eases in and out over 500 ms to a target already laid out", () => {
     const strip = fakeStrip(10_000);
@@ -64,6 +68,21 @@ describe("ScrollRestorer", () => {
     strip.surface.exactBelow = 5000;
     restorer.layoutChanged();
     expect(restorer.active).toBe(false);
+  });
+
+  it("jumps instead of gliding when the system asks for less motion, and still follows the layout", () => {
+    vi.stubGlobal("matchMedia", (query: string) => ({
+      matches: query === "(prefers-reduced-motion: reduce)",
+    }));
+    const strip = fakeStrip(600);
+    strip.surface.exactBelow = 0;
+    const restorer = new ScrollRestorer(strip.surface, strip.clock);
+    restorer.animateTo(1500);
+    expect(strip.surface.offset).toBe(600);
+    strip.surface.maxOffset = 2000;
+    restorer.layoutChanged();
+    expect(strip.surface.offset).toBe(1500);
+    expect(restorer.active).toBe(true);
   });
 
   it("gives up when the user takes the strip, and a jump cancels a running restore", () => {

@@ -1,0 +1,177 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { storeSignedInSession } from "./support/login";
+import { expect, test } from "./support/service";
+
+/**
+ * The texts' own colours of the look, kept as designed although some are faint on white (the light greys,
+ * the oranges, the yellow links, the half-transparent blacks). A contrast failure of any other text colour
+ * fails the journey: that colour is ours to choose.
+ */
+const DESIGNED_TEXT_COLOURS = new Set([
+  "rgb(158, 158, 158)",
+  "rgb(167, 167, 167)",
+  "rgb(168, 168, 168)",
+  "rgb(128, 128, 128)",
+  "rgb(83, 83, 83)",
+  "rgb(255, 152, 0)",
+  "rgb(255, 169, 57)",
+  "rgb(255, 165, 47)",
+  "rgb(255, 236, 122)",
+  "rgb(99, 214, 105)",
+  "rgb(76, 175, 80)",
+  "rgb(255, 255, 255)",
+  "rgba(0, 0, 0, 0.2)",
+  "rgba(0, 0, 0, 0.3)",
+  "rgba(0, 0, 0, 0.5)",
+]);
+
+interface Finding {
+  rule: string;
+  impact: string;
+  targets: string[];
+}
+
+/** The serious and critical findings of axe on the page as it is now, the designed colours left aside. */
+async function audit(page: Page): Promise<Finding[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const findings: Finding[] = [];
+  for (const violation of results.violations) {
+    if (violation.impact !== "serious" && violation.impact !== "critical") continue;
+    const targets: string[] = [];
+    for (const node of violation.nodes) {
+      const target = node.target.join(" ");
+      if (violation.id === "color-contrast") {
+        const colour = await page.evaluate(
+          (selector) => getComputedStyle(document.querySelector(selector)!).color,
+          String(node.target[0]),
+        );
+        if (DESIGNED_TEXT_COLOURS.has(colour)) continue;
+        targets.push(`${target} (${colour})`);
+      } else {
+        targets.push(target);
+      }
+    }
+    if (targets.length > 0) findings.push({ rule: violation.id, impact: violation.impact, targets });
+  }
+  return findings;
+}
+
+/** Audits the screen shown now under `name`; the journey goes on after a finding and fails at its end. */
+async function expectAccessible(page: Page, name: string) {
+  // Pages slide and covers fade in: the audit reads the screen once nothing moves but the spinners.
+  const moving = () =>
+    page.evaluate(
+      () =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().iterations !== Infinity)
+          .length,
+    );
+  await expect.poll(moving).toBe(0);
+  const findings = await audit(page);
+  console.log(`axe ${name}: ${findings.map((f) => `${f.rule} ×${f.targets.length}`).join(", ") || "none"}`);
+  expect.soft(findings, name).toEqual([]);
+}
+
+// Each journey walks through many screens, auditing each.
+test.describe.configure({ timeout: 180_000 });
+
+test("the first start, the login and the agreement page", async ({ page }) => {
+  await page.goto("/");
+  await expect(page.getByText("欢迎使用墨舟画坊")).toBeVisible();
+  await expectAccessible(page, "first start");
+  await page.getByText("《用户协议》").click();
+  await expect(page.locator("iframe")).toBeVisible();
+  await expectAccessible(page, "web page");
+  await page.goBack();
+  await page.getByText("同意并继续").click();
+  await expect(page.getByText("验证码登录")).toBeVisible();
+  await expectAccessible(page, "login");
+});
+
+test("every screen of a signed-in reader", async ({ page, service }) => {
+  await storeSignedInSession(page, service);
+  await page.goto("/");
+  await expect(page.getByText("漫画大观园")).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId("podium")).toBeVisible();
+  await expectAccessible(page, "home");
+
+  await page.getByText("输入你要找的漫画").first().click();
+  const field = page.getByPlaceholder("输入你要找的漫画");
+  await field.fill("狐仙");
+  await field.press("Enter");
+  await expect(page.getByText("月下狐仙").last()).toBeVisible();
+  await expectAccessible(page, "search");
+  await page.goBack();
+
+  await page.getByText("查看更多>>").first().click();
+  await expect(page.getByText("今日头条漫")).toBeVisible();
+  await expectAccessible(page, "headline list");
+  await page.goBack();
+  await page.getByText("查看更多>>").nth(1).click();
+  await expect(page.getByText("奇遇寻找者")).toBeVisible();
+  await expectAccessible(page, "adventure list");
+  await page.goBack();
+
+  await page.locator("img[src$='amanhuaku.png']").click();
+  await expect(page.getByText("上拉加载")).toBeVisible();
+  await expectAccessible(page, "library");
+
+  // The loading dialog stays up while the comic's details are held back.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/api/comic/detail?*", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByText("星河渡鸦", { exact: true }).filter({ visible: true }).first().click();
+  await expect(page.getByText("加载中…")).toBeVisible();
+  await expectAccessible(page, "loading dialog");
+  release();
+  await expect(page.getByText(/^第1话/).first()).toBeVisible({ timeout: 10_000 });
+  await expectAccessible(page, "details");
+
+  await page
+    .getByText(/^第1话/)
+    .first()
+    .click();
+  await expect(page.getByTestId("comic-strip").locator("img, canvas").first()).toBeVisible({
+    timeout: 10_000,
+  });
+  await expectAccessible(page, "reader");
+  await page.getByText("目录", { exact: true }).click();
+  await expect(page.getByRole("dialog")).toBeVisible();
+  await expectAccessible(page, "chapter picker");
+  await page.goBack();
+  await page.goBack();
+  await page.goBack();
+
+  await page.locator("img[src$='ashujia.png']").click();
+  await expect(page.getByText("正在看(")).toBeVisible();
+  await expectAccessible(page, "watching");
+  await page.getByText("书架(").click();
+  await expectAccessible(page, "bookshelf");
+
+  await page.locator("img[src$='awod.png']").click();
+  await expect(page.locator("img[src$='asheszhi.png']")).toBeVisible();
+  await expectAccessible(page, "personal centre");
+
+  await page.locator("img[src$='asheszhi.png']").click();
+  await expect(page.getByText("退出账号")).toBeVisible();
+  await expectAccessible(page, "settings");
+  await page.getByText("退出账号").click();
+  await expect(page.getByText("确定退出当前账号登录?")).toBeVisible();
+  await expectAccessible(page, "exit dialog");
+  await page.getByText("取消", { exact: true }).click();
+  await page.goBack();
+
+  await page.locator("img[src$='ayijianfk.png']").click();
+  await expect(page.getByPlaceholder("请输入您的联系方式")).toBeVisible();
+  await expectAccessible(page, "feedback");
+  await page.goBack();
+
+  await page.locator("img[src$='aguanyuwom.png']").click();
+  await expect(page.getByText(/^版本:/)).toBeVisible();
+  await expectAccessible(page, "about");
+});
