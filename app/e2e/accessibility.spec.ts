@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { storeSignedInSession } from "./support/login";
+import { screenStill } from "./support/screen";
 import { expect, test } from "./support/service";
 
 /**
@@ -59,16 +60,7 @@ async function audit(page: Page): Promise<Finding[]> {
 
 /** Audits the screen shown now under `name`; the journey goes on after a finding and fails at its end. */
 async function expectAccessible(page: Page, name: string) {
-  // Pages slide and covers fade in: the audit reads the screen once nothing moves but the spinners.
-  const moving = () =>
-    page.evaluate(
-      () =>
-        document
-          .getAnimations()
-          .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().iterations !== Infinity)
-          .length,
-    );
-  await expect.poll(moving).toBe(0);
+  await screenStill(page);
   const findings = await audit(page);
   console.log(`axe ${name}: ${findings.map((f) => `${f.rule} ×${f.targets.length}`).join(", ") || "none"}`);
   expect.soft(findings, name).toEqual([]);

@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { AppColors } from "../theme/app_colors";
 import { CustomText } from "../extend/custom_text";
 import { u } from "../theme/units";
+import { CARD_NAME } from "../extend/semantics";
 import { RowCardFrame, RowCardReadButton } from "./row_card_frame";
 import { updateLabel } from "./update_label";
 
@@ -58,6 +59,7 @@ export function BookshelfCell({ bean, onTap, onRead }: BookshelfCellProps): Reac
       <div style={{ display: "flex", alignItems: "center", alignSelf: "stretch" }}>
         <CustomText
           text={bean.name}
+          semantics={CARD_NAME}
           width={200}
           style={{ fontSize: 15, fontWeight: 700, color: AppColors.black }}
           maxLines={1}
@@ -108,7 +110,7 @@ export function BookshelfCell({ bean, onTap, onRead }: BookshelfCellProps): Reac
         <CustomText text={progress.percent} style={grey} />
       </div>
       <div style={{ flex: 1 }} />
-      <RowCardReadButton picture="assets/images/ajixuyued.png" onRead={onRead} />
+      <RowCardReadButton picture="assets/images/ajixuyued.png" name="继续阅读" onRead={onRead} />
     </RowCardFrame>
   );
 }

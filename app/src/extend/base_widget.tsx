@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import { useRouteTitle } from "../platform/navigator";
 import { u } from "../theme/units";
-import { controlProps, structureProps, titleProps } from "./semantics";
+import { boxRoleProps } from "./semantics";
 import type { Semantics } from "./semantics";
 
 /** Where a box's content sits (the content is laid out in a column). */
@@ -131,11 +131,7 @@ export function BaseWidget(props: BaseWidgetProps): ReactNode {
 export function Box(props: BoxProps & { children?: ReactNode }): ReactNode {
   const { onTap, semantics } = props;
   const routeTitle = useRouteTitle();
-  const roleProps = onTap
-    ? controlProps(semantics)
-    : semantics?.role === "title"
-      ? titleProps(routeTitle)
-      : structureProps(semantics);
+  const roleProps = boxRoleProps(onTap !== undefined, semantics, routeTitle);
   return (
     <div
       className={props.className}

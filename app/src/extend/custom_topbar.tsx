@@ -5,10 +5,16 @@ import { AppSize } from "../utils/app_size";
 import { AppColors } from "../theme/app_colors";
 import { CustomImage, ImageLoadType } from "./custom_image";
 import { titleProps } from "./semantics";
+import type { Semantics } from "./semantics";
 import { u } from "../theme/units";
 
 /** The back arrow's name: the picture carries no word. */
-export const BACK = { label: "返回" } as const;
+export const BACK: Semantics = { label: "返回" };
+
+/** The shelf toggle of the details' and the reader's bars (a book with + or ✓): pressed once on the shelf. */
+export function shelfToggle(inBookshelf: boolean): Semantics {
+  return { label: "加入书架", pressed: inBookshelf };
+}
 
 const TITLE_MAX = 18;
 const TITLE_MIN = 12;
