@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { Page } from "@playwright/test";
-import { storeSignedInSession } from "./support/login";
+import type { Locator, Page } from "@playwright/test";
+import { smsCode, storeSignedInSession } from "./support/login";
+import { strip, stripPictures } from "./support/reader";
 import { screenStill } from "./support/screen";
 import { expect, test } from "./support/service";
 
@@ -166,4 +167,76 @@ test("every screen of a signed-in reader", async ({ page, service }) => {
   await page.locator("img[src$='aguanyuwom.png']").click();
   await expect(page.getByText(/^版本:/)).toBeVisible();
   await expectAccessible(page, "about");
+});
+
+/** Presses Tab until `target` has the focus, as a keyboard user moves to a control; fails after `limit` presses. */
+async function tabTo(page: Page, target: Locator, limit = 80) {
+  await expect(target).toBeVisible();
+  for (let press = 0; press < limit; press++) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press("Tab");
+  }
+  await expect(target).toBeFocused();
+}
+
+/** From the home tab by keyboard: the first headline card's name opens the comic, whose first chapter row waits. */
+async function openFirstHeadline(page: Page): Promise<Locator> {
+  await tabTo(page, page.getByRole("listitem").first().getByRole("button").first());
+  await page.keyboard.press("Enter");
+  const firstChapter = page.getByRole("button", { name: /^第\d+话/ }).first();
+  await expect(firstChapter).toBeVisible({ timeout: 10_000 });
+  return firstChapter;
+}
+
+test("the keyboard alone: the guest enters, opens a comic, signs in when asked and reads a chapter", async ({
+  page,
+  service,
+}) => {
+  await page.goto("/");
+  await tabTo(page, page.getByRole("button", { name: "同意并继续" }));
+  await page.keyboard.press("Enter");
+  await tabTo(page, page.getByRole("button", { name: "游客模式" }));
+  await page.keyboard.press("Space");
+  await expect(page.getByRole("tab", { name: "漫画", selected: true })).toBeVisible({ timeout: 15_000 });
+
+  // A guest reads no chapter: the row asks for a login, which the keyboard gives as well.
+  await tabTo(page, await openFirstHeadline(page));
+  await page.keyboard.press("Enter");
+  await expect(
+    page.getByRole("heading", { name: "验证码登录" }).or(page.getByText("验证码登录")),
+  ).toBeVisible();
+  const mobile = "13912345678";
+  await tabTo(page, page.getByPlaceholder("输入手机号"));
+  await page.keyboard.type(mobile);
+  await tabTo(page, page.getByRole("checkbox", { name: "我已阅读用户协议和隐私政策" }));
+  await page.keyboard.press("Space");
+  await expect(page.getByRole("checkbox", { checked: true })).toBeVisible();
+  const before = service.log().length;
+  await tabTo(page, page.getByRole("button", { name: "发送验证码" }));
+  await page.keyboard.press("Enter");
+  await tabTo(page, page.getByPlaceholder("输入验证码"));
+  await page.keyboard.type(await smsCode(service, mobile, before));
+  await tabTo(page, page.getByRole("button", { name: "登录" }));
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("tab", { name: "漫画", selected: true })).toBeVisible({ timeout: 15_000 });
+
+  const chapter = await openFirstHeadline(page);
+  await tabTo(page, chapter);
+  await page.keyboard.press("Enter");
+  await expect(stripPictures(page).first()).toBeVisible({ timeout: 10_000 });
+  const title = page.getByRole("heading", { level: 1 }).filter({ hasText: /^第\d+话/ });
+  await expect(title).toBeFocused();
+  const firstTitle = await title.textContent();
+
+  await tabTo(page, strip(page));
+  await page.keyboard.press("PageDown");
+  await expect.poll(() => strip(page).evaluate((box) => box.scrollTop)).toBeGreaterThan(0);
+  await tabTo(page, page.getByRole("button", { name: "下一话" }));
+  await page.keyboard.press("Enter");
+  await expect(title).not.toHaveText(firstTitle ?? "");
+
+  // Escape is the phone's back: the reader closes and the focus is back on the row that opened it.
+  await page.keyboard.press("Escape");
+  await expect(strip(page)).toHaveCount(0);
+  await expect(chapter).toBeFocused();
 });

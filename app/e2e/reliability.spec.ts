@@ -7,7 +7,7 @@ import { screenshotWhenStill } from "./support/screen";
 // Reliability in the real application against the real service: damaged answers, the network gone and
 // back, and a browser whose storage refuses to work. Each journey prints one line of what it tried.
 
-const navButtons = (page: Page) => page.getByRole("navigation").getByRole("button");
+const navButtons = (page: Page) => page.getByRole("navigation").getByRole("tab");
 const searchBox = (page: Page) => page.getByText("输入你要找的漫画").filter({ visible: true });
 /** Home's headline rows carry the author after "作者:"; the podium and adventure cards name it bare. */
 const headlineRows = (page: Page) => page.getByRole("button", { name: /作者:/ });

@@ -11,7 +11,7 @@ test.describe.configure({ mode: "serial" });
 
 const shot = (page: Page, name: string) => screenshotWhenStill(page, `shelf-${name}`);
 
-const navButtons = (page: Page) => page.getByRole("navigation").getByRole("button");
+const navButtons = (page: Page) => page.getByRole("navigation").getByRole("tab");
 const tab = (page: Page, title: string) => page.getByRole("tab", { name: new RegExp(`^${title}`) });
 
 /** A first start: consent, then an SMS login. */

@@ -26,7 +26,7 @@ export async function signedInWithPictureCache(page: Page, service: JourneyServi
 
 /** Opens the details of `comic` from the library tab, scrolling the grid down until its card shows. */
 export async function openDetailsFromLibrary(page: Page, comic: string): Promise<void> {
-  await page.getByRole("navigation").getByRole("button").nth(1).click();
+  await page.getByRole("navigation").getByRole("tab").nth(1).click();
   const grid = page.locator(".refresh-list-scroller", { has: page.getByTestId("fixed-size-grid") });
   const card = grid.getByText(comic, { exact: true });
   await expect(grid).toBeVisible();

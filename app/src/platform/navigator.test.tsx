@@ -206,6 +206,22 @@ describe("navigator and the keyboard", () => {
     expect(document.activeElement).toBe(screen.getByRole("heading", { name: "设置" }));
   });
 
+  it("gives the focus to a title drawn while the loading dialog lay over the screen, once it closes", () => {
+    const { nav } = mount();
+    let show!: () => void;
+    function Late() {
+      const [shown, setShown] = useState(false);
+      show = () => setShown(true);
+      return <Titled title="第1话" shown={shown} />;
+    }
+    act(() => void nav.push(<Late />));
+    let loading!: RouteHandle;
+    act(() => void (loading = nav.showDialog(<p>加载中…</p>, { inHistory: false })));
+    act(() => show());
+    act(() => loading.close());
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "第1话" }));
+  });
+
   it.each(["dialog", "sheet"] as const)("names a %s by its title and returns the focus on close", (kind) => {
     let nav!: NavigatorController;
     let open!: RouteHandle;

@@ -467,7 +467,8 @@ class FocusKeeper {
     const layer = this.layers.get(top.id);
     if (!layer) return;
     const before = this.last.get(top.id);
-    if (before?.isConnected && layer.contains(before) && !before.closest("[inert]")) {
+    // The layer itself held the focus only while its title was not drawn yet: the title takes it now.
+    if (before !== layer && before?.isConnected && layer.contains(before) && !before.closest("[inert]")) {
       before.focus({ preventScroll: true });
       return;
     }
