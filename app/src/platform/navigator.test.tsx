@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { describe, expect, it } from "vitest";
 import { FakeHistory } from "./browser_history";
 import { NavigatorController, NavigatorHost, useRouteTitle, useWillPop } from "./navigator";
@@ -173,18 +173,34 @@ function Titled({ title, shown = true }: { title: string; shown?: boolean }) {
   );
 }
 
+/** Tells every `Late` screen to draw its title, as a screen does once its data has come. */
+const titleData = new EventTarget();
+
+function Late({ title }: { title: string }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const show = () => setShown(true);
+    titleData.addEventListener("arrived", show);
+    return () => titleData.removeEventListener("arrived", show);
+  }, []);
+  return <Titled title={title} shown={shown} />;
+}
+
+const dataArrives = () => act(() => void titleData.dispatchEvent(new Event("arrived")));
+
 describe("navigator and the keyboard", () => {
   const openButton = () => screen.getByRole("button", { name: "open" });
 
-  function mountWithOpener(open: () => void) {
-    const mounted = mount(<button onClick={open}>open</button>);
+  function mountWithOpener(open: (nav: NavigatorController) => void) {
+    const opened: { nav?: NavigatorController } = {};
+    const mounted = mount(<button onClick={() => open(opened.nav!)}>open</button>);
+    opened.nav = mounted.nav;
     act(() => openButton().focus());
     return mounted;
   }
 
-  it("moves the focus to a pushed screen's title, holds the screen below out of reach, and gives it back", async () => {
-    let nav!: NavigatorController;
-    ({ nav } = mountWithOpener(() => void nav.push(<Titled title="详情" />)));
+  it("moves the focus to a pushed screen's title, holds the screen below out of reach, and gives it back", () => {
+    const { nav } = mountWithOpener((nav) => void nav.push(<Titled title="详情" />));
     fireEvent.click(openButton());
     expect(document.activeElement).toBe(screen.getByRole("heading", { name: "详情" }));
     expect(openButton().closest(".nav-page")).toHaveAttribute("inert");
@@ -194,41 +210,28 @@ describe("navigator and the keyboard", () => {
 
   it("gives the focus to a title drawn only after the screen opened", () => {
     const { nav } = mount();
-    let show!: () => void;
-    function Late() {
-      const [shown, setShown] = useState(false);
-      show = () => setShown(true);
-      return <Titled title="设置" shown={shown} />;
-    }
-    act(() => void nav.push(<Late />));
+    act(() => void nav.push(<Late title="设置" />));
     expect(document.activeElement).toHaveClass("nav-page");
-    act(() => show());
+    dataArrives();
     expect(document.activeElement).toBe(screen.getByRole("heading", { name: "设置" }));
   });
 
   it("gives the focus to a title drawn while the loading dialog lay over the screen, once it closes", () => {
     const { nav } = mount();
-    let show!: () => void;
-    function Late() {
-      const [shown, setShown] = useState(false);
-      show = () => setShown(true);
-      return <Titled title="第1话" shown={shown} />;
-    }
-    act(() => void nav.push(<Late />));
+    act(() => void nav.push(<Late title="第1话" />));
     let loading!: RouteHandle;
     act(() => void (loading = nav.showDialog(<p>加载中…</p>, { inHistory: false })));
-    act(() => show());
+    dataArrives();
     act(() => loading.close());
     expect(document.activeElement).toBe(screen.getByRole("heading", { name: "第1话" }));
   });
 
   it.each(["dialog", "sheet"] as const)("names a %s by its title and returns the focus on close", (kind) => {
-    let nav!: NavigatorController;
     let open!: RouteHandle;
-    ({ nav } = mountWithOpener(() => {
+    mountWithOpener((nav) => {
       const content = <Titled title="确定退出当前账号登录?" />;
       open = kind === "dialog" ? nav.showDialog(content) : nav.showBottomSheet(content);
-    }));
+    });
     fireEvent.click(openButton());
     const dialog = screen.getByRole("dialog", { name: "确定退出当前账号登录?" });
     expect(dialog).toHaveFocus();
