@@ -6,22 +6,19 @@ import { screenStill } from "./support/screen";
 import { expect, test } from "./support/service";
 
 /**
- * The texts' own colours of the look, kept as designed although some are faint on white (the light greys,
- * the oranges, the yellow links, the half-transparent blacks). A contrast failure of any other text colour
- * fails the journey: that colour is ours to choose.
+ * The text colours the look gives by value, kept although some are faint on their background (the light
+ * greys, the oranges, the yellow links, the half-transparent blacks, white over pictures). A contrast failure
+ * of any other text colour fails the journey: that colour is ours to choose.
  */
 const DESIGNED_TEXT_COLOURS = new Set([
-  "rgb(158, 158, 158)",
   "rgb(167, 167, 167)",
   "rgb(168, 168, 168)",
   "rgb(128, 128, 128)",
   "rgb(83, 83, 83)",
-  "rgb(255, 152, 0)",
   "rgb(255, 169, 57)",
   "rgb(255, 165, 47)",
   "rgb(255, 236, 122)",
   "rgb(99, 214, 105)",
-  "rgb(76, 175, 80)",
   "rgb(255, 255, 255)",
   "rgba(0, 0, 0, 0.2)",
   "rgba(0, 0, 0, 0.3)",

@@ -7,8 +7,11 @@ import { CARD_NAME } from "../extend/semantics";
 import { RowCardFrame, RowCardReadButton } from "./row_card_frame";
 import { updateLabel } from "./update_label";
 
-/** The serial status: orange (`AppColors.orange`) once finished, green while still running. */
-export const SERIAL_RUNNING_GREEN = "#4CAF50";
+/**
+ * The serial status: orange (`AppColors.orange`) once finished, green while still running; the lightest
+ * green that small text on white can be read in (4.5 : 1).
+ */
+export const SERIAL_RUNNING_GREEN = "#3A863D";
 const TRACK_GREY = "#EEEEEE";
 const FILL_YELLOW = "#FFF59D";
 
