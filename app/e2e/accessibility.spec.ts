@@ -199,9 +199,7 @@ test("the keyboard alone: the guest enters, opens a comic, signs in when asked a
   // A guest reads no chapter: the row asks for a login, which the keyboard gives as well.
   await tabTo(page, await openFirstHeadline(page));
   await page.keyboard.press("Enter");
-  await expect(
-    page.getByRole("heading", { name: "验证码登录" }).or(page.getByText("验证码登录")),
-  ).toBeVisible();
+  await expect(page.getByRole("heading", { name: "验证码登录" })).toBeFocused();
   const mobile = "13912345678";
   await tabTo(page, page.getByPlaceholder("输入手机号"));
   await page.keyboard.type(mobile);
@@ -236,4 +234,25 @@ test("the keyboard alone: the guest enters, opens a comic, signs in when asked a
   await page.keyboard.press("Escape");
   await expect(strip(page)).toHaveCount(0);
   await expect(chapter).toBeFocused();
+});
+
+test("asked for less motion, screens and dialogs come without sliding or fading", async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await page.goto("/");
+  await expect(page.getByRole("dialog", { name: "欢迎使用墨舟画坊" })).toBeVisible();
+  const moving = () =>
+    page.evaluate(
+      () =>
+        document
+          .getAnimations()
+          .filter(
+            (animation) =>
+              animation.playState === "running" &&
+              animation.effect?.getComputedTiming().iterations !== Infinity,
+          ).length,
+    );
+  expect(await moving()).toBe(0);
+  await page.getByText("同意并继续").click();
+  await expect(page.getByRole("heading", { name: "验证码登录" })).toBeVisible();
+  expect(await moving()).toBe(0);
 });

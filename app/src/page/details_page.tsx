@@ -287,6 +287,7 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
                     <div style={{ display: "flex", flexDirection: "row", alignItems: "baseline" }}>
                       <CustomText
                         text={detail.name}
+                        semantics={{ role: "title" }}
                         style={{ color: AppColors.white, fontWeight: 700, fontSize: 18 }}
                         className="details-name"
                       />

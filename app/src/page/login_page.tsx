@@ -99,6 +99,7 @@ export class LoginPage extends BasePageState<LoginPageProps> {
               <Spacer />
               <CustomText
                 text="验证码登录"
+                semantics={{ role: "title" }}
                 textAlign="left"
                 style={{ fontSize: 18, fontWeight: 700, color: AppColors.black }}
               />
