@@ -200,7 +200,8 @@ test("the keyboard alone: the guest enters, opens a comic, signs in when asked a
   await tabTo(page, await openFirstHeadline(page));
   await page.keyboard.press("Enter");
   await expect(page.getByRole("heading", { name: "验证码登录" })).toBeFocused();
-  const mobile = "13912345678";
+  // A number of its own: the service the journeys share sends one code a minute per number.
+  const mobile = "13700000021";
   await tabTo(page, page.getByPlaceholder("输入手机号"));
   await page.keyboard.type(mobile);
   await tabTo(page, page.getByRole("checkbox", { name: "我已阅读用户协议和隐私政策" }));
