@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
-import { smsCode, storeSignedInSession } from "./support/login";
+import { smsCode, smsLogin } from "./support/login";
 import { strip, stripPictures } from "./support/reader";
 import { screenStill } from "./support/screen";
 import { expect, test } from "./support/service";
@@ -81,8 +81,10 @@ test("the first start, the login and the agreement page", async ({ page }) => {
 });
 
 test("every screen of a signed-in reader", async ({ page, service }) => {
-  await storeSignedInSession(page, service);
+  // An account of its own: the chapter read here leaves no reading position for the other journeys.
   await page.goto("/");
+  await page.getByText("同意并继续").click();
+  await smsLogin(page, service, "13700000022");
   await expect(page.getByText("漫画大观园")).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId("podium")).toBeVisible();
   await expectAccessible(page, "home");
