@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import { storeSignedInSession } from "./login";
+import { screenStill } from "./screen";
 import type { JourneyService } from "./service";
 import { expect } from "./service";
 
@@ -73,8 +74,13 @@ export async function stripAfterScroll(page: Page, move: () => Promise<unknown>)
   return ((await rested.jsonValue()) as { offset: number }).offset;
 }
 
-/** Turns the mouse wheel over the strip by `deltaY` and answers the offset the strip came to rest at. */
+/**
+ * Turns the mouse wheel over the strip by `deltaY` and answers the offset the strip came to rest at. The
+ * wheel comes once the strip holds still: a restore of a saved position that is still moving it would end
+ * the reading with its own offset, before the wheel's.
+ */
 export async function wheelStrip(page: Page, deltaY: number): Promise<number> {
+  await screenStill(page);
   await strip(page).hover();
   return stripAfterScroll(page, () => page.mouse.wheel(0, deltaY));
 }
