@@ -5,7 +5,7 @@ import { expect, test } from "./support/service";
 
 const shot = (page: Page, name: string) => screenshotWhenStill(page, `launch-${name}`);
 
-const navButtons = (page: Page) => page.getByRole("navigation").getByRole("button");
+const navButtons = (page: Page) => page.getByRole("navigation").getByRole("tab");
 const mainFrame = (page: Page) => page.getByRole("navigation");
 const guestEntry = (page: Page) => page.getByText("游客模式");
 

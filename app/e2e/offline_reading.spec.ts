@@ -197,7 +197,7 @@ test("离线缓存 on the settings screen shows the space used and clears the ke
   await expect.poll(() => keptChapters(page), { timeout: 20_000 }).toHaveLength(2);
   await page.goBack();
   await page.goBack();
-  await page.getByRole("navigation").getByRole("button").nth(3).click();
+  await page.getByRole("navigation").getByRole("tab").nth(3).click();
   await page.locator("img[src$='asheszhi.png']").click();
   const row = page.locator("img[src$='alixianhuanc.png']");
   await expect(page.getByText(/^\d+(\.\d)?(KB|MB)$/)).toBeVisible();

@@ -60,7 +60,7 @@ test.afterAll(() => service?.stop());
 
 const shot = (page: Page, name: string) => screenshotWhenStill(page, `reader-${name}`);
 
-const navButtons = (page: Page) => page.getByRole("navigation").getByRole("button");
+const navButtons = (page: Page) => page.getByRole("navigation").getByRole("tab");
 
 /** A first start: consent, then an SMS login, ending on the main frame. */
 async function start(page: Page, mobile: string) {

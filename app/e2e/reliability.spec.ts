@@ -7,10 +7,11 @@ import { screenshotWhenStill } from "./support/screen";
 // Reliability in the real application against the real service: damaged answers, the network gone and
 // back, and a browser whose storage refuses to work. Each journey prints one line of what it tried.
 
-const navButtons = (page: Page) => page.getByRole("navigation").getByRole("button");
+const navButtons = (page: Page) => page.getByRole("navigation").getByRole("tab");
 const searchBox = (page: Page) => page.getByText("输入你要找的漫画").filter({ visible: true });
 /** Home's headline rows carry the author after "作者:"; the podium and adventure cards name it bare. */
-const headlineRows = (page: Page) => page.getByRole("button", { name: /作者:/ });
+const headlineRows = (page: Page) => page.getByRole("listitem").filter({ hasText: "作者:" });
+/** The podium and adventure cards, each a button named from its update label on (a headline row is no button). */
 const comicCards = (page: Page) => page.getByRole("button", { name: /^(更新至\d+话|已完结) / });
 const libraryGrid = (page: Page) =>
   page.locator(".refresh-list-scroller", { has: page.getByTestId("fixed-size-grid") });
@@ -78,7 +79,7 @@ test("damaged answers on home leave the rest of it drawn; the next tap on its ta
   await navButtons(page).nth(0).click();
   await expect(headlineRows(page).first()).toBeVisible({ timeout: 10_000 });
   const headlines = await headlineRows(page).count();
-  const seekerCards = (await comicCards(page).count()) - headlines - podium;
+  const seekerCards = (await comicCards(page).count()) - podium;
   expect(seekerCards).toBeGreaterThan(0);
   await expect(page.getByText("页面出错了")).toHaveCount(0);
   expect(faults).toEqual([]);

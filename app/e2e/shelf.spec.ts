@@ -11,8 +11,9 @@ test.describe.configure({ mode: "serial" });
 
 const shot = (page: Page, name: string) => screenshotWhenStill(page, `shelf-${name}`);
 
-const navButtons = (page: Page) => page.getByRole("navigation").getByRole("button");
-const tab = (page: Page, title: string) => page.getByRole("tab", { name: new RegExp(`^${title}`) });
+const navButtons = (page: Page) => page.getByRole("navigation").getByRole("tab");
+// The counted tabs of the watching screen, not the tab bar's "书架".
+const tab = (page: Page, title: string) => page.getByRole("tab", { name: new RegExp(`^${title}\\s*\\(`) });
 
 /** A first start: consent, then an SMS login. */
 async function start(page: Page, service: JourneyService, mobile: string) {

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import { storeSignedInSession } from "./login";
+import { screenStill } from "./screen";
 import type { JourneyService } from "./service";
 import { expect } from "./service";
 
@@ -26,7 +27,7 @@ export async function signedInWithPictureCache(page: Page, service: JourneyServi
 
 /** Opens the details of `comic` from the library tab, scrolling the grid down until its card shows. */
 export async function openDetailsFromLibrary(page: Page, comic: string): Promise<void> {
-  await page.getByRole("navigation").getByRole("button").nth(1).click();
+  await page.getByRole("navigation").getByRole("tab").nth(1).click();
   const grid = page.locator(".refresh-list-scroller", { has: page.getByTestId("fixed-size-grid") });
   const card = grid.getByText(comic, { exact: true });
   await expect(grid).toBeVisible();
@@ -85,8 +86,13 @@ export async function stripAfterScroll(page: Page, move: () => Promise<unknown>)
   );
 }
 
-/** Turns the mouse wheel over the strip by `deltaY` and answers the offset the strip came to rest at. */
+/**
+ * Turns the mouse wheel over the strip by `deltaY` and answers the offset the strip came to rest at. The
+ * wheel comes once the strip holds still: a restore of a saved position that is still moving it would end
+ * the reading with its own offset, before the wheel's.
+ */
 export async function wheelStrip(page: Page, deltaY: number): Promise<number> {
+  await screenStill(page);
   await strip(page).hover();
   return stripAfterScroll(page, () => page.mouse.wheel(0, deltaY));
 }

@@ -3,11 +3,15 @@ import type { ReactNode } from "react";
 import { AppColors } from "../theme/app_colors";
 import { CustomText } from "../extend/custom_text";
 import { u } from "../theme/units";
+import { CARD_NAME } from "../extend/semantics";
 import { RowCardFrame, RowCardReadButton } from "./row_card_frame";
 import { updateLabel } from "./update_label";
 
-/** The serial status: orange (`AppColors.orange`) once finished, green while still running. */
-export const SERIAL_RUNNING_GREEN = "#4CAF50";
+/**
+ * The serial status: orange (`AppColors.orange`) once finished, green while still running; the lightest
+ * green that small text on white can be read in (4.5 : 1).
+ */
+export const SERIAL_RUNNING_GREEN = "#3A863D";
 const TRACK_GREY = "#EEEEEE";
 const FILL_YELLOW = "#FFF59D";
 
@@ -58,6 +62,7 @@ export function BookshelfCell({ bean, onTap, onRead }: BookshelfCellProps): Reac
       <div style={{ display: "flex", alignItems: "center", alignSelf: "stretch" }}>
         <CustomText
           text={bean.name}
+          semantics={CARD_NAME}
           width={200}
           style={{ fontSize: 15, fontWeight: 700, color: AppColors.black }}
           maxLines={1}
@@ -108,7 +113,7 @@ export function BookshelfCell({ bean, onTap, onRead }: BookshelfCellProps): Reac
         <CustomText text={progress.percent} style={grey} />
       </div>
       <div style={{ flex: 1 }} />
-      <RowCardReadButton picture="assets/images/ajixuyued.png" onRead={onRead} />
+      <RowCardReadButton picture="assets/images/ajixuyued.png" name="继续阅读" onRead={onRead} />
     </RowCardFrame>
   );
 }

@@ -4,6 +4,7 @@ import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
 import { u } from "../theme/units";
 import { UpdateStrip } from "./comic_cover_card";
+import { CARD_NAME } from "../extend/semantics";
 import { RowCardFrame, RowCardReadButton } from "./row_card_frame";
 import type { CoverCardBean } from "./comic_cover_card";
 
@@ -27,8 +28,10 @@ export interface ComicLibraryVerticalCellProps {
 }
 
 /** Not started (0) reads "start reading"; any other value, or none, "continue reading". */
-export function readButtonPicture(isRead: bigint | undefined): string {
-  return isRead === 0n ? "assets/images/alijiyued.png" : "assets/images/ajixuyued.png";
+function readButton(isRead: bigint | undefined): { picture: string; name: string } {
+  return isRead === 0n
+    ? { picture: "assets/images/alijiyued.png", name: "立即阅读" }
+    : { picture: "assets/images/ajixuyued.png", name: "继续阅读" };
 }
 
 /** The full-width row card: cover, name, author, popularity, tags, introduction and the read button. */
@@ -49,6 +52,7 @@ export function ComicLibraryVerticalCell({
       <div style={{ display: "flex", alignItems: "center", alignSelf: "stretch" }}>
         <CustomText
           text={bean.name}
+          semantics={CARD_NAME}
           width={140}
           style={{ fontSize: 15, fontWeight: 700, color: AppColors.black }}
           maxLines={1}
@@ -94,7 +98,7 @@ export function ComicLibraryVerticalCell({
         overflow="ellipsis"
       />
       <div style={{ flex: 1 }} />
-      {showRead && <RowCardReadButton picture={readButtonPicture(bean.isRead)} onRead={onRead} />}
+      {showRead && <RowCardReadButton {...readButton(bean.isRead)} onRead={onRead} />}
     </RowCardFrame>
   );
 }

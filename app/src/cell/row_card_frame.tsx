@@ -22,7 +22,8 @@ export const ROW_CARD_HEIGHT = 132;
 
 /**
  * The full-width row card of the lists and the history: the comic frame picture, the bordered cover at the
- * top left overhanging it, and a column for the texts beside the cover.
+ * top left overhanging it, and a column for the texts beside the cover. The name among the texts takes
+ * `CARD_NAME`: the card holds the read button, a control of its own.
  */
 export function RowCardFrame({
   imgUrl,
@@ -34,6 +35,7 @@ export function RowCardFrame({
   return (
     <BaseWidget
       onTap={onTap}
+      semantics={{ role: "card" }}
       height={ROW_CARD_HEIGHT}
       width="100%"
       style={{ position: "relative" }}
@@ -81,11 +83,26 @@ export function RowCardFrame({
 const keepTapInside = (event: MouseEvent) => event.stopPropagation();
 
 /** The read button at the bottom right of a row card's column; its tap never reaches the card. */
-export function RowCardReadButton({ picture, onRead }: { picture: string; onRead: () => void }): ReactNode {
+export function RowCardReadButton({
+  picture,
+  name,
+  onRead,
+}: {
+  picture: string;
+  /** The words drawn in the picture. */
+  name: string;
+  onRead: () => void;
+}): ReactNode {
   return (
     <div style={{ display: "flex", alignSelf: "stretch", justifyContent: "flex-end" }}>
       <div onClick={keepTapInside}>
-        <CustomImage path={picture} loadType={ImageLoadType.asset} height={24} onTap={onRead} />
+        <CustomImage
+          path={picture}
+          loadType={ImageLoadType.asset}
+          height={24}
+          semantics={{ label: name }}
+          onTap={onRead}
+        />
       </div>
       <div style={{ width: u(5) }} />
     </div>

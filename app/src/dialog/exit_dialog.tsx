@@ -4,7 +4,8 @@ import { BaseWidget } from "../extend/base_widget";
 import { AppColors } from "../theme/app_colors";
 import { CustomText } from "../extend/custom_text";
 import { u } from "../theme/units";
-import { RouteHandleContext } from "../platform/navigator";
+import { RouteHandleContext, useRouteTitle } from "../platform/navigator";
+import { titleProps } from "../extend/semantics";
 
 export interface ExitDialogProps {
   /** The question. */
@@ -16,6 +17,7 @@ export interface ExitDialogProps {
 /** A two-button confirmation; either button closes the dialog first, then runs its action. */
 export function ExitDialog({ content, onCancel, onConfirm }: ExitDialogProps): ReactNode {
   const route = useContext(RouteHandleContext);
+  const title = useRouteTitle();
   const choose = (action: () => void) => () => {
     route?.close();
     action();
@@ -35,6 +37,7 @@ export function ExitDialog({ content, onCancel, onConfirm }: ExitDialogProps): R
         <>
           <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
             <span
+              {...titleProps(title)}
               style={{ color: AppColors.black, fontWeight: "bold", fontSize: u(18), textAlign: "center" }}
             >
               {content}

@@ -2,9 +2,12 @@ import type { ReactNode } from "react";
 import { AppColors } from "../theme/app_colors";
 import { CircularProgress } from "../extend/circular_progress";
 import { u } from "../theme/units";
+import { titleProps } from "../extend/semantics";
+import { useRouteTitle } from "../platform/navigator";
 
 /** The dialog the page base shows while a request runs (`showProgress` / `closeProgress`). */
 export function LoadingDialog(): ReactNode {
+  const title = useRouteTitle();
   return (
     <div
       style={{
@@ -20,7 +23,10 @@ export function LoadingDialog(): ReactNode {
       }}
     >
       <CircularProgress stroke={3} />
-      <span style={{ marginTop: u(25), color: AppColors.white, fontWeight: "bold", fontSize: u(15) }}>
+      <span
+        {...titleProps(title)}
+        style={{ marginTop: u(25), color: AppColors.white, fontWeight: "bold", fontSize: u(15) }}
+      >
         加载中…
       </span>
     </div>

@@ -3,6 +3,8 @@ import { BaseWidget } from "../extend/base_widget";
 import { AppColors } from "../theme/app_colors";
 import { CustomText } from "../extend/custom_text";
 import { u } from "../theme/units";
+import { controlProps, titleProps } from "../extend/semantics";
+import { useRouteTitle } from "../platform/navigator";
 
 /** The user's choice in the consent dialog. */
 export const PrivacyChoice = {
@@ -23,13 +25,14 @@ const INDENT = "       ";
 export function PrivacyDialog({ onClick }: { onClick: (choice: PrivacyChoice) => void }): ReactNode {
   const link = (text: string, choice: PrivacyChoice) => (
     <span
-      role="button"
+      {...controlProps({ role: "link" })}
       style={{ color: AppColors.yellow, cursor: "pointer" }}
       onClick={() => onClick(choice)}
     >
       {text}
     </span>
   );
+  const title = useRouteTitle();
   return (
     <BaseWidget
       width={`calc(100% - ${u(80)})`}
@@ -39,7 +42,10 @@ export function PrivacyDialog({ onClick }: { onClick: (choice: PrivacyChoice) =>
       backgroundColor={AppColors.white}
       child={
         <>
-          <span style={{ color: AppColors.black, fontSize: u(18), fontFamily: DISPLAY_FONT }}>
+          <span
+            {...titleProps(title)}
+            style={{ color: AppColors.black, fontSize: u(18), fontFamily: DISPLAY_FONT }}
+          >
             欢迎使用墨舟画坊
           </span>
           <div

@@ -3,6 +3,8 @@ import { BaseWidget } from "../extend/base_widget";
 import { AppColors } from "../theme/app_colors";
 import { u } from "../theme/units";
 import { AppSize } from "../utils/app_size";
+import { titleProps } from "../extend/semantics";
+import { useRouteTitle } from "../platform/navigator";
 
 /**
  * The reader's chapter picker: a bottom sheet holding `children`, the season's chapter list in picker mode,
@@ -10,13 +12,22 @@ import { AppSize } from "../utils/app_size";
  * (its list goes with it).
  */
 export function SectionDialog({ children }: { children: ReactNode }): ReactNode {
+  const title = useRouteTitle();
   return (
     <BaseWidget
       color={AppColors.white}
       width="100%"
       height={`calc(${u(500)} + ${AppSize.css.bottomBarHeight})`}
       paddingTop={16}
-      child={children}
+      child={
+        <>
+          {/* The sheet shows no title; screen readers name it by the button that opens it. */}
+          <span {...titleProps(title)} className="visually-hidden">
+            目录
+          </span>
+          {children}
+        </>
+      }
     />
   );
 }

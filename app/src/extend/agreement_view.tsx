@@ -4,6 +4,7 @@ import { APP_ID, MARKET } from "@mozhou/protocol";
 import { config } from "../config";
 import { AppColors } from "../theme/app_colors";
 import { CustomImage, ImageLoadType } from "./custom_image";
+import { controlProps } from "./semantics";
 import { u } from "../theme/units";
 
 export type AgreementType = "register" | "privacy";
@@ -34,7 +35,7 @@ export const AgreementView = forwardRef<AgreementViewState, { onOpen: (type: Agr
     const grey = { color: AppColors.lightGrey };
     const link = (type: AgreementType) => (
       <span
-        role="button"
+        {...controlProps({ role: "link" })}
         onClick={() => onOpen(type)}
         style={{ color: AppColors.linkOrange, textDecoration: "underline", cursor: "pointer" }}
       >
@@ -48,6 +49,7 @@ export const AgreementView = forwardRef<AgreementViewState, { onOpen: (type: Agr
           loadType={ImageLoadType.asset}
           width={14}
           height={14}
+          semantics={{ role: "checkbox", label: "我已阅读用户协议和隐私政策", checked: ticked }}
           onTap={() => setTicked((now) => !now)}
         />
         <span style={{ marginLeft: u(5), fontWeight: "bold", fontSize: u(12) }}>

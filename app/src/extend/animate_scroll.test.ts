@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { easeInOut } from "./animate_scroll";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { animateScrollTo, easeInOut } from "./animate_scroll";
 
 describe("easeInOut", () => {
   it.each([
@@ -13,5 +13,18 @@ describe("easeInOut", () => {
   it("starts and ends slowly", () => {
     expect(easeInOut(0.1)).toBeLessThan(0.05);
     expect(easeInOut(0.9)).toBeGreaterThan(0.95);
+  });
+});
+
+describe("animateScrollTo", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("jumps at once when the system asks for less motion", () => {
+    vi.stubGlobal("matchMedia", (query: string) => ({
+      matches: query === "(prefers-reduced-motion: reduce)",
+    }));
+    const box = document.createElement("div");
+    animateScrollTo(box, 400, 300);
+    expect(box.scrollTop).toBe(400);
   });
 });

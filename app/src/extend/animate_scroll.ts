@@ -1,3 +1,5 @@
+import { prefersReducedMotion } from "../platform/reduced_motion";
+
 /** The standard ease-in-out curve, cubic-bezier(0.42, 0, 0.58, 1). */
 export function easeInOut(t: number): number {
   // Solve x(s) = t for the curve parameter s by bisection, then return y(s).
@@ -14,8 +16,9 @@ export function easeInOut(t: number): number {
 }
 
 /**
- * Scrolls `element` to `top` over `durationMs` along `curve`. A new call, or the user's own wheel or touch,
- * ends the running animation; the returned function ends it as well.
+ * Scrolls `element` to `top` over `durationMs` along `curve`, or at once when the system asks for less
+ * motion. A new call, or the user's own wheel or touch, ends the running animation; the returned function
+ * ends it as well.
  */
 export function animateScrollTo(
   element: HTMLElement,
@@ -24,6 +27,10 @@ export function animateScrollTo(
   curve: (t: number) => number = easeInOut,
 ): () => void {
   running.get(element)?.();
+  if (prefersReducedMotion()) {
+    element.scrollTop = top;
+    return () => {};
+  }
   const from = element.scrollTop;
   const start = performance.now();
   let frame = 0;

@@ -1,5 +1,8 @@
 import type { CSSProperties, ReactNode } from "react";
+import { useRouteTitle } from "../platform/navigator";
 import { u } from "../theme/units";
+import { boxRoleProps } from "./semantics";
+import type { Semantics } from "./semantics";
 
 /** Where a box's content sits (the content is laid out in a column). */
 export type Alignment =
@@ -21,7 +24,10 @@ export type Length = number | string;
  * too, so any of them can be a tappable, padded, bordered box.
  */
 export interface BoxProps {
+  /** Makes the box a control: a tap, or Enter or Space while it has the focus. */
   onTap?: () => void;
+  /** What a screen reader is told: the control's name and kind, a picture's words, a heading. */
+  semantics?: Semantics;
   width?: Length;
   height?: Length;
   /** All four sides; when unset, the single sides (0 each). */
@@ -114,7 +120,8 @@ export function boxStyle(p: BoxProps): CSSProperties {
 
 /**
  * The styled box: size, margins, padding, fill or border with rounded corners, tap action. Taps show no
- * highlight. Use it for every plain box of a screen instead of a raw `div` with ad-hoc styles.
+ * highlight; a box with a tap action is a control that the keyboard reaches too. Use it for every plain box
+ * of a screen instead of a raw `div` with ad-hoc styles.
  */
 export function BaseWidget(props: BaseWidgetProps): ReactNode {
   return <Box {...props}>{props.child}</Box>;
@@ -122,13 +129,15 @@ export function BaseWidget(props: BaseWidgetProps): ReactNode {
 
 /** The box element itself, for blocks built on it (`CustomText`, `CustomImage`). */
 export function Box(props: BoxProps & { children?: ReactNode }): ReactNode {
-  const { onTap } = props;
+  const { onTap, semantics } = props;
+  const routeTitle = useRouteTitle();
+  const roleProps = boxRoleProps(onTap !== undefined, semantics, routeTitle);
   return (
     <div
       className={props.className}
       style={boxStyle(props)}
       onClick={onTap ? () => onTap() : undefined}
-      role={onTap ? "button" : undefined}
+      {...roleProps}
     >
       {props.children}
     </div>

@@ -17,8 +17,9 @@ export function CircularProgress({
   const r = 20 - stroke / 2;
   return (
     <svg
-      className="circular-progress"
+      className="circular-progress spinner"
       role="progressbar"
+      aria-label="加载中"
       viewBox="0 0 40 40"
       style={{ width: u(size), height: u(size) }}
     >

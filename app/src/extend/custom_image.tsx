@@ -39,10 +39,11 @@ export function imageSource(path: string, loadType: ImageLoadType): string {
 
 /**
  * One of the application's own pictures (or a file or web picture) as a styled box. A picture that cannot
- * be loaded leaves its box empty: no mark, no placeholder, and the screen goes on.
+ * be loaded leaves its box empty: no mark, no placeholder, and the screen goes on. It is silent to screen
+ * readers unless `semantics.label` gives its words; a picture with a tap action is a control of that name.
  */
 export function CustomImage(props: CustomImageProps): ReactNode {
-  const { path, fit = "contain", loadType, imageRadius } = props;
+  const { path, fit = "contain", loadType, imageRadius, onTap, semantics } = props;
   const [failedPath, setFailedPath] = useState<string | null>(null);
   const style: CSSProperties = {
     display: "block",
@@ -57,7 +58,7 @@ export function CustomImage(props: CustomImageProps): ReactNode {
     <Box {...props}>
       <img
         src={imageSource(path, loadType)}
-        alt=""
+        alt={onTap ? "" : (semantics?.label ?? "")}
         draggable={false}
         decoding="async"
         style={style}

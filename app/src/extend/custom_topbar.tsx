@@ -1,10 +1,20 @@
-import { useContext, useLayoutEffect, useRef } from "react";
+import { useCallback, useContext, useLayoutEffect, useRef } from "react";
 import type { CSSProperties, ReactNode } from "react";
-import { RouteHandleContext, rootContext } from "../platform/navigator";
+import { RouteHandleContext, rootContext, useRouteTitle } from "../platform/navigator";
 import { AppSize } from "../utils/app_size";
 import { AppColors } from "../theme/app_colors";
 import { CustomImage, ImageLoadType } from "./custom_image";
+import { titleProps } from "./semantics";
+import type { Semantics } from "./semantics";
 import { u } from "../theme/units";
+
+/** The back arrow's name: the picture carries no word. */
+export const BACK: Semantics = { label: "返回" };
+
+/** The shelf toggle of the details' and the reader's bars (a book with + or ✓): pressed once on the shelf. */
+export function shelfToggle(inBookshelf: boolean): Semantics {
+  return { label: "加入书架", pressed: inBookshelf };
+}
 
 const TITLE_MAX = 18;
 const TITLE_MIN = 12;
@@ -35,11 +45,19 @@ export const TOP_BAR_FRAME: CSSProperties = {
 
 /**
  * The title bar: status-bar space, back arrow (closes the current screen unless its back handler keeps it),
- * the title in black bold on one line.
+ * the title in black bold on one line, which is the screen's title for screen readers and the focus.
  */
 export function CustomTopBar({ title }: { title: string }): ReactNode {
   const route = useContext(RouteHandleContext);
+  const routeTitle = useRouteTitle();
   const titleRef = useRef<HTMLSpanElement | null>(null);
+  const attachTitle = useCallback(
+    (element: HTMLSpanElement | null) => {
+      titleRef.current = element;
+      routeTitle?.ref(element);
+    },
+    [routeTitle],
+  );
 
   useLayoutEffect(() => {
     const element = titleRef.current;
@@ -58,10 +76,12 @@ export function CustomTopBar({ title }: { title: string }): ReactNode {
         loadType={ImageLoadType.asset}
         width={30}
         height={30}
+        semantics={BACK}
         onTap={() => void (route?.navigator ?? rootContext.navigator)?.maybePop()}
       />
       <span
-        ref={titleRef}
+        {...titleProps(routeTitle)}
+        ref={attachTitle}
         style={{
           marginLeft: u(10),
           minWidth: 0,

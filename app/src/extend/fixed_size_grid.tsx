@@ -68,6 +68,10 @@ export function FixedSizeGrid<T>(props: FixedSizeGridProps<T>) {
     cells.push(
       <div
         key={itemKey(item, index)}
+        role="listitem"
+        // Only the cells near the view are built: a screen reader still hears how long the list is.
+        aria-setsize={items.length}
+        aria-posinset={index + 1}
         style={{
           position: "absolute",
           left: u(x),
@@ -84,6 +88,7 @@ export function FixedSizeGrid<T>(props: FixedSizeGridProps<T>) {
     <div
       ref={gridRef}
       data-testid="fixed-size-grid"
+      role="list"
       style={{ position: "relative", width: u(crossAxisExtent), height: u(layout.extentOf(items.length)) }}
     >
       {cells}

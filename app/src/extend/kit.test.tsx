@@ -1,12 +1,13 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { boxStyle } from "./base_widget";
+import { BaseWidget, boxStyle } from "./base_widget";
 import { CustomCachedNetworkImage } from "./custom_cached_network_image";
 import { CustomImage, ImageLoadType } from "./custom_image";
 import { CustomText } from "./custom_text";
 import { CustomTextField, TextEditingController } from "./custom_text_field";
 import { CustomTopBar } from "./custom_topbar";
+import { CARD_NAME } from "./semantics";
 import { u } from "../theme/units";
 
 afterEach(() => vi.unstubAllGlobals());
@@ -139,5 +140,92 @@ describe("CustomTopBar", () => {
     render(<CustomTopBar title={"字".repeat(length)} />);
     expect(screen.getByText("字".repeat(length)).dataset.fontSize).toBe(size);
     vi.restoreAllMocks();
+  });
+});
+
+describe("controls for the keyboard and screen readers", () => {
+  it("names a picture control by its label and taps it with Enter or Space", async () => {
+    const onTap = vi.fn();
+    render(
+      <CustomImage
+        path="assets/images/asousuo2.png"
+        loadType={ImageLoadType.asset}
+        semantics={{ label: "搜索" }}
+        onTap={onTap}
+      />,
+    );
+    const control = screen.getByRole("button", { name: "搜索" });
+    expect(control.querySelector("img")).toHaveAttribute("alt", "");
+    await userEvent.tab();
+    expect(control).toHaveFocus();
+    await userEvent.keyboard("{Enter}");
+    await userEvent.keyboard(" ");
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps a decorative picture silent and gives a picture with words its words", () => {
+    render(
+      <>
+        <CustomImage path="assets/images/amanhbj.png" loadType={ImageLoadType.asset} />
+        <CustomImage
+          path="assets/images/cai.png"
+          loadType={ImageLoadType.asset}
+          semantics={{ role: "heading", label: "猜你喜欢" }}
+        />
+      </>,
+    );
+    expect(screen.getAllByRole("presentation")).toHaveLength(1);
+    expect(screen.getByRole("heading", { name: "猜你喜欢" })).toBeInTheDocument();
+  });
+
+  it("reaches a card's tap through its name, and a control inside the card only runs its own", async () => {
+    const openCard = vi.fn();
+    const read = vi.fn();
+    render(
+      <BaseWidget
+        semantics={{ role: "card" }}
+        onTap={openCard}
+        child={
+          <>
+            <CustomText text="星河渡鸦" semantics={CARD_NAME} />
+            <div onClick={(event) => event.stopPropagation()}>
+              <CustomText text="继续阅读" onTap={read} />
+            </div>
+          </>
+        }
+      />,
+    );
+    expect(screen.getAllByRole("button").map((control) => control.textContent)).toEqual([
+      "星河渡鸦",
+      "继续阅读",
+    ]);
+    await userEvent.tab();
+    await userEvent.keyboard("{Enter}");
+    expect(openCard).toHaveBeenCalledTimes(1);
+    await userEvent.tab();
+    await userEvent.keyboard("{Enter}");
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(openCard).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    {
+      semantics: { role: "switch", label: "个性化推荐", checked: true },
+      role: "switch",
+      state: "aria-checked",
+    },
+    { semantics: { role: "tab", label: "书架", selected: false }, role: "tab", state: "aria-selected" },
+    { semantics: { label: "加入书架", pressed: true }, role: "button", state: "aria-pressed" },
+  ] as const)("tells a $role's state", ({ semantics, role, state }) => {
+    render(
+      <CustomImage
+        path="assets/images/akai.png"
+        loadType={ImageLoadType.asset}
+        semantics={semantics}
+        onTap={() => {}}
+      />,
+    );
+    const control = screen.getByRole(role, { name: semantics.label });
+    expect(control).toHaveAttribute(state, String(Object.values(semantics).at(-1)));
   });
 });

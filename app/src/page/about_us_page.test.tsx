@@ -21,7 +21,7 @@ describe("AboutUsPage", () => {
     fireEvent.click(screen.getByText(config.filingLookupUrl));
     await settlePage();
     expect(nav.topPageName()).toBe("WebViewPage");
-    expect(screen.getByText("查询链接", { selector: "span:not([role])" })).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "查询链接" })).toBeInTheDocument();
     expect(document.querySelector("iframe")?.getAttribute("src")).toBe(config.filingLookupUrl);
   });
 });

@@ -66,6 +66,7 @@ export class ComicLibraryPage extends BasePageState {
           backgroundColor={AppColors.searchBox}
           radius={22}
           style={{ flexDirection: "row", alignItems: "center" }}
+          semantics={{ label: "搜索" }}
           onTap={this.openSearch}
           child={
             <>
@@ -103,6 +104,7 @@ export class ComicLibraryPage extends BasePageState {
             path="assets/images/azhiding.png"
             loadType={ImageLoadType.asset}
             width={30}
+            semantics={{ label: "回到顶部" }}
             onTap={this.scrollToTop}
           />
         </div>

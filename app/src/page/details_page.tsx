@@ -5,6 +5,8 @@ import { EmptyStateCell } from "../cell/empty_state_cell";
 import { OrderTypeEvent } from "../event/OrderTypeEvent";
 import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
+import { BACK, shelfToggle } from "../extend/custom_topbar";
+import { controlProps } from "../extend/semantics";
 import { CustomCachedNetworkImage } from "../extend/custom_cached_network_image";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
@@ -12,6 +14,7 @@ import { ExpandableText } from "../extend/expandable_text";
 import { u } from "../theme/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { AppSize } from "../utils/app_size";
+import { prefersReducedMotion } from "../platform/reduced_motion";
 import { session } from "../utils/session_flags";
 import { CartoonDetailCell } from "./details/cartoon_detail_cell";
 import { formatScore, seasonLabel } from "./details/season_labels";
@@ -127,7 +130,11 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
       this.shownSeasons.add(index);
     });
     const box = this.pagesBox;
-    if (scrollPages && box) box.scrollTo({ left: index * box.clientWidth, behavior: "smooth" });
+    if (scrollPages && box)
+      box.scrollTo({
+        left: index * box.clientWidth,
+        behavior: prefersReducedMotion() ? "instant" : "smooth",
+      });
   }
 
   private readonly onPagesScroll = (event: UIEvent<HTMLDivElement>): void => {
@@ -176,6 +183,7 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
               loadType={ImageLoadType.asset}
               width={30}
               style={overHeader ? { filter: "brightness(0) invert(1)" } : undefined}
+              semantics={BACK}
               onTap={() => void this.navigator?.maybePop()}
             />
             <div style={{ flex: 1 }} />
@@ -184,6 +192,7 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
                 path={this.inBookshelf ? "assets/images/ayijiashujia.png" : "assets/images/ajiarushuj.png"}
                 loadType={ImageLoadType.asset}
                 width={25}
+                semantics={shelfToggle(this.inBookshelf)}
                 onTap={this.toggleBookshelf}
               />
             )}
@@ -278,6 +287,7 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
                     <div style={{ display: "flex", flexDirection: "row", alignItems: "baseline" }}>
                       <CustomText
                         text={detail.name}
+                        semantics={{ role: "title" }}
                         style={{ color: AppColors.white, fontWeight: 700, fontSize: 18 }}
                         className="details-name"
                       />
@@ -319,15 +329,17 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
               marginLeft={16}
               marginTop={16}
               style={{ alignSelf: "flex-start" }}
+              semantics={{ role: "heading", label: "猜你喜欢" }}
             />
             <BaseWidget height={10} />
-            <div style={relatedRow}>
+            <div role="list" style={relatedRow}>
               {this.related.map((comic, index) => (
-                <ComicLibraryLikeCell
-                  key={index}
-                  bean={comic}
-                  onTap={() => this.pushPage(<DetailsPage comicId={comic.id} />)}
-                />
+                <div key={index} role="listitem">
+                  <ComicLibraryLikeCell
+                    bean={comic}
+                    onTap={() => this.pushPage(<DetailsPage comicId={comic.id} />)}
+                  />
+                </div>
               ))}
             </div>
             <BaseWidget height={10} />
@@ -348,8 +360,7 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
             {this.seasonLabels.map((label, index) => (
               <div
                 key={index}
-                role="tab"
-                aria-selected={index === selected}
+                {...controlProps({ role: "tab", selected: index === selected })}
                 onClick={() => this.selectSeason(index, true)}
                 style={{
                   padding: `0 ${u(16)}`,
@@ -371,6 +382,7 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
             height={20}
             marginLeft={16}
             marginRight={16}
+            semantics={{ label: "切换排序" }}
             onTap={this.toggleOrder}
           />
         </div>

@@ -57,9 +57,10 @@ export class HomePage extends BasePageState {
           <Gap size={10} />
           {this.hotList.length >= 3 && this.podium()}
           <Gap size={12} />
-          {this.sectionHeader("assets/images/ajinritoutiaoman.png", this.openHeadlines)}
+          {this.sectionHeader("assets/images/ajinritoutiaoman.png", "今日头条漫", this.openHeadlines)}
           <Gap size={10} />
           <div
+            role="list"
             style={{
               height: u(HEADLINE_ROWS * ROW_CARD_HEIGHT),
               overflow: "hidden",
@@ -68,14 +69,15 @@ export class HomePage extends BasePageState {
             }}
           >
             {this.headlineList.slice(0, HEADLINE_ROWS).map((bean, index) => (
-              <ComicLibraryVerticalCell
-                key={index}
-                bean={bean}
-                showRead
-                eagerCover
-                onTap={() => this._goDetails(bean.id)}
-                onRead={() => unlessGuest(this, () => this._getUserComicHistory(bean.id))}
-              />
+              <div key={index} role="listitem">
+                <ComicLibraryVerticalCell
+                  bean={bean}
+                  showRead
+                  eagerCover
+                  onTap={() => this._goDetails(bean.id)}
+                  onRead={() => unlessGuest(this, () => this._getUserComicHistory(bean.id))}
+                />
+              </div>
             ))}
           </div>
           <CustomImage
@@ -85,7 +87,7 @@ export class HomePage extends BasePageState {
             marginRight={10}
           />
           <Gap size={12} />
-          {this.sectionHeader("assets/images/aqiyuxunzz.png", this.openSeekers)}
+          {this.sectionHeader("assets/images/aqiyuxunzz.png", "奇遇寻找者", this.openSeekers)}
           <Gap size={10} />
           <div
             style={{
@@ -206,6 +208,7 @@ export class HomePage extends BasePageState {
           backgroundColor={AppColors.searchBox}
           radius={20}
           style={{ flexDirection: "row", alignItems: "center", justifyContent: "center" }}
+          semantics={{ label: "搜索" }}
           onTap={this.openSearch}
           child={
             <>
@@ -226,14 +229,20 @@ export class HomePage extends BasePageState {
         data-testid="podium"
         style={{ display: "flex", alignItems: "center", padding: `0 ${u(8)}`, gap: u(6), flexShrink: 0 }}
       >
-        <div style={{ flex: 4, minWidth: 0 }}>{this._getTopCell(second, "assets/images/atop2.png", 160)}</div>
-        <div style={{ flex: 5, minWidth: 0 }}>{this._getTopCell(first, "assets/images/atop.png", 200)}</div>
-        <div style={{ flex: 4, minWidth: 0 }}>{this._getTopCell(third, "assets/images/atop3.png", 160)}</div>
+        <div style={{ flex: 4, minWidth: 0 }}>
+          {this._getTopCell(second, "assets/images/atop2.png", "第2名", 160)}
+        </div>
+        <div style={{ flex: 5, minWidth: 0 }}>
+          {this._getTopCell(first, "assets/images/atop.png", "第1名", 200)}
+        </div>
+        <div style={{ flex: 4, minWidth: 0 }}>
+          {this._getTopCell(third, "assets/images/atop3.png", "第3名", 160)}
+        </div>
       </div>
     );
   }
 
-  private _getTopCell(bean: HotBean, badge: string, coverHeight: number): ReactNode {
+  private _getTopCell(bean: HotBean, badge: string, place: string, coverHeight: number): ReactNode {
     return (
       <BaseWidget
         onTap={() => this._goDetails(bean.id)}
@@ -267,7 +276,12 @@ export class HomePage extends BasePageState {
               textAlign="center"
             />
             <div style={{ position: "absolute", top: 0, right: u(5) }}>
-              <CustomImage path={badge} loadType={ImageLoadType.asset} width={26} />
+              <CustomImage
+                path={badge}
+                loadType={ImageLoadType.asset}
+                width={26}
+                semantics={{ label: place }}
+              />
             </div>
           </>
         }
@@ -275,10 +289,15 @@ export class HomePage extends BasePageState {
     );
   }
 
-  private sectionHeader(picture: string, openMore: () => void): ReactNode {
+  private sectionHeader(picture: string, title: string, openMore: () => void): ReactNode {
     return (
       <div style={{ display: "flex", alignItems: "flex-end", padding: `0 ${u(16)}`, flexShrink: 0 }}>
-        <CustomImage path={picture} loadType={ImageLoadType.asset} height={30} />
+        <CustomImage
+          path={picture}
+          loadType={ImageLoadType.asset}
+          height={30}
+          semantics={{ role: "heading", label: title }}
+        />
         <div style={{ flex: 1 }} />
         <CustomText
           text="查看更多>>"

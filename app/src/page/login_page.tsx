@@ -11,6 +11,7 @@ import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
 import type { TextStyle } from "../extend/custom_text";
 import { CustomTextField, TextEditingController } from "../extend/custom_text_field";
+import { controlProps } from "../extend/semantics";
 import { uh } from "../theme/units";
 import { VoidViewModel, whenComplete, whenSucceeded } from "../network/void_view_model";
 import { session } from "../utils/session_flags";
@@ -93,10 +94,12 @@ export class LoginPage extends BasePageState<LoginPageProps> {
                 loadType={ImageLoadType.asset}
                 width={150}
                 style={{ alignSelf: "center" }}
+                semantics={{ label: "墨舟画坊" }}
               />
               <Spacer />
               <CustomText
                 text="验证码登录"
+                semantics={{ role: "title" }}
                 textAlign="left"
                 style={{ fontSize: 18, fontWeight: 700, color: AppColors.black }}
               />
@@ -112,13 +115,14 @@ export class LoginPage extends BasePageState<LoginPageProps> {
                 loadType={ImageLoadType.asset}
                 height={46}
                 alignment="center"
+                semantics={{ label: "登录" }}
                 onTap={() => this._login()}
               />
               {this.props.fromStart && (
                 <>
                   <BaseWidget height={10} />
                   <span
-                    role="button"
+                    {...controlProps()}
                     onClick={() => this._guestLogin()}
                     // 13 logical pixels on every screen: the one text that does not follow the width.
                     style={{

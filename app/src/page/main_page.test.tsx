@@ -42,7 +42,7 @@ async function openMain({ idle = true } = {}) {
 }
 
 const navButtons = () =>
-  within(screen.getByRole("navigation", { hidden: true })).getAllByRole("button", { hidden: true });
+  within(screen.getByRole("navigation", { hidden: true })).getAllByRole("tab", { hidden: true });
 const tapTab = (index: number) => fireEvent.click(navButtons()[index]!);
 const shownIcons = () =>
   navButtons().map((button) => button.querySelector("img")?.getAttribute("src")?.split("/").pop());
@@ -64,6 +64,12 @@ describe("MainPage tabs", () => {
   it("starts on home with the selected home picture and the other three plain", async () => {
     await openMain();
     expect(shownIcons()).toEqual(["amh.png", "amanhuaku.png", "ashujia.png", "awod.png"]);
+    expect(navButtons().map((tab) => tab.getAttribute("aria-label"))).toEqual([
+      "漫画",
+      "漫画库",
+      "书架",
+      "我的",
+    ]);
     expect(recorder.seen).toEqual([]);
   });
 
@@ -86,6 +92,9 @@ describe("MainPage tabs", () => {
     }
     expect(recorder.seen).toEqual(events);
     expect(selectedTabs()).toEqual([selected]);
+    expect(navButtons().map((tab) => tab.getAttribute("aria-selected") === "true")).toEqual(
+      [0, 1, 2, 3].map((index) => index === selected),
+    );
     expect(nav.routeKinds).toEqual(["page", ...Array<string>(logins).fill("page")]);
   });
 

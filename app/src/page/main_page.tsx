@@ -32,6 +32,8 @@ const normalIcons = [
   "assets/images/ashujia.png",
   "assets/images/awod.png",
 ];
+const TAB_NAMES = ["漫画", "漫画库", "书架", "我的"];
+
 const selectedIcons = [
   "assets/images/amh.png",
   "assets/images/amhk.png",
@@ -197,6 +199,7 @@ export class MainPage extends BasePageState {
           paddingTop={12}
           paddingLeft={15}
           paddingRight={15}
+          semantics={{ role: "tablist" }}
           style={{
             flexDirection: "row",
             paddingBottom: AppSize.css.bottomBarHeight,
@@ -218,6 +221,7 @@ export class MainPage extends BasePageState {
         height={26}
         alignment="center"
         style={{ flex: 1, minWidth: 0 }}
+        semantics={{ role: "tab", label: TAB_NAMES[index], selected }}
         onTap={() => this._onTabTapped(index)}
       />
     );

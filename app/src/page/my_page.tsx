@@ -13,18 +13,12 @@ import { SetPage } from "./set_page";
 import { agreementPage } from "./web_page";
 
 /** The entry pictures in their order, each with the screen it opens. */
-const ENTRIES: ReadonlyArray<{ picture: string; open: () => ReactElement }> = [
-  { picture: "assets/images/asheszhi.png", open: () => <SetPage /> },
-  {
-    picture: "assets/images/ayonghuxy.png",
-    open: () => agreementPage("register"),
-  },
-  {
-    picture: "assets/images/ayinsixiey.png",
-    open: () => agreementPage("privacy"),
-  },
-  { picture: "assets/images/ayijianfk.png", open: () => <FeedBackPage /> },
-  { picture: "assets/images/aguanyuwom.png", open: () => <AboutUsPage /> },
+const ENTRIES: ReadonlyArray<{ picture: string; name: string; open: () => ReactElement }> = [
+  { picture: "assets/images/asheszhi.png", name: "设置", open: () => <SetPage /> },
+  { picture: "assets/images/ayonghuxy.png", name: "用户协议", open: () => agreementPage("register") },
+  { picture: "assets/images/ayinsixiey.png", name: "隐私政策", open: () => agreementPage("privacy") },
+  { picture: "assets/images/ayijianfk.png", name: "意见反馈", open: () => <FeedBackPage /> },
+  { picture: "assets/images/aguanyuwom.png", name: "关于我们", open: () => <AboutUsPage /> },
 ];
 
 /**
@@ -47,7 +41,12 @@ export class MyPage extends BasePageState {
       <DiscoveryBackdrop>
         <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
           <div style={{ position: "relative" }}>
-            <CustomImage path="assets/images/agerenzhongx.png" loadType={ImageLoadType.asset} width="100%" />
+            <CustomImage
+              path="assets/images/agerenzhongx.png"
+              loadType={ImageLoadType.asset}
+              width="100%"
+              semantics={{ role: "heading", label: "个人中心" }}
+            />
             <div
               style={{
                 position: "absolute",
@@ -75,12 +74,13 @@ export class MyPage extends BasePageState {
           <div
             style={{ display: "flex", flexDirection: "column", gap: u(16), padding: `0 ${u(16)} ${u(16)}` }}
           >
-            {ENTRIES.map(({ picture, open }) => (
+            {ENTRIES.map(({ picture, name, open }) => (
               <CustomImage
                 key={picture}
                 path={picture}
                 loadType={ImageLoadType.asset}
                 width="100%"
+                semantics={{ label: name }}
                 onTap={() => this.pushPage(open())}
               />
             ))}

@@ -1,9 +1,10 @@
 import { ENDPOINTS, PartListBean, SectionBean, type JsonValue } from "@mozhou/protocol";
-import type { MouseEvent, ReactNode } from "react";
+import type { FocusEvent, MouseEvent, ReactNode } from "react";
 import { SaveHistoryEvent } from "../event/SaveHistoryEvent";
 import { SectionDialog } from "../dialog/section_dialog";
 import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
+import { BACK, shelfToggle } from "../extend/custom_topbar";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
 import { u } from "../theme/units";
@@ -252,6 +253,11 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     this.redraw(() => (this.barsOpacity = this.barsOpacity === 1.0 ? 0.0 : 1.0));
   };
 
+  /** The keyboard reaches the bars' controls while the bars are faded out: they come back with the focus. */
+  private readonly showBarsForFocus = (event: FocusEvent<HTMLDivElement>): void => {
+    if (this.barsOpacity === 0 && event.target.closest(CONTROLS)) this.redraw(() => (this.barsOpacity = 1.0));
+  };
+
   private readonly takePreloaded = (url: string) => this.prefetch?.take(url);
 
   private _getImg(): ReactNode {
@@ -276,6 +282,7 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
         data-testid="read-page"
         style={{ position: "absolute", inset: 0, background: AppColors.black }}
         onClick={this.toggleBars}
+        onFocus={this.showBarsForFocus}
       >
         {this.contentDrawn && (
           <>
@@ -312,6 +319,7 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
               loadType={ImageLoadType.asset}
               width={30}
               style={{ filter: "brightness(0) invert(1)" }}
+              semantics={BACK}
               onTap={() => void this.navigator?.maybePop()}
             />
             <BaseWidget
@@ -320,6 +328,7 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
               child={
                 <CustomText
                   text={this.chapterTitle}
+                  semantics={{ role: "title" }}
                   style={{ color: AppColors.white, fontWeight: 700, fontSize: 15 }}
                   maxLines={1}
                   overflow="ellipsis"
@@ -331,6 +340,7 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
               path={this.inBookshelf ? "assets/images/ayijiashujia.png" : "assets/images/ajiarushuj.png"}
               loadType={ImageLoadType.asset}
               width={25}
+              semantics={shelfToggle(this.inBookshelf)}
               onTap={() => (this.inBookshelf ? this._removeBookshelf() : this._addBookshelf())}
             />
           </>

@@ -14,7 +14,7 @@ import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
 import { CustomTextField, TextEditingController } from "../extend/custom_text_field";
 import { FixedSizeGrid } from "../extend/fixed_size_grid";
-import { TOP_BAR_FRAME } from "../extend/custom_topbar";
+import { BACK, TOP_BAR_FRAME } from "../extend/custom_topbar";
 import { u } from "../theme/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { AppSize } from "../utils/app_size";
@@ -79,6 +79,7 @@ export class SearchPage extends BasePageState {
           path="assets/images/afanhuihei.png"
           loadType={ImageLoadType.asset}
           width={30}
+          semantics={BACK}
           onTap={() => void this.navigator?.maybePop()}
         />
         <div style={{ width: u(10) }} />
@@ -110,6 +111,7 @@ export class SearchPage extends BasePageState {
                 path="assets/images/asousuo2.png"
                 loadType={ImageLoadType.asset}
                 width={26}
+                semantics={{ label: "搜索" }}
                 onTap={this.submit}
               />
             </>

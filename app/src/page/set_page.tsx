@@ -65,12 +65,18 @@ export class SetPage extends BasePageState {
       <DiscoveryBackdrop>
         <CustomTopBar title="设置" />
         <div style={{ position: "relative", padding: `0 ${u(16)}`, flexShrink: 0 }}>
-          <CustomImage path="assets/images/agexintuij.png" loadType={ImageLoadType.asset} width="100%" />
+          <CustomImage
+            path="assets/images/agexintuij.png"
+            loadType={ImageLoadType.asset}
+            width="100%"
+            semantics={{ label: "个性化推荐" }}
+          />
           <CustomImage
             path={this.switchOn ? "assets/images/akai.png" : "assets/images/aguan.png"}
             loadType={ImageLoadType.asset}
             height={33}
             style={{ position: "absolute", top: u(15), right: u(16 + 30) }}
+            semantics={{ role: "switch", label: "个性化推荐", checked: this.switchOn }}
             onTap={this.flipSwitch}
           />
         </div>
@@ -81,6 +87,7 @@ export class SetPage extends BasePageState {
           paddingLeft={16}
           paddingRight={16}
           marginTop={15}
+          semantics={{ label: "注销账号" }}
           onTap={this.askDelete}
         />
         <div style={{ position: "relative", padding: `0 ${u(16)}`, marginTop: u(15), flexShrink: 0 }}>
@@ -88,6 +95,7 @@ export class SetPage extends BasePageState {
             path="assets/images/alixianhuanc.png"
             loadType={ImageLoadType.asset}
             width="100%"
+            semantics={{ label: "离线缓存" }}
             onTap={this.askClearOffline}
           />
           {/* Over the picture's plain right end, where the other rows have their arrow; taps pass to the row. */}

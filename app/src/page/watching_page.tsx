@@ -23,6 +23,7 @@ import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { CustomText } from "../extend/custom_text";
+import { controlProps } from "../extend/semantics";
 import { u } from "../theme/units";
 import { VoidViewModel, whenComplete, whenSucceeded } from "../network/void_view_model";
 import { RefreshList } from "../platform/refresh_list";
@@ -42,6 +43,8 @@ const ACTION_WIDTH = 60;
 /** What a swipe action shows and does. */
 interface RowAction {
   picture: string;
+  /** The word drawn in the picture. */
+  name: string;
   onTap: () => void;
 }
 
@@ -175,8 +178,7 @@ export class WatchingPage extends BasePageState {
       const color = selected ? AppColors.black : UNSELECTED_TAB;
       return (
         <div
-          role="tab"
-          aria-selected={selected}
+          {...controlProps({ role: "tab", selected })}
           onClick={() => this.redraw(select)}
           style={{
             flex: 1,
@@ -202,6 +204,7 @@ export class WatchingPage extends BasePageState {
         bottomLeftRadius={24}
         bottomRightRadius={24}
         style={{ paddingTop: AppSize.css.statusBarHeight, flexDirection: "row", alignItems: "center" }}
+        semantics={{ role: "tablist" }}
         child={
           <>
             {tab(
@@ -228,16 +231,20 @@ export class WatchingPage extends BasePageState {
             path="assets/images/aqudiao.png"
             loadType={ImageLoadType.asset}
             width={20}
+            semantics={{ label: "关闭漫画推荐" }}
             onTap={() => this.redraw(() => (this.recommendShown = false))}
           />
         </div>
         <div style={{ height: u(10) }} />
         <div
           data-testid="recommendations"
+          role="list"
           style={{ height: u(130), display: "flex", overflowX: "auto", overflowY: "hidden" }}
         >
           {this.recommendList.map((bean, index) => (
-            <ComicLibraryRecommendCell key={index} bean={bean} onTap={() => openDetails(this, bean.id)} />
+            <div key={index} role="listitem">
+              <ComicLibraryRecommendCell bean={bean} onTap={() => openDetails(this, bean.id)} />
+            </div>
           ))}
         </div>
       </div>
@@ -263,7 +270,9 @@ export class WatchingPage extends BasePageState {
       );
     return (
       <RefreshList controller={list.controller} onRefresh={list.refresh} onLoad={list.loadMore} style={style}>
-        <div style={{ padding: `0 ${u(16)}` }}>{list.rows.map((record) => item(record))}</div>
+        <div role="list" style={{ padding: `0 ${u(16)}` }}>
+          {list.rows.map((record) => item(record))}
+        </div>
       </RefreshList>
     );
   }
@@ -273,11 +282,12 @@ export class WatchingPage extends BasePageState {
       record,
       [
         {
-          picture:
-            record.isBookshelf === 1n ? "assets/images/atianjiachengg.png" : "assets/images/ajiarush.png",
+          ...(record.isBookshelf === 1n
+            ? { picture: "assets/images/atianjiachengg.png", name: "已加入" }
+            : { picture: "assets/images/ajiarush.png", name: "加入书架" }),
           onTap: () => this.tapBookshelfAction(record),
         },
-        { picture: "assets/images/ashanchu.png", onTap: () => this._removeHistory(record) },
+        { picture: "assets/images/ashanchu.png", name: "删除", onTap: () => this._removeHistory(record) },
       ],
       <BookshelfCell
         bean={record}
@@ -290,7 +300,7 @@ export class WatchingPage extends BasePageState {
   private _itemBookshelf(record: CartoonBean): ReactNode {
     return this.swipeRow(
       record,
-      [{ picture: "assets/images/ashanchu.png", onTap: () => this._removeBookshelf(record) }],
+      [{ picture: "assets/images/ashanchu.png", name: "删除", onTap: () => this._removeBookshelf(record) }],
       <ComicLibraryVerticalCell
         bean={record}
         showRead={false}
@@ -314,13 +324,14 @@ export class WatchingPage extends BasePageState {
   }
 
   /** One swipe action: 60 wide on a transparent background, its picture 105 high. */
-  private _getIconButton({ picture, onTap }: RowAction): ReactNode {
+  private _getIconButton({ picture, name, onTap }: RowAction): ReactNode {
     return (
       <BaseWidget
         key={picture}
         width={ACTION_WIDTH}
         height="100%"
         alignment="center"
+        semantics={{ label: name }}
         onTap={onTap}
         child={<CustomImage path={picture} loadType={ImageLoadType.asset} height={105} />}
       />

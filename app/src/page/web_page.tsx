@@ -25,7 +25,7 @@ export function WebViewPage({ title, url }: { title: string; url: string }): Rea
     >
       <CustomTopBar title={title} />
       <div style={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        <WebView url={url} onLoad={() => setLoading(false)} />
+        <WebView url={url} title={title} onLoad={() => setLoading(false)} />
         {loading && (
           <div
             data-testid="web-cover"

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { describe, expect, it } from "vitest";
 import { FakeHistory } from "./browser_history";
-import { NavigatorController, NavigatorHost, useWillPop } from "./navigator";
+import { NavigatorController, NavigatorHost, useRouteTitle, useWillPop } from "./navigator";
+import type { RouteHandle } from "./navigator";
 
 function Counter({ name }: { name: string }) {
   const [count, setCount] = useState(0);
@@ -154,5 +155,115 @@ describe("navigator", () => {
     act(() => dialog.close());
     expect(nav.routeKinds).toEqual(["page", "page"]);
     expect(dialog.isActive()).toBe(false);
+  });
+});
+
+/** A screen or dialog with its title in the route's title slot, drawn at once or only once `shown`. */
+function Titled({ title, shown = true }: { title: string; shown?: boolean }) {
+  const slot = useRouteTitle();
+  return (
+    <section>
+      {shown && (
+        <h1 id={slot?.id} ref={slot?.ref} tabIndex={-1}>
+          {title}
+        </h1>
+      )}
+      <input aria-label={`${title} field`} />
+    </section>
+  );
+}
+
+/** Tells every `Late` screen to draw its title, as a screen does once its data has come. */
+const titleData = new EventTarget();
+
+function Late({ title }: { title: string }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const show = () => setShown(true);
+    titleData.addEventListener("arrived", show);
+    return () => titleData.removeEventListener("arrived", show);
+  }, []);
+  return <Titled title={title} shown={shown} />;
+}
+
+const dataArrives = () => act(() => void titleData.dispatchEvent(new Event("arrived")));
+
+describe("navigator and the keyboard", () => {
+  const openButton = () => screen.getByRole("button", { name: "open" });
+
+  function mountWithOpener(open: (nav: NavigatorController) => void) {
+    const opened: { nav?: NavigatorController } = {};
+    const mounted = mount(<button onClick={() => open(opened.nav!)}>open</button>);
+    opened.nav = mounted.nav;
+    act(() => openButton().focus());
+    return mounted;
+  }
+
+  it("moves the focus to a pushed screen's title, holds the screen below out of reach, and gives it back", () => {
+    const { nav } = mountWithOpener((nav) => void nav.push(<Titled title="详情" />));
+    fireEvent.click(openButton());
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "详情" }));
+    expect(openButton().closest(".nav-page")).toHaveAttribute("inert");
+    act(() => nav.pop());
+    expect(document.activeElement).toBe(openButton());
+  });
+
+  it("gives the focus to a title drawn only after the screen opened", () => {
+    const { nav } = mount();
+    act(() => void nav.push(<Late title="设置" />));
+    expect(document.activeElement).toHaveClass("nav-page");
+    dataArrives();
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "设置" }));
+  });
+
+  it("gives the focus to a title drawn while the loading dialog lay over the screen, once it closes", () => {
+    const { nav } = mount();
+    act(() => void nav.push(<Late title="第1话" />));
+    let loading!: RouteHandle;
+    act(() => void (loading = nav.showDialog(<p>加载中…</p>, { inHistory: false })));
+    dataArrives();
+    act(() => loading.close());
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "第1话" }));
+  });
+
+  it.each(["dialog", "sheet"] as const)("names a %s by its title and returns the focus on close", (kind) => {
+    let open!: RouteHandle;
+    mountWithOpener((nav) => {
+      const content = <Titled title="确定退出当前账号登录?" />;
+      open = kind === "dialog" ? nav.showDialog(content) : nav.showBottomSheet(content);
+    });
+    fireEvent.click(openButton());
+    const dialog = screen.getByRole("dialog", { name: "确定退出当前账号登录?" });
+    expect(dialog).toHaveFocus();
+    act(() => open.close());
+    expect(document.activeElement).toBe(openButton());
+  });
+
+  it.each([
+    { name: "pops the top screen", modal: undefined, inField: false, left: ["page"] },
+    { name: "closes a dialog", modal: true, inField: false, left: ["page", "page"] },
+    {
+      name: "keeps a dialog that back may not close",
+      modal: false,
+      inField: false,
+      left: ["page", "page", "dialog"],
+    },
+    {
+      name: "in a text field first only leaves the field",
+      modal: undefined,
+      inField: true,
+      left: ["page", "page"],
+    },
+  ])("takes Escape as the system back: $name", async ({ modal, inField, left }) => {
+    const { nav } = mount();
+    act(() => void nav.push(<Titled title="搜索" />));
+    if (modal !== undefined)
+      act(() => void nav.showDialog(<Titled title="问题" />, { barrierDismissible: modal }));
+    const field = screen.getAllByRole("textbox").at(-1)!;
+    if (inField) act(() => field.focus());
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    await settle();
+    expect(nav.routeKinds).toEqual(left);
+    if (inField) expect(field).not.toHaveFocus();
   });
 });

@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useSyncExternalStore } from "react";
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { ReactElement, ReactNode } from "react";
 import { browserHistory } from "./browser_history";
 import type { HistoryPort } from "./browser_history";
@@ -224,6 +232,11 @@ export class NavigatorController implements Navigator {
     return this.stack.length > 1;
   }
 
+  /** The system back action from the keyboard: a step back in the history, as the browser's back button. */
+  systemBack(): void {
+    this.history.go(-1);
+  }
+
   /** A tap on a modal's barrier. */
   barrierTapped(id: number): void {
     const route = this.stack.find((r) => r.id === id);
@@ -405,19 +418,106 @@ export function useWillPop(handler: () => boolean | Promise<boolean>): void {
 }
 
 /**
- * Draws a navigator's routes. The root mounts it once; it follows the History API while mounted.
- * A route whose content throws while rendering shows a notice of its own; the others are not touched.
- * Pages are covered (kept mounted, made invisible so that their scroll positions survive) once a page
- * above them has entered.
+ * A route's title as its screen or dialog draws it: `id` labels a dialog or sheet, and `ref` hands the
+ * element over, so a page whose title is drawn only once its data has come still gets the focus on it.
+ */
+export interface RouteTitle {
+  readonly id: string;
+  readonly ref: (element: HTMLElement | null) => void;
+}
+
+const RouteTitleContext = createContext<RouteTitle | null>(null);
+
+/** The title slot of the route the calling component is drawn in (null outside any route). */
+export function useRouteTitle(): RouteTitle | null {
+  return useContext(RouteTitleContext);
+}
+
+/**
+ * Moves the focus as routes come and go, for keyboards and screen readers. A route that comes on top takes
+ * it: a page on its title (or itself while it has none), a dialog or sheet itself, which its title names. A
+ * route that is uncovered again gives it back to the element that had it there. The routes below the top
+ * one are inert, so Tab never leaves the top one.
+ */
+class FocusKeeper {
+  private readonly layers = new Map<number, HTMLElement>();
+  private readonly last = new Map<number, HTMLElement>();
+  private topId: number | null = null;
+
+  attach(route: Route, layer: HTMLElement | null): void {
+    if (layer) {
+      this.layers.set(route.id, layer);
+    } else {
+      this.layers.delete(route.id);
+      this.last.delete(route.id);
+    }
+  }
+
+  remember(route: Route, element: EventTarget): void {
+    if (element instanceof HTMLElement) this.last.set(route.id, element);
+  }
+
+  /** After every drawing of the stack: when another route is on top, the focus goes there. */
+  settle(top: Route | undefined): void {
+    if (!top || top.id === this.topId) return;
+    const first = this.topId === null;
+    this.topId = top.id;
+    // The application's first screen leaves the focus where the page load put it.
+    if (first) return;
+    const layer = this.layers.get(top.id);
+    if (!layer) return;
+    const before = this.last.get(top.id);
+    // The layer itself held the focus only while its title was not drawn yet: the title takes it now.
+    if (before !== layer && before?.isConnected && layer.contains(before) && !before.closest("[inert]")) {
+      before.focus({ preventScroll: true });
+      return;
+    }
+    const title = top.kind === "page" ? document.getElementById(titleId(top)) : null;
+    (title && layer.contains(title) ? title : layer).focus({ preventScroll: true });
+  }
+
+  /** A page's title has been drawn: it takes the focus the page itself holds since it opened. */
+  titleShown(route: Route, title: HTMLElement): void {
+    const layer = this.layers.get(route.id);
+    if (route.kind === "page" && route.id === this.topId && layer && document.activeElement === layer)
+      title.focus({ preventScroll: true });
+  }
+}
+
+const titleId = (route: Route) => `route-title-${route.id}`;
+
+/**
+ * Draws a navigator's routes. The root mounts it once; it follows the History API while mounted, and the
+ * keyboard's Escape is the system back (in a text field it first only leaves the field, as a phone's back
+ * first closes the keyboard). A route whose content throws while rendering shows a notice of its own; the
+ * others are not touched. Pages are covered (kept mounted, made invisible so that their scroll positions
+ * survive) once a page above them has entered.
  */
 export function NavigatorHost({ controller }: { controller: NavigatorController }): ReactNode {
   const { routes } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [focus] = useState(() => new FocusKeeper());
   useEffect(() => controller.attachHistory(), [controller]);
 
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.isComposing || event.defaultPrevented) return;
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && focused.matches("input, textarea")) focused.blur();
+      else controller.systemBack();
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [controller]);
+
   let topPage = -1;
+  let top = -1;
   routes.forEach((route, i) => {
-    if (route.kind === "page" && !route.leaving) topPage = i;
+    if (route.leaving) return;
+    top = i;
+    if (route.kind === "page") topPage = i;
   });
+
+  useLayoutEffect(() => focus.settle(routes[top]), [focus, routes, top]);
 
   return (
     <div className="nav-root">
@@ -426,7 +526,9 @@ export function NavigatorHost({ controller }: { controller: NavigatorController 
           key={route.id}
           route={route}
           covered={i < topPage}
+          inert={i !== top}
           first={i === 0}
+          focus={focus}
           onBarrier={() => controller.barrierTapped(route.id)}
         />
       ))}
@@ -437,27 +539,51 @@ export function NavigatorHost({ controller }: { controller: NavigatorController 
 function RouteLayer({
   route,
   covered,
+  inert,
   first,
+  focus,
   onBarrier,
 }: {
   route: Route;
   covered: boolean;
+  /** Below the top route (or leaving): out of reach of the keyboard and of screen readers. */
+  inert: boolean;
   first: boolean;
+  focus: FocusKeeper;
   onBarrier: () => void;
 }): ReactNode {
   const state = route.leaving ? "leaving" : "entered";
+  // Stable for the route's life: a ref that changed at each drawing would be detached and attached again.
+  const { title, attach } = useMemo(
+    () => ({
+      title: {
+        id: titleId(route),
+        ref: (element: HTMLElement | null) => {
+          if (element) focus.titleShown(route, element);
+        },
+      } satisfies RouteTitle,
+      attach: (layer: HTMLElement | null) => focus.attach(route, layer),
+    }),
+    [route, focus],
+  );
+  const remember = (event: { target: EventTarget }) => focus.remember(route, event.target);
   const content = (
     <RouteContext.Provider value={route.handle}>
-      <RouteErrorBoundary route={route.handle}>{route.element}</RouteErrorBoundary>
+      <RouteTitleContext.Provider value={title}>
+        <RouteErrorBoundary route={route.handle}>{route.element}</RouteErrorBoundary>
+      </RouteTitleContext.Provider>
     </RouteContext.Provider>
   );
   if (route.kind === "page") {
     return (
       <div
+        ref={attach}
+        tabIndex={-1}
         className={`nav-page${first ? " nav-first" : ""}`}
         data-state={state}
         data-covered={covered || undefined}
-        aria-hidden={covered || undefined}
+        inert={inert}
+        onFocus={remember}
       >
         {content}
       </div>
@@ -468,13 +594,17 @@ function RouteLayer({
       className={`nav-modal nav-${route.kind}`}
       data-state={state}
       data-covered={covered || undefined}
-      aria-hidden={covered || undefined}
+      inert={inert}
+      onFocus={remember}
     >
       <div className="nav-barrier" onClick={onBarrier} />
       <div
+        ref={attach}
+        tabIndex={-1}
         className="nav-modal-body"
         role="dialog"
         aria-modal="true"
+        aria-labelledby={title.id}
         onClick={(event) => {
           if (event.target === event.currentTarget) onBarrier();
         }}

@@ -195,7 +195,7 @@ function IndicatorIcon({ kind }: { kind: IconKind }): ReactNode {
   const size = { width: u(18), height: u(18) };
   if (kind === "refreshing") {
     return (
-      <svg viewBox="0 0 24 24" style={{ ...size, animation: "turn 1s linear infinite" }}>
+      <svg className="spinner" viewBox="0 0 24 24" style={{ ...size, animation: "turn 1s linear infinite" }}>
         <circle
           cx="12"
           cy="12"

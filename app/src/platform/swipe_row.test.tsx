@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { SwipeRow } from "./swipe_row";
 
@@ -34,5 +35,24 @@ describe("SwipeRow", () => {
     fireEvent.mouseUp(window);
     fireEvent.click(entry);
     expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it("lets the keyboard reach its actions after the entry, open while one has the focus", async () => {
+    render(
+      <>
+        <SwipeRow actionsWidth={80} actions={<button>删除</button>}>
+          <button>entry</button>
+        </SwipeRow>
+        <button>next</button>
+      </>,
+    );
+    const content = screen.getByText("entry").parentElement!;
+    await userEvent.tab();
+    expect(screen.getByText("entry")).toHaveFocus();
+    await userEvent.tab();
+    expect(screen.getByText("删除")).toHaveFocus();
+    expect(content.style.transform).toBe("translateX(-80px)");
+    await userEvent.tab();
+    expect(content.style.transform).toBe("translateX(0px)");
   });
 });

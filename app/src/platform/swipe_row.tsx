@@ -5,6 +5,8 @@ import { useTouchMoveTaken } from "./touch_move";
 /**
  * A list row that slides left to uncover its actions (touch or mouse). Tapping an action runs it and
  * closes the row; tapping the row while open only closes it. `actionsWidth` is the uncovered width in px.
+ * It is an item of the list around it. The keyboard reaches the actions after the row: one that takes the
+ * focus slides the row open, and the row closes again when the focus leaves them.
  */
 export function SwipeRow({
   children,
@@ -60,18 +62,13 @@ export function SwipeRow({
   });
 
   return (
-    <div ref={row} className="swipe-row" style={{ position: "relative", overflow: "hidden" }}>
-      <div
-        className="swipe-row-actions"
-        style={{ position: "absolute", top: 0, bottom: 0, right: 0, width: actionsWidth, display: "flex" }}
-        onClick={() => setOffset(0)}
-      >
-        {actions}
-      </div>
+    <div ref={row} role="listitem" className="swipe-row" style={{ position: "relative", overflow: "hidden" }}>
       <div
         className="swipe-row-content"
         style={{
           position: "relative",
+          // Over the actions, which follow it for the keyboard's order.
+          zIndex: 1,
           transform: `translateX(${offset}px)`,
           transition: dragging ? undefined : "transform 200ms ease-out",
         }}
@@ -95,6 +92,17 @@ export function SwipeRow({
         }}
       >
         {children}
+      </div>
+      <div
+        className="swipe-row-actions"
+        style={{ position: "absolute", top: 0, bottom: 0, right: 0, width: actionsWidth, display: "flex" }}
+        onClick={() => setOffset(0)}
+        onFocus={() => setOffset(-actionsWidth)}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget)) setOffset(0);
+        }}
+      >
+        {actions}
       </div>
     </div>
   );

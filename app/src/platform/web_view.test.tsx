@@ -15,7 +15,7 @@ describe("WebView", () => {
       true,
     ],
   ])("%s", (_name, url, sameOrigin) => {
-    const { container } = render(<WebView url={url} onLoad={() => {}} />);
+    const { container } = render(<WebView url={url} title="用户协议" onLoad={() => {}} />);
     const sandbox = container.querySelector("iframe")!.getAttribute("sandbox")!.split(" ");
     expect(sandbox).toContain("allow-scripts");
     expect(sandbox.includes("allow-same-origin")).toBe(sameOrigin);

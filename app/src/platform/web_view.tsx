@@ -15,13 +15,21 @@ export const OWN_PAGE_SANDBOX = "allow-scripts allow-forms allow-popups";
  * keeps every page out of this origin, so the browser tells for none whether it refused to be framed: a
  * link below the page opens it in the browser.
  */
-export function WebView({ url, onLoad }: { url: string; onLoad: () => void }): ReactNode {
+export function WebView({
+  url,
+  title,
+  onLoad,
+}: {
+  url: string;
+  title: string;
+  onLoad: () => void;
+}): ReactNode {
   const own = new URL(url, location.href).origin === location.origin;
   return (
     <div style={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <iframe
         src={url}
-        title="web"
+        title={title}
         sandbox={own ? OWN_PAGE_SANDBOX : FOREIGN_PAGE_SANDBOX}
         referrerPolicy="no-referrer"
         onLoad={onLoad}

@@ -207,6 +207,10 @@ export function ComicStrip(props: ComicStripProps): ReactNode {
       <div
         ref={boxRef}
         data-testid="comic-strip"
+        // A stop of the Tab order, so the arrow and page keys scroll the strip.
+        tabIndex={0}
+        role="region"
+        aria-label="漫画内容"
         style={zoomStyle}
         onScroll={onScroll}
         onPointerDown={onUser}

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { easeInOut, ScrollRestorer, type FrameClock, type ScrollSurface } from "./scroll_restorer";
 
 /** A strip whose laid-out height and exactness the test grows by hand. */
@@ -33,6 +33,10 @@ function fakeStrip(maxOffset: number) {
   return { surface, clock, advance };
 }
 
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
 describe("ScrollRestorer", () => {
   it("eases in and out over 500 ms to a target already laid out", () => {
     const strip = fakeStrip(10_000);
@@ -50,21 +54,33 @@ describe("ScrollRestorer", () => {
     expect(restorer.active).toBe(false);
   });
 
-  it("keeps heading for a target beyond the laid-out strip as pictures arrive, until it is exact", () => {
-    const strip = fakeStrip(600);
-    strip.surface.exactBelow = 0;
-    const restorer = new ScrollRestorer(strip.surface, strip.clock);
-    restorer.animateTo(1500);
-    strip.advance(500);
-    expect(strip.surface.offset).toBe(600);
-    strip.surface.maxOffset = 2000;
-    restorer.layoutChanged();
-    expect(strip.surface.offset).toBe(1500);
-    expect(restorer.active).toBe(true);
-    strip.surface.exactBelow = 5000;
-    restorer.layoutChanged();
-    expect(restorer.active).toBe(false);
-  });
+  it.each([
+    { motion: "full", reduced: false },
+    { motion: "reduced", reduced: true },
+  ])(
+    "keeps heading for a target beyond the laid-out strip as pictures arrive, until it is exact ($motion motion)",
+    ({ reduced }) => {
+      if (reduced)
+        vi.stubGlobal("matchMedia", (query: string) => ({
+          matches: query === "(prefers-reduced-motion: reduce)",
+        }));
+      const strip = fakeStrip(600);
+      strip.surface.exactBelow = 0;
+      const restorer = new ScrollRestorer(strip.surface, strip.clock);
+      restorer.animateTo(1500);
+      // Less motion: no glide, the strip is where it can be at once.
+      expect(strip.surface.offset).toBe(reduced ? 600 : 0);
+      strip.advance(500);
+      expect(strip.surface.offset).toBe(600);
+      strip.surface.maxOffset = 2000;
+      restorer.layoutChanged();
+      expect(strip.surface.offset).toBe(1500);
+      expect(restorer.active).toBe(true);
+      strip.surface.exactBelow = 5000;
+      restorer.layoutChanged();
+      expect(restorer.active).toBe(false);
+    },
+  );
 
   it("gives up when the user takes the strip, and a jump cancels a running restore", () => {
     const strip = fakeStrip(600);

@@ -1,3 +1,5 @@
+import { prefersReducedMotion } from "../platform/reduced_motion";
+
 /** What the restorer drives: the strip's scroll box and its layout. */
 export interface ScrollSurface {
   readonly offset: number;
@@ -68,6 +70,8 @@ export class ScrollRestorer {
   animateTo(target: number): void {
     this.stop();
     this.target = target;
+    // Asked for less motion: straight to the position, then on with the layout as pictures arrive.
+    if (prefersReducedMotion()) return this.follow();
     const from = this.surface.offset;
     const startedAt = this.clock.now();
     const step = () => {

@@ -17,10 +17,16 @@ export const AppColors = {
   darkGrey: "#535353",
   /** Grey texts of the agreement sentence. */
   lightGrey: "#A8A8A8",
-  /** Quiet texts: authors, popularity, introductions, hints, the pull-to-refresh header and footer. */
-  grey: "#9E9E9E",
-  /** Links of the discovery screens ("查看更多>>", "清空搜索记录") and the finished serial status. */
-  orange: "#FF9800",
+  /**
+   * Quiet texts: authors, popularity, introductions, hints, the pull-to-refresh header and footer. The look
+   * names only "grey": this is the lightest grey that small text on white can be read in (4.5 : 1).
+   */
+  grey: "#767676",
+  /**
+   * Links of the discovery screens ("查看更多>>", "清空搜索记录") and the finished serial status. The look names
+   * only "orange": this is the lightest of its hue that small text on white can be read in (4.5 : 1).
+   */
+  orange: "#AB6600",
   /** Empty-state texts: black at 20 % opacity. */
   faintBlack: "rgba(0, 0, 0, 0.2)",
   /** The search boxes over the yellow header: black at 15 % opacity. */

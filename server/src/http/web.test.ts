@@ -43,4 +43,12 @@ describe("the built application", () => {
       expect(body.toString()).toBe(script);
     },
   );
+
+  it("answers crawlers with rules of its own, not with the application's page", async () => {
+    const response = await app.inject({ url: "/robots.txt" });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(response.body).toMatch(/^User-agent: \*\n/);
+    expect(response.body).toContain("Disallow: /api/\n");
+  });
 });

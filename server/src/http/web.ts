@@ -38,6 +38,9 @@ export function runtimeConfigScript(settings: Settings): string {
   );
 }
 
+/** Crawlers may read the application's pages; the API and the pictures are no pages. */
+const ROBOTS = "User-agent: *\nDisallow: /api/\nDisallow: /media/\n";
+
 /**
  * The application at "/" with its run-time settings, compressed where the build holds a compressed copy.
  * Hashed build files are cached for good; the page itself, the service worker and the settings are asked
@@ -50,6 +53,7 @@ export async function webPlugin(app: FastifyInstance, { settings, appDir }: WebO
       .header("cache-control", "no-store")
       .send(runtimeConfigScript(settings)),
   );
+  app.get("/robots.txt", (_request, reply) => reply.type("text/plain; charset=utf-8").send(ROBOTS));
 
   const hasApp = appDir !== undefined && fs.existsSync(path.join(appDir, "index.html"));
   if (hasApp) {

@@ -176,13 +176,11 @@ export class CartoonDetailCell extends BasePageState<CartoonDetailCellProps> {
           onRefresh={this._onRefresh}
           onLoad={this.chapters.loadMore}
         >
-          <div style={{ padding: `0 ${u(16)}` }}>
+          <div role="list" style={{ padding: `0 ${u(16)}` }}>
             {this.chapters.rows.map((chapter) => (
-              <SectionCell
-                key={`${chapter.id}`}
-                chapter={chapter}
-                onTap={(target) => this.rowAction(chapter, target)}
-              />
+              <div key={`${chapter.id}`} role="listitem">
+                <SectionCell chapter={chapter} onTap={(target) => this.rowAction(chapter, target)} />
+              </div>
             ))}
           </div>
         </RefreshList>

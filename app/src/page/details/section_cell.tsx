@@ -4,6 +4,7 @@ import { AppColors } from "../../theme/app_colors";
 import { BaseWidget } from "../../extend/base_widget";
 import { CustomCachedNetworkImage } from "../../extend/custom_cached_network_image";
 import { CustomText } from "../../extend/custom_text";
+import { CARD_NAME, controlProps } from "../../extend/semantics";
 
 /** Which part of a chapter row was tapped. */
 export const SectionTap = { row: 1, like: 2 } as const;
@@ -28,6 +29,7 @@ export function SectionCell({ chapter, onTap }: SectionCellProps): ReactNode {
       paddingTop={5}
       paddingBottom={5}
       onTap={() => onTap(SectionTap.row)}
+      semantics={{ role: "card" }}
       style={{ position: "relative" }}
       child={
         <div style={{ display: "flex", flexDirection: "row", alignItems: "center", position: "relative" }}>
@@ -57,6 +59,7 @@ export function SectionCell({ chapter, onTap }: SectionCellProps): ReactNode {
               <>
                 <CustomText
                   text={chapter.name}
+                  semantics={CARD_NAME}
                   maxLines={1}
                   overflow="ellipsis"
                   style={{
@@ -77,6 +80,9 @@ export function SectionCell({ chapter, onTap }: SectionCellProps): ReactNode {
           />
           <div
             data-testid="like"
+            {...controlProps({
+              label: `${chapter.isLike !== 0n ? "取消点赞" : "点赞"}，${chapter.likeTotal}赞`,
+            })}
             onClick={(event) => {
               // The like control is its own target: the row under it must not hear this tap.
               event.stopPropagation();
