@@ -3,15 +3,7 @@ import { BaseWidget } from "../extend/base_widget";
 import { AppColors } from "../theme/app_colors";
 import { CustomText } from "../extend/custom_text";
 import { u } from "../theme/units";
-
-/** The user's choice in the consent dialog. */
-export const PrivacyChoice = {
-  agree: 1,
-  disagree: 2,
-  userAgreement: 3,
-  privacyPolicy: 4,
-} as const;
-export type PrivacyChoice = (typeof PrivacyChoice)[keyof typeof PrivacyChoice];
+import { PrivacyChoice } from "./privacy_choice";
 
 const DISPLAY_FONT = "MyCustomFontFamily";
 const INDENT = "       ";

@@ -326,7 +326,7 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
                 <ComicLibraryLikeCell
                   key={index}
                   bean={comic}
-                  onTap={() => this.pushPage(<DetailsPage comicId={comic.id} />)}
+                  onTap={() => this.pushPage(route("details", { comicId: comic.id }))}
                 />
               ))}
             </div>

@@ -5,12 +5,7 @@ import { LookRefreshEvent } from "../event/LookRefreshEvent";
 import { renderPage, settlePage, topPage } from "../test/render_page";
 import { EventBusUtils } from "../utils/event_bus_utils";
 import { session } from "../utils/session_flags";
-import { AdventureSeekerPage } from "./adventure_seeker_page";
 import { HomePage } from "./home_page";
-import { LoginPage } from "./login_page";
-import { ReadPage } from "./read_page";
-import { SearchPage } from "./search_page";
-import { ToutiaoCartoonPage } from "./toutiao_cartoon_page";
 import { cartoonJson, hotJson } from "../test/records";
 import { partJson } from "./details/test_records";
 import { installTestService } from "../test/service";
@@ -68,14 +63,14 @@ describe("HomePage", () => {
   });
 
   it.each([
-    [0, ToutiaoCartoonPage, ["头条1", "头条2", "头条3", "头条4", "头条5"]],
-    [1, AdventureSeekerPage, ["奇遇1", "奇遇2"]],
+    [0, "ToutiaoCartoonPage", ["头条1", "头条2", "头条3", "头条4", "头条5"]],
+    [1, "AdventureSeekerPage", ["奇遇1", "奇遇2"]],
   ])("opens from 查看更多>> number %i the list screen with every entry", async (link, screenType, names) => {
     answerHome({ headlineCount: 5 });
     const { nav } = await openHome();
     fireEvent.click(screen.getAllByText("查看更多>>")[link]!);
     const pushed = top(nav);
-    expect(pushed.type).toBe(screenType);
+    expect(nav.topPageName()).toBe(screenType);
     const { list } = pushed.props as { list: Array<{ name: string }> };
     expect(list.map((bean) => bean.name)).toEqual(names);
   });
@@ -90,7 +85,7 @@ describe("HomePage", () => {
     const before = service.sent.length;
     fireEvent.click(target());
     await settlePage();
-    expect(top(nav).type).toBe(LoginPage);
+    expect(nav.topPageName()).toBe("LoginPage");
     expect(top(nav).props).toEqual({});
     expect(service.sent.length).toBe(before);
   });
@@ -99,7 +94,7 @@ describe("HomePage", () => {
     answerHome();
     const { nav } = await openHome();
     fireEvent.click(screen.getByText("输入你要找的漫画"));
-    expect(top(nav).type).toBe(SearchPage);
+    expect(nav.topPageName()).toBe("SearchPage");
   });
 
   it("opens the reader where the user left the comic, with the loading dialog", async () => {
@@ -112,7 +107,7 @@ describe("HomePage", () => {
     expect(nav.routeKinds).toEqual(["page", "dialog"]);
     history.release({ data: { chapterIndex: 4n, comicId: 101n, pageIndex: 900n, part: 2n } });
     await settlePage();
-    expect(top(nav).type).toBe(ReadPage);
+    expect(nav.topPageName()).toBe("ReadPage");
     expect(top(nav).props).toEqual({ comicId: 101n, part: 2n, chapterIndex: 4n });
     expect(nav.routeKinds).toEqual(["page", "page"]);
   });
@@ -124,7 +119,7 @@ describe("HomePage", () => {
     const { nav } = await openHome();
     fireEvent.click(document.querySelector('img[src$="alijiyued.png"]')!);
     await settlePage();
-    expect(top(nav).type).toBe(ReadPage);
+    expect(nav.topPageName()).toBe("ReadPage");
     expect(top(nav).props).toEqual({ comicId: 100n, part: 9n, chapterIndex: 1n });
   });
 

@@ -21,10 +21,8 @@ import { FixedSizeGrid } from "../extend/fixed_size_grid";
 import { u } from "../theme/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { AppSize } from "../utils/app_size";
-import { AdventureSeekerPage } from "./adventure_seeker_page";
 import { openDetails, readWhereLeft, unlessGuest } from "./discovery_routes";
-import { SearchPage } from "./search_page";
-import { ToutiaoCartoonPage } from "./toutiao_cartoon_page";
+import { route } from "./routes";
 
 /**
  * The headline box has room for this many row cards and draws no more; the whole day's list is in the
@@ -186,11 +184,11 @@ export class HomePage extends BasePageState {
     readWhereLeft(this, comicId);
   }
 
-  private readonly openSearch = (): void => unlessGuest(this, () => this.pushPage(<SearchPage />));
+  private readonly openSearch = (): void => unlessGuest(this, () => this.pushPage(route("search", {})));
 
-  private readonly openHeadlines = (): void => this.pushPage(<ToutiaoCartoonPage list={this.headlineList} />);
+  private readonly openHeadlines = (): void => this.pushPage(route("headlines", { list: this.headlineList }));
 
-  private readonly openSeekers = (): void => this.pushPage(<AdventureSeekerPage list={this.seekerList} />);
+  private readonly openSeekers = (): void => this.pushPage(route("adventure", { list: this.seekerList }));
 
   private titleRow(): ReactNode {
     return (

@@ -3,12 +3,13 @@ import type { JsonValue } from "@mozhou/protocol";
 import type { ReactElement, ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
 import { config } from "../config";
-import { PrivacyChoice, PrivacyDialog } from "../dialog/privacy_dialog";
+import { PrivacyChoice } from "../dialog/privacy_choice";
 import type { AgreementType } from "../extend/agreement_view";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { Analytics } from "../platform/analytics";
 import { debugPrint } from "../platform/debug_print";
+import { lazyComponent } from "../platform/lazy_component";
 import { readDeviceFacts } from "../platform/device_facts";
 import { PackageInfo } from "../platform/package_info";
 import { releaseLaunchImage } from "../platform/launch_image";
@@ -19,8 +20,12 @@ import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { UserInfoUtils } from "../utils/userInfoUtils";
 import { ClosedPage } from "./closed_page";
 import { reopenedScreens } from "./reopened_screens";
-import { route } from "./routes";
-import { agreementPage } from "./web_page";
+import { agreementPage, route } from "./routes";
+
+/** Asked for on a first start only: its code loads then, behind the dimmed launch screen. */
+const PrivacyDialog = lazyComponent("PrivacyDialog", () =>
+  import("../dialog/privacy_dialog").then((m) => m.PrivacyDialog),
+);
 
 /** The pause between showing the system bars and leaving, so the bars settle before the next screen. */
 export const LEAVE_DELAY_MS = 100;
