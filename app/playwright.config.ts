@@ -1,6 +1,8 @@
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { defineConfig } from "@playwright/test";
+import type { FoundBrowser } from "./e2e/support/browser";
+import { findBrowser, launchOptions, NoBrowserError } from "./e2e/support/browser";
 
 /** A port nothing on this machine listens on now, so that runs started side by side never meet. */
 function freePort(): Promise<number> {
@@ -25,19 +27,34 @@ process.env.SMS_SENDS_PER_HOUR ??= "100000";
 const port = Number(process.env.E2E_PORT);
 export const baseURL = `http://127.0.0.1:${port}`;
 
+// The browser too is found once, by the runner, which names it in the run's first line; a run without one
+// ends there with the reason.
+if (!process.env.E2E_BROWSER) {
+  const found = await findBrowser().catch((error: unknown) => {
+    if (!(error instanceof NoBrowserError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  });
+  console.log(`Browser: ${found.executablePath} (${found.source})`);
+  process.env.E2E_BROWSER = JSON.stringify(found);
+}
+const browser = JSON.parse(process.env.E2E_BROWSER) as FoundBrowser;
+
 export default defineConfig({
   testDir: "e2e",
   timeout: 60_000,
   fullyParallel: false,
   workers: 1,
-  reporter: process.env.CI ? "line" : "list",
+  // What the tests write is shown only under a test that failed.
+  quiet: true,
+  reporter: [[process.env.CI ? "line" : "list"], ["./e2e/support/failure_output.ts"]],
   use: {
     baseURL,
     viewport: { width: 414, height: 896 },
     hasTouch: true,
     isMobile: true,
     locale: "zh-CN",
-    launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" },
+    launchOptions: launchOptions(browser),
   },
   webServer: {
     command: `sh -c 'DATA_DIR="$(mktemp -d)" PORT=${port} HOST=127.0.0.1 exec node ../scripts/start.mjs'`,

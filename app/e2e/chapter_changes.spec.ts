@@ -1,6 +1,13 @@
 import type { Page } from "@playwright/test";
-import sharp from "sharp";
-import { openChapter, readerTitle, signedInWithPictureCache, strip } from "./support/reader";
+import {
+  MAX_DARK_RUN,
+  openChapter,
+  pictureArea,
+  readerTitle,
+  signedInWithPictureCache,
+  strip,
+  tallestBlackRun,
+} from "./support/reader";
 import { expect, test } from "./support/service";
 
 // Twenty chapter changes inside the reader, each judged by what is on the screen: after every change the
@@ -12,10 +19,6 @@ import { expect, test } from "./support/service";
 const COMIC = "星河渡鸦";
 /** Long enough for a machine busy with other suites to fetch and decode a screen of pictures. */
 const DRAWN_WITHIN_MS = 20_000;
-/** A screen row counts as black when nearly all of it is; ink lines of a page are a few pixels thick. */
-const DARK_SHARE = 0.9;
-/** The tallest run of black rows a drawn page can show (a panel's outline); an undrawn picture is far taller. */
-const MAX_DARK_RUN = 8;
 
 type Where = "top" | "middle" | "end";
 type Change = "下一话" | "上一话" | { pick: number };
@@ -42,57 +45,6 @@ const STEPS: ReadonlyArray<readonly [Where, Change]> = [
   ["middle", { pick: 7 }],
   ["end", "下一话"], // 8
 ];
-
-interface Area {
-  top: number;
-  bottom: number;
-  left: number;
-  right: number;
-}
-
-/** Where the pictures show: between the reader's two bars, inside the strip's side insets. */
-const pictureArea = (page: Page): Promise<Area> =>
-  page.getByTestId("read-page").evaluate((reader) => {
-    const [frame, topBar, bottomBar] = [...reader.children].map((child) => child.getBoundingClientRect());
-    const inset = frame!.width * 0.06;
-    return {
-      top: topBar!.bottom,
-      bottom: bottomBar!.top,
-      left: frame!.left + inset,
-      right: frame!.right - inset,
-    };
-  });
-
-/**
- * The tallest run of black screen rows (in CSS pixels) inside `area` of a screenshot. Reads pixels only, so
- * a canvas that the DOM calls drawn but that holds nothing counts as black.
- */
-async function tallestBlackRun(page: Page, area: Area): Promise<number> {
-  const shot = sharp(await page.screenshot());
-  const { width: shotWidth } = await shot.metadata();
-  const scale = (shotWidth ?? 0) / (page.viewportSize()?.width ?? 1);
-  const left = Math.round(area.left * scale);
-  const top = Math.round(area.top * scale) + 2;
-  const width = Math.round((area.right - area.left) * scale);
-  const height = Math.round((area.bottom - area.top) * scale) - 4;
-  const { data, info } = await shot
-    .extract({ left, top, width, height })
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  let run = 0;
-  let tallest = 0;
-  for (let y = 0; y < info.height; y++) {
-    let dark = 0;
-    for (let x = 0; x < info.width; x++) {
-      const at = (y * info.width + x) * info.channels;
-      if (Math.max(data[at]!, data[at + 1]!, data[at + 2]!) < 40) dark++;
-    }
-    run = dark >= DARK_SHARE * info.width ? run + 1 : 0;
-    tallest = Math.max(tallest, run);
-  }
-  return tallest / scale;
-}
 
 /** Whether the pictures under the view come onto the screen within the bound; polls screenshots until then. */
 async function drawnInTime(page: Page): Promise<{ drawn: boolean; tallest: number }> {

@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { storeSignedInSession } from "./support/login";
+import { screenshotWhenStill } from "./support/screen";
 import type { JourneyService } from "./support/service";
 import { expect, test } from "./support/service";
 
@@ -9,12 +10,7 @@ async function openHome(page: Page, service: JourneyService) {
   await expect(page.getByText("漫画大观园")).toBeVisible({ timeout: 15_000 });
 }
 
-/** A phone-sized picture of the screen once its covers have arrived and faded in. */
-async function shot(page: Page, name: string) {
-  await page.waitForLoadState("networkidle");
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: `e2e-shots/discovery-${name}.png` });
-}
+const shot = (page: Page, name: string) => screenshotWhenStill(page, `discovery-${name}`);
 
 test("home shows the podium, three headlines and the adventure grid", async ({ page, service }) => {
   await openHome(page, service);
@@ -74,11 +70,11 @@ test("the library loads page 1 on its first selection only, then more to the end
   await shot(page, "library");
   expect(pagesAsked).toEqual(["?currentPage=1&pageSize=12"]);
   const scroller = page.locator(".refresh-list-scroller:visible").last();
-  for (let i = 0; i < 6 && !(await page.getByText("没有更多数据了").isVisible()); i++) {
+  await expect(async () => {
+    // Each scroll to the end asks for the next page once the last one has come and its rows are in.
     await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
-    await page.waitForTimeout(600);
-  }
-  await expect(page.getByText("没有更多数据了")).toBeVisible();
+    await expect(page.getByText("没有更多数据了")).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 30_000 });
   expect(pagesAsked).toEqual([1, 2, 3].map((n) => `?currentPage=${n}&pageSize=12`));
   await shot(page, "library-end");
   // The grid builds only the rows in or near the screen, not all 33 comics.

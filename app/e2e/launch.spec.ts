@@ -1,12 +1,9 @@
 import type { Page } from "@playwright/test";
 import { smsCode } from "./support/login";
+import { screenshotWhenStill } from "./support/screen";
 import { expect, test } from "./support/service";
 
-/** A screenshot once the screen's transitions have played. */
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: `e2e-shots/launch-${name}.png` });
-}
+const shot = (page: Page, name: string) => screenshotWhenStill(page, `launch-${name}`);
 
 const navButtons = (page: Page) => page.getByRole("navigation").getByRole("button");
 const mainFrame = (page: Page) => page.getByRole("navigation");

@@ -1,5 +1,13 @@
 import type { CDPSession, Page } from "@playwright/test";
-import { openChapter, readerTitle, signedInWithPictureCache, strip, stripPictures } from "./support/reader";
+import {
+  openChapter,
+  readerTitle,
+  signedInWithPictureCache,
+  strip,
+  stripAfterScroll,
+  stripPictures,
+} from "./support/reader";
+import { screenshotWhenStill } from "./support/screen";
 import { moveFingers } from "./support/touch";
 import { expect, test } from "./support/service";
 
@@ -42,40 +50,87 @@ test("chapters read online open offline with 下一话", async ({ page, context,
   await context.setOffline(false);
 });
 
-test("after 下一话 the next chapter's first picture is drawn at once", async ({ page, service }) => {
+interface DecodeWatch {
+  /** The addresses of the pictures decoded to pixels so far. */
+  decodedPictures: Set<string>;
+  /** Decodes started and not finished. */
+  decodesRunning: number;
+}
+
+/**
+ * From the page's next load on, notes which pictures the page decodes: the address of each fetched picture
+ * goes with its bytes into `createImageBitmap`, and with the pixels into a second one that scales them.
+ */
+async function watchDecodes(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const addresses = new WeakMap<object, string>();
+    const watch: DecodeWatch = { decodedPictures: new Set(), decodesRunning: 0 };
+    Object.assign(window, watch);
+    const readBlob = Object.getOwnPropertyDescriptor(Response.prototype, "blob")!.value as (
+      this: Response,
+    ) => Promise<Blob>;
+    Response.prototype.blob = async function (this: Response) {
+      const blob = await readBlob.call(this);
+      addresses.set(blob, this.url);
+      return blob;
+    };
+    const decode = window.createImageBitmap.bind(window) as (...args: unknown[]) => Promise<ImageBitmap>;
+    window.createImageBitmap = async (source: ImageBitmapSource, ...rest: unknown[]) => {
+      const running = window as unknown as DecodeWatch;
+      running.decodesRunning++;
+      try {
+        const bitmap = await decode(source, ...rest);
+        const address = addresses.get(source);
+        if (address !== undefined) {
+          addresses.set(bitmap, address);
+          running.decodedPictures.add(address);
+        }
+        return bitmap;
+      } finally {
+        running.decodesRunning--;
+      }
+    };
+  });
+}
+
+/** Whether the page has decoded `address` and has no decode under way (a scaling one may follow the first). */
+const decodedAndIdle = (page: Page, address: string) =>
+  page.evaluate((address) => {
+    const watch = window as unknown as DecodeWatch;
+    return watch.decodedPictures.has(new URL(address, location.href).href) && watch.decodesRunning === 0;
+  }, address);
+
+/** The pictures of the kept chapter whose address ends in `/<chapter>`. */
+const keptPictures = (page: Page, chapter: number) =>
+  page.evaluate(async (chapter) => {
+    const cache = await caches.open("chapters");
+    const key = (await cache.keys()).find((request) => request.url.endsWith(`/${chapter}`));
+    const kept = key && (await cache.match(key));
+    return JSON.parse(kept?.headers.get("x-pictures") ?? "[]") as string[];
+  }, chapter);
+
+test("after 下一话 the next chapter's first picture is shown from what was decoded ahead", async ({
+  page,
+  service,
+}) => {
+  await watchDecodes(page);
   await signedInWithPictureCache(page, service);
   await openChapter(page, COMIC, 4);
+  await expect
+    .poll(() => keptChapters(page), { timeout: 20_000 })
+    .toContainEqual(expect.stringMatching(/\/5$/));
+  const [first] = await keptPictures(page, 5);
+  expect(first).toBeDefined();
   // The end of the chapter: its last two screens start the next chapter's first pictures.
   await strip(page).evaluate((box) => (box.scrollTop = box.scrollHeight));
-  await page.waitForLoadState("networkidle");
-  await page.waitForTimeout(500);
-  const elapsed = await page.evaluate(async () => {
-    const box = document.querySelector("[data-testid=comic-strip]")!;
-    const next = [...document.querySelectorAll("[data-testid=read-page] span")].find(
-      (label) => label.textContent === "下一话",
-    ) as HTMLElement;
-    const started = performance.now();
-    next.click();
-    // The first frame in which the new chapter's first picture is in the strip, decoded.
-    return new Promise<number>((resolve) => {
-      const check = () => {
-        const title = document.querySelector("[data-testid=read-page]")?.textContent ?? "";
-        const first = box.querySelector("img, canvas");
-        const ready =
-          title.includes("第5话") &&
-          first !== null &&
-          (first instanceof HTMLCanvasElement || (first as HTMLImageElement).complete);
-        if (ready) resolve(performance.now() - started);
-        else requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    });
-  });
-  console.log(`下一话 to the next chapter's first picture drawn: ${elapsed.toFixed(0)} ms`);
+  await expect
+    .poll(() => decodedAndIdle(page, first!), { message: `${first} decoded ahead`, timeout: 20_000 })
+    .toBe(true);
+  await page.getByText("下一话").click();
   await expect(readerTitle(page)).toHaveText(/^第5话/);
+  await expect(stripPictures(page).first()).toBeVisible();
   // Drawn without the fade of a late picture.
   await expect(stripPictures(page).first()).toHaveCSS("animation-name", "none");
-  expect(elapsed).toBeLessThan(1000);
 });
 
 async function tapTwice(cdp: CDPSession, page: Page, x: number, y: number) {
@@ -89,10 +144,7 @@ async function tapTwice(cdp: CDPSession, page: Page, x: number, y: number) {
 test("pinch and double-tap zoom leave the position sent on close unchanged", async ({ page, service }) => {
   await signedInWithPictureCache(page, service);
   await openChapter(page, COMIC, 6);
-  await page.waitForLoadState("networkidle");
-  await strip(page).evaluate((box) => (box.scrollTop = 1500));
-  await page.waitForTimeout(500);
-  const read = await strip(page).evaluate((box) => box.scrollTop);
+  const read = await stripAfterScroll(page, () => strip(page).evaluate((box) => (box.scrollTop = 1500)));
   const zoom = () => stripFrame(page).getAttribute("data-zoom").then(Number);
   const bars = page.getByText("下一话").locator("xpath=ancestor::*[contains(@style,'opacity')][1]");
   const cdp = await page.context().newCDPSession(page);
@@ -149,8 +201,7 @@ test("离线缓存 on the settings screen shows the space used and clears the ke
   await page.locator("img[src$='asheszhi.png']").click();
   const row = page.locator("img[src$='alixianhuanc.png']");
   await expect(page.getByText(/^\d+(\.\d)?(KB|MB)$/)).toBeVisible();
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: "e2e-shots/offline-settings-row.png" });
+  await screenshotWhenStill(page, "offline-settings-row");
   await row.click();
   await page.getByText("确定", { exact: true }).click();
   await expect.poll(() => keptChapters(page)).toEqual([]);

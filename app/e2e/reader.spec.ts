@@ -1,23 +1,23 @@
-import { spawn, spawnSync } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { expect, test } from "@playwright/test";
 import type { Locator, Page } from "@playwright/test";
 import sharp from "sharp";
-import { openDetailsFromLibrary } from "./support/reader";
+import { smsCode } from "./support/login";
+import { openDetailsFromLibrary, stripDrawn, wheelStrip } from "./support/reader";
+import { screenshotWhenStill } from "./support/screen";
+import { startService } from "./support/service";
 import { moveFingers } from "./support/touch";
 
 // These journeys sign in with SMS codes, which the console provider writes only to the service's log, so
 // they run their own service on a fresh data folder and read its log. Once it runs, a comic with one very
 // tall page is imported into that folder beside the demo library.
-const port = Number(process.env.E2E_READER_PORT ?? 18383);
-const origin = `http://127.0.0.1:${port}`;
 const TALL_COMIC = "长图一话";
 const TALL = { width: 800, height: 20_000, bands: 10 };
-let service: ChildProcess | undefined;
-let log = "";
+let service: Awaited<ReturnType<typeof startService>> | undefined;
+let origin = "";
 
 test.describe.configure({ mode: "serial" });
 
@@ -50,45 +50,17 @@ async function importTallComic(dataDir: string): Promise<void> {
 
 test.beforeAll(async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), "mozhou-reader-"));
-  service = spawn(process.execPath, ["../scripts/start.mjs"], {
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  service.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString()));
-  service.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString()));
-  await expect
-    .poll(
-      () =>
-        fetch(`${origin}/runtime-config.js`).then(
-          (r) => r.ok,
-          () => false,
-        ),
-      { timeout: 180_000 },
-    )
-    .toBe(true);
+  service = await startService(dataDir);
+  origin = service.origin;
   // After the first start, which seeds the demo library only into an empty database.
   await importTallComic(dataDir);
 });
 
-test.afterAll(() => {
-  service?.kill();
-});
+test.afterAll(() => service?.stop());
 
-/** A screenshot once the screen's transitions have played and its pictures have arrived. */
-async function shot(page: Page, name: string) {
-  await page.waitForLoadState("networkidle");
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: `e2e-shots/reader-${name}.png` });
-}
+const shot = (page: Page, name: string) => screenshotWhenStill(page, `reader-${name}`);
 
 const navButtons = (page: Page) => page.getByRole("navigation").getByRole("button");
-
-async function smsCode(mobile: string, after: number): Promise<string> {
-  const sent = new RegExp(`SMS code for ${mobile.slice(0, 3)}\\*{4}${mobile.slice(7)}: (\\d{4})`, "g");
-  const latest = () => [...log.slice(after).matchAll(sent)].at(-1)?.[1];
-  await expect.poll(latest, { timeout: 10_000 }).toBeTruthy();
-  return latest() ?? "";
-}
 
 /** A first start: consent, then an SMS login, ending on the main frame. */
 async function start(page: Page, mobile: string) {
@@ -96,9 +68,9 @@ async function start(page: Page, mobile: string) {
   await page.getByText("同意并继续").click();
   await page.getByPlaceholder("输入手机号").fill(mobile);
   await page.locator("img[src$='aweixuanz.png']").click();
-  const before = log.length;
+  const before = service!.log().length;
   await page.getByText("发送验证码").click();
-  await page.getByPlaceholder("输入验证码").fill(await smsCode(mobile, before));
+  await page.getByPlaceholder("输入验证码").fill(await smsCode(service!, mobile, before));
   await page.locator("img[src$='adenglu.png']").click();
   await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
 }
@@ -126,11 +98,19 @@ const readerTitle = (page: Page) =>
     .getByText(/^第\d+话/)
     .first();
 
-/** Waits for the reader's first picture and for a running restore to settle. */
-async function readerReady(page: Page) {
+/**
+ * Waits for the reader's first picture and, for a chapter reopened where it was left at `savedAt`, for the
+ * strip to have scrolled back there (within a few pixels).
+ */
+async function readerReady(page: Page, savedAt?: number) {
   await expect(stripPictures(page).first()).toBeVisible({ timeout: 10_000 });
-  await page.waitForLoadState("networkidle");
-  await page.waitForTimeout(1200);
+  if (savedAt === undefined) return;
+  await expect
+    .poll(async () => Math.abs((await stripOffset(page)) - savedAt), {
+      message: `distance from the saved position ${savedAt}`,
+      timeout: 20_000,
+    })
+    .toBeLessThanOrEqual(3);
 }
 
 /** Leaves the reader by the system back action and returns the offset the history upload sent. */
@@ -178,16 +158,15 @@ test("details: seasons, order, chapter 3 read and left; the position comes back 
 
   await readerReady(page);
   await expect(readerTitle(page)).toHaveText(/^第3话/);
+  await stripDrawn(page);
   await shot(page, "reader-bars");
-  await strip(page).hover();
-  await page.mouse.wheel(0, 1400);
-  await page.waitForTimeout(600);
-  const read = await stripOffset(page);
+  const read = await wheelStrip(page, 1400);
   expect(read).toBeGreaterThan(1000);
   await strip(page).click({ position: { x: 200, y: 450 } });
   await expect(
     page.getByText("下一话").locator("xpath=ancestor::*[contains(@style,'opacity')][1]"),
   ).toHaveCSS("opacity", "0");
+  await stripDrawn(page);
   await shot(page, "reader-no-bars");
 
   expect(await leaveReader(page)).toBe(Math.trunc(read));
@@ -202,13 +181,9 @@ test("details: seasons, order, chapter 3 read and left; the position comes back 
     .filter({ hasText: "星河渡鸦" })
     .locator("img[src$='ajixuyued.png']")
     .click();
-  await readerReady(page);
+  await readerReady(page, Math.trunc(read));
   await expect(readerTitle(page)).toHaveText(/^第3话/);
-  expect(Math.abs((await stripOffset(page)) - Math.trunc(read))).toBeLessThanOrEqual(3);
-  await strip(page).hover();
-  await page.mouse.wheel(0, 900);
-  await page.waitForTimeout(600);
-  const later = await stripOffset(page);
+  const later = await wheelStrip(page, 900);
   expect(await leaveReader(page)).toBe(Math.trunc(later));
 
   // Home: the headline's read button asks where the user left off and opens the reader there.
@@ -216,9 +191,8 @@ test("details: seasons, order, chapter 3 read and left; the position comes back 
   const headline = page.locator("img[src$='ajixuyued.png']").first();
   await expect(headline).toBeVisible({ timeout: 10_000 });
   await headline.click();
-  await readerReady(page);
+  await readerReady(page, Math.trunc(later));
   await expect(readerTitle(page)).toHaveText(/^第3话/);
-  expect(Math.abs((await stripOffset(page)) - Math.trunc(later))).toBeLessThanOrEqual(3);
 });
 
 test("下一话 on the last chapter keeps its pictures; the picker loads a chapter behind the open sheet", async ({
@@ -233,10 +207,11 @@ test("下一话 on the last chapter keeps its pictures; the picker loads a chapt
   await chapterRow(list, 25).click();
   await readerReady(page);
   await expect(readerTitle(page)).toHaveText(/^第25话/);
-  const shown = await stripPictures(page).count();
-  const sources = await strip(page)
-    .locator("img")
-    .evaluateAll((images) => images.map((i) => i.outerHTML));
+  // The pictures up now are marked: the same elements must still be up after the empty answer, whatever
+  // pictures of the chapter arrive meanwhile.
+  const shown = await stripPictures(page).evaluateAll(
+    (pictures) => pictures.map((picture) => picture.setAttribute("data-shown-before", "")).length,
+  );
 
   const next = page.waitForRequest(/\/api\/comic\/readComic\?/);
   await page.getByText("下一话").click();
@@ -244,12 +219,7 @@ test("下一话 on the last chapter keeps its pictures; the picker loads a chapt
   expect([asked.get("chapterIndex"), asked.get("readWay")]).toEqual(["26", "order"]);
   await expect(page.getByText("已经是最后一话了")).toBeVisible();
   await expect(readerTitle(page)).toHaveText(/^第25话/);
-  expect(await stripPictures(page).count()).toBe(shown);
-  expect(
-    await strip(page)
-      .locator("img")
-      .evaluateAll((images) => images.map((i) => i.outerHTML)),
-  ).toEqual(sources);
+  await expect(strip(page).locator("[data-shown-before]")).toHaveCount(shown);
 
   // The empty answer set the number back to 25: the next "上一话" asks for 24.
   const previous = page.waitForRequest(/\/api\/comic\/readComic\?/);
@@ -303,10 +273,7 @@ async function checkTallPicture(page: Page, mobile: string, shotName: string) {
   await openDetailsFromLibrary(page, TALL_COMIC);
   await chapterRow(page.getByTestId("season-page-0"), 1).click();
   await readerReady(page);
-  const scrollTo = async (top: number) => {
-    await strip(page).evaluate((element, to) => (element.scrollTop = to), top);
-    await page.waitForTimeout(300);
-  };
+  const scrollTo = (top: number) => strip(page).evaluate((element, to) => (element.scrollTop = to), top);
   /** The drawn pictures' edges in strip coordinates: from the top of the first to the bottom of the last. */
   const extent = () =>
     strip(page)
@@ -326,9 +293,13 @@ async function checkTallPicture(page: Page, mobile: string, shotName: string) {
   const { top, width } = await extent();
   for (const fraction of [0, 0.125, 0.25, 0.375, 0.5, 0.625, 0.75, 0.875, 1]) {
     await scrollTo(Math.round(maxOffset * fraction));
-    const { r, g, b } = await centrePixel(page);
-    // The bands are blue or orange; black (or nothing drawn) would mean a blank picture.
-    expect(Math.max(r, g, b), `colour at ${fraction * 100}% down the picture`).toBeGreaterThan(100);
+    // The bands are blue or orange; black is nothing drawn there yet, and stays so in a blank picture.
+    await expect
+      .poll(async () => brightest(await centrePixel(page)), {
+        message: `colour at ${fraction * 100}% down the picture`,
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(100);
     if (fraction === 0.5) await page.screenshot({ path: `e2e-shots/reader-${shotName}.png` });
   }
   const { bottom } = await extent();
@@ -362,28 +333,36 @@ test.describe("on a 2.625 device-pixel-ratio phone", () => {
       let known = await tops();
       while (known.length <= tile) {
         await strip(page).evaluate((box) => (box.scrollTop += box.clientHeight));
-        await page.waitForTimeout(300);
+        await expect
+          .poll(() => pictureAcrossMiddle(page), {
+            message: "a tile across the middle of the strip",
+            timeout: 30_000,
+          })
+          .toBe(true);
         known = await tops();
       }
       const edge = await strip(page).evaluate((box, top) => {
         box.scrollTop = top - box.clientHeight / 2;
         return top - box.scrollTop + box.getBoundingClientRect().top;
       }, known[tile]);
-      await page.waitForTimeout(400);
-      const shotBuffer = await page.screenshot();
-      const rows = await sharp(shotBuffer)
-        .extract({ left: Math.round(207 * ratio), top: Math.round(edge * ratio) - 4, width: 1, height: 9 })
-        .raw()
-        .toBuffer();
-      const brightness = [...Array(9).keys()].map((i) =>
-        Math.max(rows[i * 3]!, rows[i * 3 + 1]!, rows[i * 3 + 2]!),
-      );
+      const rowsAroundEdge = async () => {
+        const rows = await sharp(await page.screenshot())
+          .extract({ left: Math.round(207 * ratio), top: Math.round(edge * ratio) - 4, width: 1, height: 9 })
+          .raw()
+          .toBuffer();
+        return [...Array(9).keys()].map((i) =>
+          brightest({ r: rows[i * 3]!, g: rows[i * 3 + 1]!, b: rows[i * 3 + 2]! }),
+        );
+      };
+      // The edge lies inside one colour band: once both tiles are drawn, every row around it keeps the
+      // band's colour, where a seam stays dark.
+      await expect
+        .poll(async () => Math.min(...(await rowsAroundEdge())), {
+          message: `the darkest row around tile edge ${tile}`,
+          timeout: 30_000,
+        })
+        .toBeGreaterThan(200);
       if (tile === 1) await page.screenshot({ path: "e2e-shots/reader-tile-edge-2.625.png" });
-      // The edge lies inside one colour band: every row around it keeps the band's colour.
-      expect(
-        Math.min(...brightness),
-        `rows around tile edge ${tile}: ${brightness.join(",")}`,
-      ).toBeGreaterThan(200);
     }
   });
 });
@@ -413,6 +392,18 @@ test.describe("served wider than 800 pixels", () => {
     await expect(stripPictures(page).first()).toHaveJSProperty("tagName", "CANVAS");
   });
 });
+
+/** Whether a drawn picture (a tile: one is put up only once it has arrived) lies across the strip's middle. */
+const pictureAcrossMiddle = (page: Page) =>
+  strip(page).evaluate((box) => {
+    const middle = box.getBoundingClientRect().top + box.clientHeight / 2;
+    return [...box.querySelectorAll("img, canvas")].some((picture) => {
+      const { top, bottom } = picture.getBoundingClientRect();
+      return top <= middle && bottom >= middle;
+    });
+  });
+
+const brightest = ({ r, g, b }: { r: number; g: number; b: number }) => Math.max(r, g, b);
 
 async function centrePixel(page: Page): Promise<{ r: number; g: number; b: number }> {
   const { data } = await sharp(await page.screenshot())

@@ -1,6 +1,8 @@
 import { decodeEnvelope } from "@mozhou/protocol";
 import { expect, test } from "@playwright/test";
 import type { Page, Response } from "@playwright/test";
+import { stripPictures, wheelStrip } from "./support/reader";
+import { screenshotWhenStill } from "./support/screen";
 
 // Reliability in the real application against the real service: damaged answers, the network gone and
 // back, and a browser whose storage refuses to work. Each journey prints one line of what it tried.
@@ -50,10 +52,7 @@ async function pullDown(page: Page, list: ReturnType<Page["locator"]>) {
   await page.mouse.up();
 }
 
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: `e2e-shots/reliability-${name}.png` });
-}
+const shot = (page: Page, name: string) => screenshotWhenStill(page, `reliability-${name}`);
 
 test("damaged answers on home leave the rest of it drawn; the next tap on its tab fills it in", async ({
   page,
@@ -147,12 +146,8 @@ async function readAndScroll(page: Page): Promise<number> {
     .getByText(/^第1话/)
     .first()
     .click({ timeout: 10_000 });
-  const strip = page.getByTestId("comic-strip");
-  await expect(strip.locator("img, canvas").first()).toBeVisible({ timeout: 10_000 });
-  await page.waitForLoadState("networkidle");
-  await page.mouse.wheel(0, 700);
-  await page.waitForTimeout(600);
-  const offset = Math.trunc(await strip.evaluate((box) => box.scrollTop));
+  await expect(stripPictures(page).first()).toBeVisible({ timeout: 10_000 });
+  const offset = Math.trunc(await wheelStrip(page, 700));
   expect(offset).toBeGreaterThan(0);
   return offset;
 }

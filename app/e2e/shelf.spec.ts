@@ -1,5 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { smsLogin } from "./support/login";
+import { stripPictures } from "./support/reader";
+import { screenshotWhenStill } from "./support/screen";
 import type { JourneyService } from "./support/service";
 import { expect, test } from "./support/service";
 
@@ -7,12 +9,7 @@ import { expect, test } from "./support/service";
 // uses a mobile number of its own, so they share one service.
 test.describe.configure({ mode: "serial" });
 
-/** A screenshot once the screen's transitions have played and its pictures have arrived. */
-async function shot(page: Page, name: string) {
-  await page.waitForLoadState("networkidle");
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: `e2e-shots/shelf-${name}.png` });
-}
+const shot = (page: Page, name: string) => screenshotWhenStill(page, `shelf-${name}`);
 
 const navButtons = (page: Page) => page.getByRole("navigation").getByRole("button");
 const tab = (page: Page, title: string) => page.getByRole("tab", { name: new RegExp(`^${title}`) });
@@ -29,16 +26,21 @@ async function openWatching(page: Page) {
   await expect(tab(page, "正在看")).toBeVisible();
 }
 
-/** Reads the first chapter of the first headline and comes back to the main frame; returns the comic's name. */
+/**
+ * Reads the first chapter of the first headline and comes back to the main frame once the service has
+ * stored where the reader was left; returns the comic's name.
+ */
 async function readFirstChapter(page: Page): Promise<string> {
   await navButtons(page).nth(0).click();
   const headline = page.getByText("星河渡鸦").first();
   await headline.click();
   await expect(page.getByText("第1话").first()).toBeVisible({ timeout: 10_000 });
   await page.getByText("第1话").first().click();
-  await page.waitForTimeout(1500);
+  await expect(stripPictures(page).first()).toBeVisible({ timeout: 10_000 });
+  const stored = page.waitForResponse(/\/api\/comic\/addHistory\?/);
   await page.goBack();
-  await page.waitForTimeout(400);
+  await stored;
+  await expect(page.getByTestId("read-page")).toHaveCount(0);
   await page.goBack();
   await expect(page.getByRole("navigation")).toBeInViewport();
   return "星河渡鸦";
@@ -56,7 +58,15 @@ async function swipeOpen(page: Page, row: Locator) {
   for (let step = 1; step <= 10; step++) await touch("touchMove", startX - step * 18);
   await touch("touchEnd", startX - 180);
   await cdp.detach();
-  await page.waitForTimeout(300);
+  // The row slides on by itself to where it rests open.
+  const content = row.locator(".swipe-row-content");
+  await expect
+    .poll(() =>
+      content.evaluate((element) =>
+        element.getAnimations().length > 0 ? 0 : new DOMMatrix(getComputedStyle(element).transform).m41,
+      ),
+    )
+    .toBeLessThan(0);
 }
 
 const rowOf = (page: Page, name: string) =>

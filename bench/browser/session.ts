@@ -1,6 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { findBrowser, launchOptions } from "../../app/e2e/support/browser";
 import type { BenchService } from "./service";
 import { READER_COMIC } from "./service";
 
@@ -11,8 +12,9 @@ const MOBILE = "13800000000";
 
 export type StorageState = Awaited<ReturnType<BrowserContext["storageState"]>>;
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+/** The browser the journeys use, found the same way. */
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(launchOptions(await findBrowser()));
 }
 
 /** A phone-sized page in a context of its own (empty caches, no service worker yet), with the probe. */

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import Fastify from "fastify";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import fastifyRateLimit from "@fastify/rate-limit";
 import type { Kysely } from "kysely";
 import { Login } from "./account/login";
@@ -26,6 +26,8 @@ import { catalogRoutes } from "./http/routes/catalog_routes";
 import { readingRoutes } from "./http/routes/reading_routes";
 import { webPlugin } from "./http/web";
 import { mediaPlugin } from "./library";
+import type { LogDestination } from "./log";
+import { serviceLogger } from "./log";
 import { RateCounters } from "./limits/rate_counters";
 
 export interface AppDeps {
@@ -40,7 +42,7 @@ export interface AppDeps {
   /** false silences the log (tests). */
   logger?: boolean;
   /** Where log lines go instead of stdout (tests that read the log). */
-  logStream?: { write(line: string): void };
+  logStream?: LogDestination;
 }
 
 /**
@@ -50,17 +52,7 @@ export interface AppDeps {
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const { connections } = settings;
   const app = Fastify({
-    logger:
-      deps.logger === false
-        ? false
-        : {
-            level: settings.logLevel,
-            // The query carries mobile numbers and login codes: only the path is logged.
-            serializers: {
-              req: (request: FastifyRequest) => ({ method: request.method, path: pathOf(request.url) }),
-            },
-            ...(deps.logStream && { stream: deps.logStream }),
-          },
+    ...(deps.logger === false ? { logger: false } : serviceLogger(settings, deps.logStream)),
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // A client that is slow to send its request, or holds a connection with nothing moving, gives it up.
     http: {
@@ -157,5 +149,3 @@ function originFormUrl(request: RawRequest): string {
   const rest = url.slice(absolute[0].length);
   return rest.startsWith("/") ? rest : `/${rest}`;
 }
-
-const pathOf = (url: string) => url.split("?", 1)[0] ?? url;

@@ -39,6 +39,7 @@ describe("loadSettings", () => {
     ["HEADERS_TIMEOUT_S", "0"],
     ["MAX_CONNECTIONS", "many"],
     ["VIEW_WINDOW_MINUTES", "1.5"],
+    ["LOG_FORMAT", "text"],
   ])("stops the start on %s=%s, naming the setting", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

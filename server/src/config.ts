@@ -27,6 +27,8 @@ export interface Settings {
   filingLookupUrl: string;
   analyticsAppKey: string;
   logLevel: string;
+  /** JSON lines, or lines for a person to read; unset: for a person when stdout is a terminal. */
+  logFormat: "json" | "pretty" | undefined;
   /**
    * The reverse proxies in front (HTTPS, a load balancer), as addresses or networks: scheme and host
    * come from their X-Forwarded-* headers, and the client's address is the one they saw. Empty: none.
@@ -137,6 +139,10 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError("DATABASE_URL must be a postgres:// or postgresql:// address");
   }
   const libraryDir = optional("LIBRARY_DIR");
+  const logFormat = optional("LOG_FORMAT");
+  if (logFormat !== undefined && logFormat !== "json" && logFormat !== "pretty") {
+    throw new SettingsError('LOG_FORMAT must be "json" or "pretty"');
+  }
   const mediaBaseUrl = optional("MEDIA_BASE_URL");
   if (mediaBaseUrl !== undefined && !HTTP_ADDRESS.test(mediaBaseUrl)) {
     throw new SettingsError("MEDIA_BASE_URL must be an http or https address");
@@ -181,6 +187,7 @@ export function loadSettings(env: Env = process.env): Settings {
     filingLookupUrl: text("FILING_LOOKUP_URL", "https://beian.miit.gov.cn/"),
     analyticsAppKey: env.ANALYTICS_APP_KEY ?? "",
     logLevel,
+    logFormat,
     trustProxy,
     smsCodeSecret: smsCodeSecret ?? DEVELOPMENT_SMS_CODE_SECRET,
     connections: {

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import sharp from "sharp";
 import { storeSignedInSession } from "./login";
 import type { JourneyService } from "./service";
 import { expect } from "./service";
@@ -48,4 +49,96 @@ export async function openChapter(page: Page, comic: string, chapter: number): P
     .click();
   await expect(stripPictures(page).first()).toBeVisible({ timeout: 10_000 });
   await expect(readerTitle(page)).toHaveText(new RegExp(`^第${chapter}话`));
+}
+
+/**
+ * Moves the strip with `move` (the wheel, or a scroll by script) and answers the offset it came to rest at:
+ * read when the scroll has ended, after the page has heard its last scroll event.
+ */
+export async function stripAfterScroll(page: Page, move: () => Promise<unknown>): Promise<number> {
+  await strip(page).evaluate((box) => {
+    const rest = window as { stripRestedAt?: number };
+    delete rest.stripRestedAt;
+    box.addEventListener("scrollend", () => (rest.stripRestedAt = box.scrollTop), { once: true });
+  });
+  await move();
+  const rested = await page.waitForFunction(
+    () => {
+      const { stripRestedAt } = window as { stripRestedAt?: number };
+      return stripRestedAt !== undefined && { offset: stripRestedAt };
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  return ((await rested.jsonValue()) as { offset: number }).offset;
+}
+
+/** Turns the mouse wheel over the strip by `deltaY` and answers the offset the strip came to rest at. */
+export async function wheelStrip(page: Page, deltaY: number): Promise<number> {
+  await strip(page).hover();
+  return stripAfterScroll(page, () => page.mouse.wheel(0, deltaY));
+}
+
+/** Where the pictures show: between the reader's two bars, inside the strip's side insets. */
+export interface PictureArea {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+export const pictureArea = (page: Page): Promise<PictureArea> =>
+  page.getByTestId("read-page").evaluate((reader) => {
+    const [frame, topBar, bottomBar] = [...reader.children].map((child) => child.getBoundingClientRect());
+    const inset = frame!.width * 0.06;
+    return {
+      top: topBar!.bottom,
+      bottom: bottomBar!.top,
+      left: frame!.left + inset,
+      right: frame!.right - inset,
+    };
+  });
+
+/** A screen row counts as black when nearly all of it is; ink lines of a page are a few pixels thick. */
+const DARK_SHARE = 0.9;
+/** The tallest run of black rows a drawn page can show (a panel's outline); an undrawn picture is far taller. */
+export const MAX_DARK_RUN = 8;
+
+/**
+ * The tallest run of black screen rows (in CSS pixels) inside `area` of a screenshot. Reads pixels only, so
+ * a canvas that the DOM calls drawn but that holds nothing counts as black.
+ */
+export async function tallestBlackRun(page: Page, area: PictureArea): Promise<number> {
+  const shot = sharp(await page.screenshot());
+  const { width: shotWidth } = await shot.metadata();
+  const scale = (shotWidth ?? 0) / (page.viewportSize()?.width ?? 1);
+  const left = Math.round(area.left * scale);
+  const top = Math.round(area.top * scale) + 2;
+  const width = Math.round((area.right - area.left) * scale);
+  const height = Math.round((area.bottom - area.top) * scale) - 4;
+  const { data, info } = await shot
+    .extract({ left, top, width, height })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let run = 0;
+  let tallest = 0;
+  for (let y = 0; y < info.height; y++) {
+    let dark = 0;
+    for (let x = 0; x < info.width; x++) {
+      const at = (y * info.width + x) * info.channels;
+      if (Math.max(data[at]!, data[at + 1]!, data[at + 2]!) < 40) dark++;
+    }
+    run = dark >= DARK_SHARE * info.width ? run + 1 : 0;
+    tallest = Math.max(tallest, run);
+  }
+  return tallest / scale;
+}
+
+/** Waits until the pictures between the bars are on the screen, judged by the screen's pixels. */
+export async function stripDrawn(page: Page): Promise<void> {
+  const area = await pictureArea(page);
+  await expect
+    .poll(() => tallestBlackRun(page, area), { message: "black rows between the bars", timeout: 30_000 })
+    .toBeLessThanOrEqual(MAX_DARK_RUN);
 }

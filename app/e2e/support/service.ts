@@ -16,12 +16,14 @@ export interface JourneyService {
 }
 
 /**
- * Starts the service on a fresh data folder and a port the system picks, so journeys of other runs on this
- * machine never meet it. The build it serves is the one the configuration's web server has brought up to
- * date before any worker starts. Resolves once it listens; `stop` ends it and removes its data folder.
+ * Starts the service on `dataDir` (a fresh one unless given) and a port the system picks, so journeys of
+ * other runs on this machine never meet it. The build it serves is the one the configuration's web server
+ * has brought up to date before any worker starts. Resolves once it listens; `stop` ends it and removes
+ * its data folder.
  */
-async function startService(): Promise<JourneyService & { stop(): Promise<void> }> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "mozhou-journey-"));
+export async function startService(
+  dataDir = mkdtempSync(path.join(tmpdir(), "mozhou-journey-")),
+): Promise<JourneyService & { stop(): Promise<void> }> {
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: ROOT,
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir },

@@ -1,7 +1,7 @@
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../config";
-import { renderPage, settlePage } from "../test/render_page";
+import { renderPage, settlePage, topPage } from "../test/render_page";
 import { deviceInfo } from "../utils/device_info";
 import { session } from "../utils/session_flags";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
@@ -25,10 +25,15 @@ function signedIn(mobile = "13800138000") {
   void SharedPreferencesUtils.saveString("mobile", mobile);
 }
 
-/** Opens the launch screen and waits past its data phase and the pause before it leaves. */
+/**
+ * Opens the launch screen and waits until it asks for consent or has made way for the next screen (after
+ * its token login and the pause before it leaves), however slow the machine, then lets that screen settle.
+ */
 async function launch() {
   const page = renderPage(<SplashPage />);
-  await settlePage(200);
+  const launched = () => page.nav.routeKinds.includes("dialog") || topPage(page.nav).type !== SplashPage;
+  await waitFor(() => expect(launched()).toBe(true), { timeout: 10_000 });
+  await settlePage();
   return page;
 }
 
@@ -46,10 +51,10 @@ describe("SplashPage consent", () => {
     expect(nav.routeKinds).toEqual(["page", "dialog"]);
     expect(atLogin()).toBe(false);
     tap("同意并继续");
-    await settlePage(200);
+    await waitFor(() => expect(atLogin()).toBe(true), { timeout: 10_000 });
+    await settlePage();
     expect(SharedPreferencesUtils.getBoolean("showProtocolDialog")).toBe(false);
     expect(nav.routeKinds).toEqual(["page"]);
-    expect(atLogin()).toBe(true);
     expect(screen.getByText("游客模式")).toBeInTheDocument();
     expect(service.sent).toEqual([]);
   });
@@ -142,8 +147,10 @@ describe("SplashPage token login", () => {
     signedIn();
     const ended = service.hold("user/tokenLogin");
     const { nav } = renderPage(<SplashPage />);
-    await settlePage(60);
+    await waitFor(() => expect(ended.count).toBe(1), { timeout: 10_000 });
     act(() => ended.release({ code: 2, message: "" }));
+    await waitFor(() => expect(atLogin()).toBe(true), { timeout: 10_000 });
+    // Past the launch screen's own pause before leaving, which must not open a second login screen.
     await settlePage(200);
     expect(nav.routeKinds).toEqual(["page"]);
     expect(screen.getAllByText("验证码登录")).toHaveLength(1);

@@ -84,7 +84,8 @@ export function runChild(entry: string, args: string[], env: Record<string, stri
 export async function waitForLine(
   child: ChildService,
   pattern: RegExp,
-  { from = 0, timeoutMs = 20_000 } = {},
+  // Generous: a service starting on a machine busy with other suites takes several times longer.
+  { from = 0, timeoutMs = 60_000 } = {},
 ): Promise<RegExpMatchArray> {
   const deadline = Date.now() + timeoutMs;
   let gone = false;

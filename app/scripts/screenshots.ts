@@ -1,10 +1,12 @@
 // Takes 414 x 896 screenshots of every screen a fresh start reaches, for a person to look at.
-// Starts the real service on an empty temporary data folder. Usage: node scripts/screenshots.mjs [outDir]
-import { chromium } from "@playwright/test";
+// Starts the real service on an empty temporary data folder. Usage: npx tsx scripts/screenshots.ts [outDir]
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import type { Page } from "@playwright/test";
+import { chromium } from "@playwright/test";
+import { findBrowser, launchOptions } from "../e2e/support/browser";
 
 const outDir = resolve(process.argv[2] ?? "e2e-shots");
 const port = Number(process.env.SHOTS_PORT ?? 18090);
@@ -34,14 +36,14 @@ async function waitForService() {
 }
 
 /** Each step leads to the next screen; later screens add theirs here. */
-const steps = [
+const steps: Array<{ name: string; act: (page: Page) => Promise<void> }> = [
   { name: "01-launch", act: async () => {} },
   { name: "02-after-launch", act: async (page) => page.waitForTimeout(2500) },
 ];
 
 try {
   await waitForService();
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+  const browser = await chromium.launch(launchOptions(await findBrowser()));
   const page = await browser.newPage({
     viewport: { width: 414, height: 896 },
     hasTouch: true,
