@@ -5,6 +5,7 @@ import { LookRefreshEvent } from "../event/LookRefreshEvent";
 import { renderPage, settlePage, topPage } from "../test/render_page";
 import { EventBusUtils } from "../utils/event_bus_utils";
 import { session } from "../utils/session_flags";
+import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { HomePage } from "./home_page";
 import { cartoonJson, hotJson } from "../test/records";
 import { partJson } from "./details/test_records";
@@ -140,5 +141,50 @@ describe("HomePage", () => {
     emit();
     await settlePage();
     expect(service.calls("comic/headlines")).toHaveLength(2);
+  });
+});
+
+describe("HomePage on a later start", () => {
+  const podiumNames = () =>
+    within(screen.getByTestId("podium"))
+      .getAllByText(/^热门/)
+      .map((e) => e.textContent);
+
+  it("shows the lists of the last run at once, and the fresh answers replace them in place", async () => {
+    const podium = hot(3);
+    service.answer("comic/hotTop3", podium);
+    service.answer("comic/headlines", headlines(3));
+    service.answer("comic/seeker", [hotJson({ name: "奇遇1" })]);
+    (await openHome()).unmount();
+    const held = ["comic/hotTop3", "comic/headlines", "comic/seeker"].map((path) => service.hold(path));
+    await openHome();
+    expect(podiumNames()).toEqual(["热门2", "热门1", "热门3"]);
+    expect(screen.getAllByText(/^头条\d/)).toHaveLength(3);
+    expect(screen.getByText("奇遇1")).toBeInTheDocument();
+    const covers = [...document.querySelectorAll(".network-image")];
+
+    const [hotCall, headlineCall, seekerCall] = held;
+    hotCall!.release({ data: podium });
+    headlineCall!.release({ data: [cartoonJson({ id: 100n, name: "新头条" })] });
+    seekerCall!.release({ data: [] });
+    await settlePage();
+    expect(screen.getByText("新头条")).toBeInTheDocument();
+    expect(screen.queryByText("头条2")).toBeNull();
+    expect(screen.queryByText("奇遇1")).toBeNull();
+    // The podium's answer is the same as the last run's: its covers stay the pictures already drawn.
+    const podiumCovers = [...screen.getByTestId("podium").querySelectorAll(".network-image")];
+    expect(podiumCovers.length).toBe(3);
+    expect(podiumCovers.every((cover) => covers.includes(cover))).toBe(true);
+  });
+
+  it.each([
+    ["damaged text", "{"],
+    ["a list that does not read", '{"comic/hotTop3":[{"id":"x"}],"comic/headlines":7}'],
+  ])("opens as on a first start when the kept lists are %s", async (_name, kept) => {
+    void SharedPreferencesUtils.saveString("keptAnswers", kept);
+    answerHome();
+    await openHome();
+    expect(podiumNames()).toEqual(["热门2", "热门1", "热门3"]);
+    expect(screen.getAllByText(/^头条\d/)).toHaveLength(3);
   });
 });

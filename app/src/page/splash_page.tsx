@@ -1,6 +1,7 @@
 import { ENDPOINTS, LoginInfoBean, MARKET, RecordError } from "@mozhou/protocol";
 import type { JsonValue } from "@mozhou/protocol";
 import type { ReactElement, ReactNode } from "react";
+import type { PreparedPage } from "../platform/navigator";
 import { BasePageState } from "../base/base_page_state";
 import { config } from "../config";
 import { PrivacyChoice } from "../dialog/privacy_choice";
@@ -37,6 +38,8 @@ export const LEAVE_DELAY_MS = 100;
  */
 export class SplashPage extends BasePageState {
   private leaveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The main frame, built under the launch screen while the token login is on its way. */
+  private preparedMain: PreparedPage | null = null;
 
   protected override initWidget(): ReactNode {
     return (
@@ -65,6 +68,8 @@ export class SplashPage extends BasePageState {
 
   protected override dispose(): void {
     if (this.leaveTimer !== null) clearTimeout(this.leaveTimer);
+    // Left by other means (an ended session opened the login): the frame built underneath goes too.
+    this.preparedMain?.discard();
     // Left before its first paint (a quick route on a slow phone): the launch picture still goes.
     releaseLaunchImage();
     super.dispose();
@@ -124,25 +129,34 @@ export class SplashPage extends BasePageState {
       return;
     }
     if (SharedPreferencesUtils.getString("mobile") === config.guestMobile) session.isGuest = true;
-    const toLogin = () => this._routePage(route("login", { fromStart: true }));
+    const toLogin = () => {
+      this.preparedMain?.discard();
+      this._routePage(route("login", { fromStart: true }));
+    };
+    const login = new VoidViewModel(this, this.cancelToken).getData(ENDPOINTS.tokenLogin, {});
+    // Most starts with a token go on to the main frame: it is built, and the home's loads sent with the
+    // same token, while the login's round trip runs, so the home has its content when this screen leaves.
+    const main = this.navigator?.prepare(route("main", {}));
+    this.preparedMain = main ?? null;
     whenComplete(
-      new VoidViewModel(this, this.cancelToken).getData(ENDPOINTS.tokenLogin, {}),
+      login,
       (data) => {
         const user = readLogin(data);
         if (!user) return toLogin();
         UserInfoUtils.saveUserInfo(user);
-        this._routePage(route("main", {}), true);
+        this._routePage(main ?? route("main", {}), true);
       },
       toLogin,
     );
   }
 
   /**
-   * Shows the system bars, then leaves for `target` as the only screen, so back cannot return here; with
-   * `reopen`, the screens open before the page was loaded anew come back over it. Does nothing once the
-   * launch screen has left by other means (an ended session already opened the login).
+   * Shows the system bars, then leaves for `target` (a screen, or one prepared under this one) as the only
+   * screen, so back cannot return here; with `reopen`, the screens open before the page was loaded anew
+   * come back over it. Does nothing once the launch screen has left by other means (an ended session
+   * already opened the login).
    */
-  private _routePage(target: ReactElement, reopen = false): void {
+  private _routePage(target: ReactElement | PreparedPage, reopen = false): void {
     if (!this.isInTree) return;
     SystemUi.setEdgeToEdge();
     this.leaveTimer = setTimeout(() => {
@@ -151,7 +165,8 @@ export class SplashPage extends BasePageState {
       if (!this.isInTree || !navigator) return;
       // Taken on every way out: from here on the screens open now are the ones kept.
       const reopened = reopenedScreens.take();
-      navigator.replaceAll(target);
+      if ("show" in target) target.show();
+      else navigator.replaceAll(target);
       if (reopen) for (const screen of reopened) void navigator.push(screen);
     }, LEAVE_DELAY_MS);
   }
