@@ -103,13 +103,12 @@ export async function startFigures(
   };
 }
 
-/** Waits until the service worker controls the page and has everything it keeps for the next start. */
+/**
+ * Waits until the service worker is active, which it becomes once it has stored the application's files;
+ * the next page of the context is its to answer. The home's kept answers were written as they were shown.
+ */
 async function installed(page: Page): Promise<void> {
   await page.evaluate(`navigator.serviceWorker.ready.then(() => undefined)`);
-  await page.waitForFunction("navigator.serviceWorker.controller !== null", undefined, {
-    timeout: 60_000,
-    polling: 250,
-  });
 }
 
 /**

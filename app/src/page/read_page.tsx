@@ -15,7 +15,7 @@ import { ChapterPrefetch } from "../reader/chapter_prefetch";
 import { ComicStrip } from "../reader/comic_strip";
 import { EarlyDecodes } from "../reader/early_decodes";
 import { sendHistoryKeepalive } from "../reader/history_keepalive";
-import { decodePage } from "../reader/page_loader";
+import { decodePage, type PictureDecoder } from "../reader/page_loader";
 import { onPageHidden } from "../reader/page_visibility";
 import { readPictureSizes } from "../reader/picture_sizes";
 import type { PictureSize } from "../reader/strip_layout";
@@ -64,7 +64,15 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
   private prefetch: ChapterPrefetch | null = null;
   /** The position a reopened reader shows its first chapter at; spent once that chapter is shown. */
   private reopenOffset = this.props.offset;
-  private readonly early = new EarlyDecodes(decodePage);
+  /** The recorded size of each picture of the chapter on the strip, by address. */
+  private sizeByAddress = new Map<string, PictureSize>();
+  /** Pages decoded straight to the width the strip shows them at, in device pixels. */
+  private readonly decodeShown: PictureDecoder = (url, signal) =>
+    decodePage(url, signal, {
+      width: (window.innerWidth - 2 * this.sideInset()) * window.devicePixelRatio,
+      size: this.sizeByAddress.get(url),
+    });
+  private readonly early = new EarlyDecodes(this.decodeShown);
   /**
    * False for the first build only: the reader is put up as its black screen, asks for the chapter, and
    * builds the strip and bars at once after (before the frame is painted), so the strip's layout work no
@@ -98,7 +106,7 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     }));
     // Light icons on the reader's black; the page's own white with dark icons again when it closes.
     SystemUi.setStatusBarStyle(AppColors.black, false);
-    this.prefetch = new ChapterPrefetch(this.props.comicId, this.props.part, { decode: decodePage });
+    this.prefetch = new ChapterPrefetch(this.props.comicId, this.props.part, { decode: this.decodeShown });
     this.stopScrollListener = this.stripScroller.addListener(() => {
       this.scrollOffset = this.stripScroller.offset;
       // The last two screens of a chapter: the next one's first pictures are decoded for "下一话".
@@ -182,6 +190,12 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     this.failedWay = undefined;
     this.imageAddresses = section.list.map((cell) => cell.imgUrl);
     this.pictureSizes = readPictureSizes(data);
+    this.sizeByAddress = new Map(
+      this.imageAddresses.flatMap((url, index) => {
+        const size = this.pictureSizes[index];
+        return size ? [[url, size] as const] : [];
+      }),
+    );
     this.chapterTitle = section.chapterName;
     // A chapter read from its top shows its first page first: its fetch need not wait for the layout.
     this.early.releaseUntaken();
@@ -254,6 +268,10 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
 
   private readonly takePreloaded = (url: string) => this.prefetch?.take(url);
 
+  private sideInset(): number {
+    return 16 * widthFactor();
+  }
+
   private _getImg(): ReactNode {
     const unit = widthFactor();
     return (
@@ -265,7 +283,7 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
         decode={this.early.decode}
         topSpacer={AppSize.getTopBarHeight()}
         bottomSpacer={AppSize.getBottomBarHeight() + 50 * unit}
-        sideInset={16 * unit}
+        sideInset={this.sideInset()}
       />
     );
   }

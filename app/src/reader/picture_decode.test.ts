@@ -28,11 +28,41 @@ describe("decodeRemotePicture held as pixels", () => {
   }
 
   it.each([
-    ["a picture 800 wide keeps its size", 800, 1200, [800, 1200], 1],
-    ["a wider one is scaled to 800 wide and its full-size pixels given back", 1600, 2400, [800, 1200], 2],
-  ])("%s", async (_name, width, height, size, decodes) => {
+    ["a picture 800 wide keeps its size", 800, 1200, undefined, [800, 1200], 1],
+    [
+      "a wider one is scaled to 800 wide and its full-size pixels given back",
+      1600,
+      2400,
+      undefined,
+      [800, 1200],
+      2,
+    ],
+    ["shown narrower, it is scaled to the shown width", 800, 1200, { width: 400 }, [400, 600], 2],
+    [
+      "shown narrower with its size known, one decode goes straight to the shown width",
+      800,
+      1200,
+      { width: 400, size: { width: 800, height: 1200 } },
+      [400, 600],
+      1,
+    ],
+    ["shown wider than 800, it stays at 800", 1600, 2400, { width: 1242 }, [800, 1200], 2],
+    [
+      "shown wider than it is, it keeps its size",
+      600,
+      900,
+      { width: 828, size: { width: 600, height: 900 } },
+      [600, 900],
+      1,
+    ],
+  ])("%s", async (_name, width, height, shown, size, decodes) => {
     const made = fakeDecoder(width, height);
-    const picture = await decodeRemotePicture("/media/page.jpg", new AbortController().signal, "pixels");
+    const picture = await decodeRemotePicture(
+      "/media/page.jpg",
+      new AbortController().signal,
+      "pixels",
+      shown,
+    );
     expect([picture.width, picture.height]).toEqual(size);
     expect(made).toHaveLength(decodes);
     expect(made.slice(0, -1).every((bitmap) => bitmap.closed)).toBe(true);

@@ -1,4 +1,5 @@
 import { downloadPicture } from "./picture_download";
+import type { PictureSize } from "./strip_layout";
 
 /** Remote pictures are held at most this many pixels wide, whatever their size and their place. */
 export const MAX_DECODE_WIDTH = 800;
@@ -23,19 +24,31 @@ export type DecodedPicture = (
  */
 export type PictureHolding = "bytes" | "pixels";
 
+/** Where a picture held as pixels is shown: decoded no wider than that, its full-size pixels never held. */
+export interface ShownAt {
+  /** The width it is shown at, in device pixels. */
+  readonly width: number;
+  /** Its size as the service recorded it, when known: the decode then goes straight to the shown width. */
+  readonly size?: PictureSize;
+}
+
 /**
  * Downloads `address` (shared with any other caller asking for it meanwhile; the service worker answers a
  * picture seen before from its cache) and decodes it, held as `holding` says. Held as bytes, a picture up
  * to 800 pixels wide is shown from its bytes as it is; a wider one is decoded once straight to 800 pixels
- * wide, so only the small copy is held.
+ * wide, so only the small copy is held. Held as pixels, it is no wider than `shown` asks either.
  */
 export async function decodeRemotePicture(
   address: string,
   signal: AbortSignal,
   holding: PictureHolding = "bytes",
+  shown?: ShownAt,
 ): Promise<DecodedPicture> {
   const blob = await downloadPicture(address, signal);
-  if (holding === "pixels") return bitmapPicture(await decodePixels(blob));
+  if (holding === "pixels") {
+    const width = Math.max(1, Math.min(MAX_DECODE_WIDTH, Math.round(shown?.width ?? MAX_DECODE_WIDTH)));
+    return bitmapPicture(await decodePixels(blob, width, shown?.size));
+  }
   const url = URL.createObjectURL(blob);
   try {
     // Loading reads the header for the size; Chromium decodes the pixels only when drawn.
@@ -53,7 +66,7 @@ export async function decodeRemotePicture(
     return bitmapPicture(
       await createImageBitmap(blob, {
         resizeWidth: MAX_DECODE_WIDTH,
-        resizeHeight: narrowedHeight(width, naturalHeight),
+        resizeHeight: narrowedHeight({ width, height: naturalHeight }, MAX_DECODE_WIDTH),
         resizeQuality: "high",
       }),
     );
@@ -63,22 +76,33 @@ export async function decodeRemotePicture(
   }
 }
 
-const narrowedHeight = (width: number, height: number) =>
-  Math.max(1, Math.round((height * MAX_DECODE_WIDTH) / width));
+const narrowedHeight = (size: PictureSize, width: number) =>
+  Math.max(1, Math.round((size.height * width) / size.width));
+
+const undecodable = (): never => {
+  throw new Error("picture cannot be decoded");
+};
 
 /**
- * Decodes the whole picture, off the main thread; a picture wider than 800 pixels is then scaled down to
- * 800 wide and its full-size pixels given back.
+ * Decodes the picture off the main thread, at most `width` pixels wide. With its size known, one decode
+ * goes straight to that width (the decoder scales as it reads); otherwise the whole picture is decoded,
+ * and one wider than `width` is then scaled down and its full-size pixels given back.
  */
-async function decodePixels(blob: Blob): Promise<ImageBitmap> {
-  const full = await createImageBitmap(blob).catch(() => {
-    throw new Error("picture cannot be decoded");
-  });
-  if (full.width <= MAX_DECODE_WIDTH) return full;
+async function decodePixels(blob: Blob, width: number, size: PictureSize | undefined): Promise<ImageBitmap> {
+  if (size !== undefined) {
+    if (size.width <= width) return createImageBitmap(blob).catch(undecodable);
+    return createImageBitmap(blob, {
+      resizeWidth: width,
+      resizeHeight: narrowedHeight(size, width),
+      resizeQuality: "high",
+    }).catch(undecodable);
+  }
+  const full = await createImageBitmap(blob).catch(undecodable);
+  if (full.width <= width) return full;
   try {
     return await createImageBitmap(full, {
-      resizeWidth: MAX_DECODE_WIDTH,
-      resizeHeight: narrowedHeight(full.width, full.height),
+      resizeWidth: width,
+      resizeHeight: narrowedHeight(full, width),
       resizeQuality: "high",
     });
   } finally {
