@@ -3,8 +3,10 @@ import type { ReactNode, RefObject } from "react";
 import { DecodedPictureView, ErrorIcon } from "../reader/decoded_picture_view";
 import { decodeRemotePicture, type DecodedPicture } from "../reader/picture_decode";
 import { Unreadable, downloadPicture } from "../reader/picture_download";
+import { useRouteCovered } from "../platform/navigator";
 import { u } from "../theme/units";
 import type { Length } from "./base_widget";
+import { useCoveredPicturesResting } from "./covered_pictures_rest";
 import "./custom_cached_network_image.css";
 
 interface NetworkImageOptions {
@@ -21,7 +23,7 @@ interface NetworkImageProps extends NetworkImageOptions {
 
 type Phase =
   | { state: "loading" }
-  | { state: "shown"; picture: DecodedPicture }
+  | { state: "shown"; picture: DecodedPicture; fadeIn: boolean }
   | { state: "direct" }
   | { state: "failed" };
 
@@ -60,16 +62,25 @@ function useNearViewport(eager: boolean): [RefObject<HTMLDivElement | null>, boo
 function NetworkImage({ address, width, height, radius = 0, eager = false }: NetworkImageProps): ReactNode {
   const [ref, near] = useNearViewport(eager);
   const [phase, setPhase] = useState<Phase>({ state: "loading" });
+  // Under a screen that needs the memory, the pixels are given back; the box waits, empty and unseen.
+  const covered = useRouteCovered();
+  const resting = useCoveredPicturesResting() && covered;
+  /** Once it has rested, it comes back without fading in, as if it had never gone. */
+  const rested = useRef(false);
 
   useEffect(() => {
     if (!near) return;
+    if (resting) {
+      rested.current = true;
+      return;
+    }
     const abort = new AbortController();
     let picture: DecodedPicture | null = null;
     decodeRemotePicture(address, abort.signal).then(
       (decoded) => {
         if (abort.signal.aborted) return decoded.release();
         picture = decoded;
-        setPhase({ state: "shown", picture: decoded });
+        setPhase({ state: "shown", picture: decoded, fadeIn: !rested.current });
       },
       (error: unknown) => {
         if (!abort.signal.aborted) setPhase({ state: error instanceof Unreadable ? "direct" : "failed" });
@@ -77,9 +88,11 @@ function NetworkImage({ address, width, height, radius = 0, eager = false }: Net
     );
     return () => {
       abort.abort();
-      picture?.release();
+      if (picture === null) return;
+      picture.release();
+      setPhase({ state: "loading" });
     };
-  }, [address, near]);
+  }, [address, near, resting]);
 
   return (
     <div
@@ -93,7 +106,11 @@ function NetworkImage({ address, width, height, radius = 0, eager = false }: Net
       }}
     >
       {phase.state === "shown" && (
-        <DecodedPictureView picture={phase.picture} onUndrawable={() => setPhase({ state: "failed" })} />
+        <DecodedPictureView
+          picture={phase.picture}
+          style={phase.fadeIn ? undefined : { animation: "none" }}
+          onUndrawable={() => setPhase({ state: "failed" })}
+        />
       )}
       {phase.state === "direct" && (
         <img

@@ -5,6 +5,7 @@ import { SectionDialog } from "../dialog/section_dialog";
 import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
+import { restCoveredPictures } from "../extend/covered_pictures_rest";
 import { CustomText } from "../extend/custom_text";
 import { u } from "../theme/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
@@ -83,6 +84,7 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
   private stopScrollListener: (() => void) | null = null;
   private stopHideListener: (() => void) | null = null;
   private releaseWakeLock: (() => void) | null = null;
+  private stopCoveredRest: (() => void) | null = null;
 
   /**
    * The reader starts as it is put on the screen, not after its first paint: the chapter's answer is what
@@ -117,6 +119,8 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     this.stopHideListener = onPageHidden(() => sendHistoryKeepalive(this.historyEvent()));
     // The screen stays on while a chapter is read; the helper asks again each time the page comes back.
     this.releaseWakeLock = holdWakeLock();
+    // The covers of the screens underneath are not seen while a chapter is read: their memory is the pages'.
+    this.stopCoveredRest = restCoveredPictures();
     this._readComic("selective");
     this._checkBookshelf();
     this._getComicPart();
@@ -126,6 +130,7 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     SystemUi.setStatusBarStyle(AppColors.white, true);
     this.stopHideListener?.();
     this.releaseWakeLock?.();
+    this.stopCoveredRest?.();
     this.eventBus.emit(SaveHistoryEvent, this.historyEvent());
     this.stopScrollListener?.();
     this.stripScroller.dispose();

@@ -96,6 +96,9 @@ export const rootContext: { navigator: Navigator | null } = { navigator: null };
 /** How long a leaving route stays drawn for its exit transition (matches navigator.css). */
 export const EXIT_MS = 220;
 
+/** How long a page takes to slide in over the one below (navigator.css). */
+export const ENTER_MS = 300;
+
 interface Route {
   readonly id: number;
   readonly kind: RouteKind;
@@ -428,6 +431,13 @@ const RouteContext = createContext<RouteHandle | null>(null);
 /** The route a component is drawn in (null outside any route, e.g. in a bare test render). */
 export const RouteHandleContext = RouteContext;
 
+const CoveredContext = createContext(false);
+
+/** True while the route the calling component is drawn in lies under a full screen that has entered or is entering. */
+export function useRouteCovered(): boolean {
+  return useContext(CoveredContext);
+}
+
 /** The route the calling component is drawn in; throws outside the navigator. */
 export function useRoute(): RouteHandle {
   const route = useContext(RouteContext);
@@ -491,7 +501,9 @@ function RouteLayer({
   const state = route.leaving ? "leaving" : "entered";
   const content = (
     <RouteContext.Provider value={route.handle}>
-      <RouteErrorBoundary route={route.handle}>{route.element}</RouteErrorBoundary>
+      <CoveredContext.Provider value={covered}>
+        <RouteErrorBoundary route={route.handle}>{route.element}</RouteErrorBoundary>
+      </CoveredContext.Provider>
     </RouteContext.Provider>
   );
   if (route.kind === "page") {
