@@ -12,7 +12,7 @@ import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { u } from "../theme/units";
 import { TransportError } from "../network/dio_utils";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
-import { lazyComponent } from "../platform/lazy_component";
+import { lazyComponent, preloadLazyComponents } from "../platform/lazy_component";
 import { afterFirstPaint, whenIdle } from "../platform/scheduling";
 import { AppSize } from "../utils/app_size";
 import { HistoryOutbox } from "../utils/history_outbox";
@@ -151,7 +151,15 @@ export class MainPage extends BasePageState {
 
   private buildNextTabWhenIdle(): void {
     const next = this.builtTabs.indexOf(false);
-    if (next < 0) return;
+    if (next < 0) {
+      // Then the code of the screens opened from here, so that opening one (the reader above all) does
+      // not wait for its download.
+      this.cancelIdleBuild = whenIdle(() => {
+        this.cancelIdleBuild = null;
+        void preloadLazyComponents();
+      });
+      return;
+    }
     this.cancelIdleBuild = whenIdle(() => {
       this.cancelIdleBuild = null;
       void this.buildTab(next).then(() => {

@@ -37,9 +37,6 @@ export function installScreenRoutes(): void {
       adventure: (props) => <Adventure {...props} />,
       web: (props) => <Web {...props} />,
     },
-    preload: (name) => {
-      if (name !== "main") lazyScreens[name].preload().catch(() => {});
-    },
   });
   onSignedOutByService(() => rootContext.navigator?.replaceAll(route("login", { fromStart: true })));
 }

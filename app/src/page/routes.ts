@@ -9,8 +9,8 @@ import type { WebViewPageProps } from "./web_page";
 
 /**
  * The screens opened by name, with what each is opened with. Opening by name keeps a screen's code out of
- * its opener's: each but the main frame is a chunk of its own, loaded when first opened or asked for ahead
- * (`preloadRoute`), so the first screen loads only its own code. It also unties the screens that lead back
+ * its opener's: each but the main frame is a chunk of its own, loaded when first opened or, once the main
+ * frame is up, when the browser is idle, so the first screen loads only its own code. It also unties the screens that lead back
  * to their openers (the login opens the main frame, whose tabs open the login and the reader, whose chapter
  * list the details screen shows too), which would otherwise load and be tested only as one knot. The
  * screens that only the main frame's later tabs open are imported by their opener, in its chunk.
@@ -26,11 +26,9 @@ export interface Routes {
   readonly web: WebViewPageProps;
 }
 
-/** Builds each named screen and loads its code ahead; the application root installs the one table. */
+/** Builds each named screen; the application root installs the one table. */
 export interface RouteTable {
   readonly build: { readonly [Name in keyof Routes]: (props: Routes[Name]) => ReactElement };
-  /** Starts loading the screen's code if it is not in yet; never rejects (a failed load is tried again when opened). */
-  readonly preload: (name: keyof Routes) => void;
 }
 
 let table: RouteTable | null = null;
@@ -48,11 +46,6 @@ function installed(name: keyof Routes): RouteTable {
 /** The screen `name` opened with `props`, to push or replace with: `this.pushPage(route("login", {}))`. */
 export function route<Name extends keyof Routes>(name: Name, props: Routes[Name]): ReactElement {
   return installed(name).build[name](props);
-}
-
-/** Loads the code of a screen that is likely to open next, so that it opens without waiting for it. */
-export function preloadRoute(name: keyof Routes): void {
-  installed(name).preload(name);
 }
 
 /** The agreement page of `type` on the agreement site, as every link to it opens it. */
