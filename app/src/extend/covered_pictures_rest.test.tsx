@@ -6,32 +6,33 @@ import { NavigatorController, NavigatorHost } from "../platform/navigator";
 import { restCoveredPictures } from "./covered_pictures_rest";
 import { CustomCachedNetworkImage } from "./custom_cached_network_image";
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
-/** The browser's picture loading, as far as the covers use it: object URLs, and a probe that reads sizes. */
-function stubPictureLoading() {
-  let made = 0;
-  const revoked: string[] = [];
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(() => Promise.resolve(new Response("picture"))),
-  );
-  vi.stubGlobal("URL", {
-    createObjectURL: () => `blob:picture-${++made}`,
-    revokeObjectURL: (url: string) => revoked.push(url),
+/** The browser's decoding as far as the covers use it: canvases that show the last bitmap handed to them. */
+function stubPictureDecoding() {
+  const shows = new WeakMap<HTMLCanvasElement, { name: string } | null>();
+  const closed: string[] = [];
+  let decodes = 0;
+  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (this: HTMLCanvasElement) {
+    return {
+      transferFromImageBitmap: (bitmap: { name: string } | null) => shows.set(this, bitmap),
+    } as unknown as RenderingContext;
   });
   vi.stubGlobal(
-    "Image",
-    class {
-      naturalWidth = 600;
-      naturalHeight = 800;
-      onload: (() => void) | null = null;
-      set src(value: string) {
-        if (value !== "") queueMicrotask(() => this.onload?.());
-      }
-    },
+    "fetch",
+    vi.fn((url: string) => Promise.resolve(new Response(url))),
   );
-  return { revoked };
+  vi.stubGlobal(
+    "createImageBitmap",
+    vi.fn(async (blob: Blob) => {
+      const name = `${await blob.text()} #${++decodes}`;
+      return { name, width: 600, height: 800, close: () => closed.push(name) };
+    }),
+  );
+  return { shows, closed };
 }
 
 const cover = (name: string) => (
@@ -43,24 +44,26 @@ function Reader() {
   return cover("reader-cover");
 }
 
-const pictureIn = (name: string) => document.querySelector(`[data-testid=${name}] img`);
+const canvasIn = (name: string) => document.querySelector<HTMLCanvasElement>(`[data-testid=${name}] canvas`);
 
 describe("covers under a screen that rests them", () => {
   it("give back their pictures once it has slid in, keep the top screen's, and come back without fading in", async () => {
-    const { revoked } = stubPictureLoading();
+    const { shows, closed } = stubPictureDecoding();
+    const drawn = (name: string) => {
+      const canvas = canvasIn(name);
+      return canvas ? (shows.get(canvas)?.name ?? "nothing") : "no canvas";
+    };
     const nav = new NavigatorController(cover("home-cover"), new FakeHistory());
     render(<NavigatorHost controller={nav} />);
-    await waitFor(() => expect(pictureIn("home-cover")).not.toBeNull());
-    const first = pictureIn("home-cover")!.getAttribute("src")!;
+    await waitFor(() => expect(drawn("home-cover")).toBe("/media/home-cover.png #1"));
 
     act(() => void nav.push(<Reader />));
-    await waitFor(() => expect(pictureIn("home-cover")).toBeNull(), { timeout: 5000 });
-    expect(revoked).toContain(first);
-    expect(pictureIn("reader-cover")).not.toBeNull();
+    await waitFor(() => expect(drawn("home-cover")).toBe("no canvas"), { timeout: 5000 });
+    expect(closed).toContain("/media/home-cover.png #1");
+    expect(drawn("reader-cover")).toBe("/media/reader-cover.png #2");
 
     act(() => nav.pop());
-    await waitFor(() => expect(pictureIn("home-cover")).not.toBeNull(), { timeout: 5000 });
-    expect(pictureIn("home-cover")!.getAttribute("src")).not.toBe(first);
-    expect(pictureIn("home-cover")).toHaveStyle({ animation: "none" });
+    await waitFor(() => expect(drawn("home-cover")).toBe("/media/home-cover.png #3"), { timeout: 5000 });
+    expect(canvasIn("home-cover")).toHaveStyle({ animation: "none" });
   });
 });

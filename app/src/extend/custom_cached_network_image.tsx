@@ -76,7 +76,13 @@ function NetworkImage({ address, width, height, radius = 0, eager = false }: Net
     }
     const abort = new AbortController();
     let picture: DecodedPicture | null = null;
-    decodeRemotePicture(address, abort.signal).then(
+    // Decoded to the box it fills: a cover shown a few hundred pixels wide holds no more pixels than that.
+    const box = ref.current?.getBoundingClientRect();
+    const shown =
+      box && box.width > 0
+        ? { width: box.width * devicePixelRatio, height: box.height * devicePixelRatio }
+        : undefined;
+    decodeRemotePicture(address, abort.signal, shown).then(
       (decoded) => {
         if (abort.signal.aborted) return decoded.release();
         picture = decoded;
@@ -92,7 +98,7 @@ function NetworkImage({ address, width, height, radius = 0, eager = false }: Net
       picture.release();
       setPhase({ state: "loading" });
     };
-  }, [address, near, resting]);
+  }, [address, near, resting, ref]);
 
   return (
     <div

@@ -5,11 +5,14 @@ import { ComicStrip } from "./comic_strip";
 import { decodePage } from "./page_loader";
 import { StripScroller } from "./strip_scroller";
 
+/** A decoded picture that marks the canvas it is drawn into with its address. */
 const picture = (url: string, height = 1200): DecodedPicture => ({
-  kind: "url",
-  url: `blob:${url}`,
   width: 800,
   height,
+  drawInto: (canvas) => {
+    canvas.dataset.picture = url;
+    return true;
+  },
   release: () => {},
 });
 
@@ -45,16 +48,16 @@ describe("ComicStrip", () => {
       DOMRect.fromRect({ width: 414, height: 896 }),
     );
     const { container } = renderStrip((url) => Promise.resolve(picture(url, 2000)), sizes);
-    await waitFor(() => expect(container.querySelector("img")).not.toBeNull());
+    await waitFor(() => expect(container.querySelector("canvas")).not.toBeNull());
     // One device pixel more than the picture, so it overlaps the next and no seam opens.
-    expect(container.querySelector("img")?.style.height).toBe(`${height + 1}px`);
+    expect(container.querySelector("canvas")?.style.height).toBe(`${height + 1}px`);
   });
 
   it.each([
     ["a picture that failed to load", () => Promise.reject(new Error("503"))],
     [
       "a picture that cannot be drawn",
-      () => Promise.resolve<DecodedPicture>({ ...picture(""), kind: "bitmap", drawInto: () => false }),
+      () => Promise.resolve<DecodedPicture>({ ...picture(""), drawInto: () => false }),
     ],
   ])(
     "%s shows the error icon; a tap on it loads it again and is not a tap on the strip",
@@ -82,7 +85,7 @@ describe("ComicStrip", () => {
       fireEvent.click(screen.getByRole("button", { name: "重新加载" }));
       expect(stripTapped).not.toHaveBeenCalled();
       await waitFor(() =>
-        expect(container.querySelector("img")).toHaveAttribute("src", "blob:/media/page/1.png"),
+        expect(container.querySelector("canvas")?.dataset.picture).toBe("/media/page/1.png"),
       );
       expect(decode).toHaveBeenCalledTimes(2);
     },
