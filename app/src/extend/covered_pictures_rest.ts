@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from "react";
 import { ENTER_MS } from "../platform/navigator";
+import { whenIdle } from "../platform/scheduling";
 
 const listeners = new Set<() => void>();
 let resting = 0;
@@ -10,21 +11,26 @@ const change = (by: number) => {
 };
 
 /**
- * From the moment the calling screen has slid in until the returned stop is called, the remote pictures of
- * the screens it covers give back their decoded pixels (the reader, which needs the memory for its pages).
- * They load again, from the picture cache, as soon as their screen is uncovered.
+ * From the first idle moment after the calling screen has slid in until the returned stop is called, the
+ * remote pictures of the screens it covers give back their decoded pixels (the reader, which needs the
+ * memory for its pages; its first page is not held back by the covers' work). They load again, from the
+ * picture cache, as soon as their screen is uncovered.
  */
 export function restCoveredPictures(): () => void {
   let started = false;
+  let cancelIdle: (() => void) | null = null;
   const timer = setTimeout(() => {
-    started = true;
-    change(1);
+    cancelIdle = whenIdle(() => {
+      started = true;
+      change(1);
+    });
   }, ENTER_MS);
   let stopped = false;
   return () => {
     if (stopped) return;
     stopped = true;
     clearTimeout(timer);
+    cancelIdle?.();
     if (started) change(-1);
   };
 }
