@@ -104,7 +104,7 @@ function NetworkImage({ address, width, height, radius = 0, eager = false }: Net
     <div
       ref={ref}
       className="network-image"
-      data-state={phase.state}
+      data-state={resting ? "resting" : phase.state}
       style={{
         width: typeof width === "number" ? u(width) : (width ?? "100%"),
         height: typeof height === "number" ? u(height) : height,
