@@ -43,7 +43,7 @@ const SERVICE_LAYERS = [
   { name: "the repositories", entries: ["repositories"] },
   { name: "the services", entries: ["account", "catalog", "library", "limits"], apart: true },
   { name: "the routes", entries: ["http", "agreement"] },
-  { name: "the composition", entries: ["app.ts", "server.ts", "main.ts"] },
+  { name: "the composition", entries: ["app.ts", "server.ts", "workers.ts", "main.ts"] },
 ];
 const SERVICE_ZONES = [
   ...layerZones("server/src", SERVICE_LAYERS),

@@ -79,12 +79,33 @@ export async function startProcess<T>(
   entry: string,
   args: string[] = [],
 ): Promise<T & { stop: () => Promise<void> }> {
+  const { line, stop } = await runUntil([path.join(HERE, entry), ...args], {}, /^/);
+  return { ...(JSON.parse(line) as T), stop };
+}
+
+/**
+ * The service as `npm start` runs it (server/src/main.ts, with its default workers) on `dataDir`,
+ * without the request log lines the host leaves out too; resolves with the address it prints.
+ */
+export async function startService(dataDir: string): Promise<{ base: string; stop: () => Promise<void> }> {
+  const env = { DATA_DIR: dataDir, HOST: "127.0.0.1", PORT: "0", LOG_LEVEL: "warn" };
+  const ready = /is running: open (http:\/\/\S+)\//;
+  const { line, stop } = await runUntil([path.join("server", "src", "main.ts")], env, ready);
+  return { base: ready.exec(line)![1]!, stop };
+}
+
+/** Runs a TypeScript entry until it writes a line matching `ready`; it is stopped with SIGTERM. */
+async function runUntil(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+): Promise<{ line: string; stop: () => Promise<void> }> {
   // The child reads no settings from our environment: the service runs with the development keys the
   // client signs with.
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", path.join(HERE, entry), ...args], {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", ...args], {
     cwd: path.dirname(HERE),
     stdio: ["ignore", "pipe", "inherit"],
-    env: { PATH: process.env.PATH },
+    env: { PATH: process.env.PATH, ...env },
   });
   const stop = () =>
     new Promise<void>((resolve) => {
@@ -94,10 +115,10 @@ export async function startProcess<T>(
     });
   const line = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
-    lines.once("line", resolve);
-    child.once("exit", (code) => reject(new Error(`${entry} ended with ${code}`)));
+    lines.on("line", (text) => ready.test(text) && resolve(text));
+    child.once("exit", (code) => reject(new Error(`${args[0]} ended with ${code}`)));
   });
-  return { ...(JSON.parse(line) as T), stop };
+  return { line, stop };
 }
 
 /** The service with the demo library and the benchmark's bare routes (service_host.ts). */
@@ -105,12 +126,16 @@ export function startHost(): Promise<Host> {
   return startProcess<{ port: number }>("service_host.ts");
 }
 
-/** Signed POSTs to `url` from `connections` connections for `seconds`; any failed answer fails the run. */
+/**
+ * Signed POSTs to `url` from `connections` connections for `seconds`, sent by `threads` threads; any
+ * failed answer fails the run.
+ */
 export async function load(
   url: string,
   headers: Record<string, string>,
   seconds: number,
   connections: number,
+  threads = 1,
 ) {
   const result = await autocannon({
     url,
@@ -118,6 +143,7 @@ export async function load(
     headers,
     connections,
     duration: seconds,
+    ...(threads > 1 && { workers: threads }),
   });
   if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
     throw new Error(

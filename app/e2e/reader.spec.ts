@@ -307,6 +307,8 @@ async function checkTallPicture(page: Page, mobile: string, shotName: string) {
 }
 
 test("a picture 20,000 pixels tall shows whole, top to bottom", async ({ page }) => {
+  // Decoding 20,000 rows into tiles, and the screenshots that look at them, take long on a busy machine.
+  test.slow();
   await checkTallPicture(page, "13700000014", "tall-middle");
 });
 
@@ -314,6 +316,7 @@ test.describe("on a 2.625 device-pixel-ratio phone", () => {
   test.use({ deviceScaleFactor: 2.625 });
 
   test("the tiles of the tall picture meet without a seam", async ({ page }) => {
+    test.slow();
     await start(page, "13700000016");
     await openDetailsFromLibrary(page, TALL_COMIC);
     await chapterRow(page.getByTestId("season-page-0"), 1).click();

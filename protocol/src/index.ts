@@ -14,6 +14,7 @@ export {
 export { QueryDecodeError, decodeQuery, encodeQuery, type ParamValue, type QueryParams } from "./query";
 export {
   Double,
+  JsonSlot,
   LosslessNumber,
   double,
   doubleValue,
@@ -27,6 +28,7 @@ export {
 } from "./json";
 export { BaseResponse, EnvelopeDecodeError } from "./base_response";
 export { decodeEnvelope, encodeEnvelope, encryptToBody } from "./envelope";
+export { EnvelopeTemplate } from "./envelope_template";
 export { RecordError, type RecordValues } from "./bean/record";
 export { HotBean } from "./bean/hot_bean";
 export { CartoonBean } from "./bean/cartoon_bean";

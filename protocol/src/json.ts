@@ -26,6 +26,14 @@ export class Double {
   constructor(readonly value: number) {}
 }
 
+/**
+ * Where an envelope template writes an integer of its own into the text, one per answer
+ * (envelope_template.ts); `width` is the most characters the integer may take.
+ */
+export class JsonSlot {
+  constructor(readonly width: number) {}
+}
+
 /** Shorthand for `new Double(value)`. */
 export function double(value: number): Double {
   return new Double(value);
@@ -61,6 +69,8 @@ function jsonText(value: unknown): string | undefined {
     case "object":
       if (value === null) return "null";
       if (value instanceof Double) return doubleLexeme(value.value);
+      // Control characters in texts come out escaped, so a bare NUL marks nothing but a slot.
+      if (value instanceof JsonSlot) return `\u0000${value.width}\u0000`;
       if (isLosslessNumber(value)) return value.value;
       if (Array.isArray(value)) return arrayText(value);
       if (typeof (value as { toJSON?: unknown }).toJSON === "function") {

@@ -63,9 +63,12 @@ export function decodeQuery(text: string): Array<[string, string | null]> {
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const utf8Encoder = new TextEncoder();
 
 function formDecode(text: string): string {
-  const raw = new TextEncoder().encode(text);
+  // Most names and values hold neither escapes nor "+": they stand for themselves.
+  if (!/[%+]/.test(text)) return text;
+  const raw = utf8Encoder.encode(text);
   const bytes = new Uint8Array(raw.length);
   let length = 0;
   for (let i = 0; i < raw.length; i++) {

@@ -68,6 +68,9 @@ type HeaderMap = Record<string, string | string[] | undefined>;
 /** The single value of a header, looked up without regard to case; a repeated header has none. */
 export function headerValue(headers: HeaderMap, name: string): string | undefined {
   const wanted = name.toLowerCase();
+  // Node gives every request's names in lower case: the one lookup a request's checks make five times.
+  const direct = headers[wanted];
+  if (typeof direct === "string") return direct;
   for (const [key, value] of Object.entries(headers)) {
     if (key.toLowerCase() === wanted) return typeof value === "string" ? value : undefined;
   }
@@ -83,7 +86,24 @@ export function verifySignature(headers: HeaderMap, signingKey: string): boolean
   const version = headerValue(headers, "version");
   const given = headerValue(headers, "sign");
   if (timestamp === undefined || version === undefined || given === undefined) return false;
-  return sameText(given, sign({ timestamp, version, signingKey }));
+  return sameText(given, expectedSignature({ timestamp, version, signingKey }));
+}
+
+// A signature covers no more than the second, the build and the key, so every request of one second
+// from the same build carries the same one: the service works each out once.
+const RECENT_SIGNATURES = 64;
+const recentSignatures = new Map<string, string>();
+
+function expectedSignature(fields: SignedFields): string {
+  const text = signText(fields);
+  let signature = recentSignatures.get(text);
+  if (signature === undefined) {
+    signature = md5Hex(text);
+    if (recentSignatures.size >= RECENT_SIGNATURES)
+      recentSignatures.delete(recentSignatures.keys().next().value!);
+    recentSignatures.set(text, signature);
+  }
+  return signature;
 }
 
 // Compares in time that does not depend on where the texts first differ.

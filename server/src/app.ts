@@ -24,6 +24,7 @@ import { databaseStore } from "./http/rate_limits";
 import { accountRoutes } from "./http/routes/account_routes";
 import { catalogRoutes } from "./http/routes/catalog_routes";
 import { readingRoutes } from "./http/routes/reading_routes";
+import { KeptAnswers } from "./http/kept_answers";
 import { webPlugin } from "./http/web";
 import { mediaPlugin } from "./library";
 import type { LogDestination } from "./log";
@@ -78,15 +79,23 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const login = new Login(settings, users, sessions, smsCodes);
   const firstView = (viewer: string, comicId: bigint) =>
     counters.isFirst(`view ${viewer} ${comicId}`, settings.limits.viewWindowMs);
+  const catalog = new Catalog(db, firstView);
+  const kept = new KeptAnswers({
+    responseKey: settings.responseKey,
+    version: (comicId) => catalog.version(comicId),
+  });
   const routes = [
     ...accountRoutes(login, sessions, users, settings.limits),
-    ...catalogRoutes(new Catalog(db, firstView)),
-    ...readingRoutes({
-      bookshelf: new Bookshelf(db, now),
-      chapters: new Chapters(db, now),
-      likes: new Likes(db, now),
-      history: new History(db),
-    }),
+    ...catalogRoutes(catalog, kept),
+    ...readingRoutes(
+      {
+        bookshelf: new Bookshelf(db, now),
+        chapters: new Chapters(db, now),
+        likes: new Likes(db, now),
+        history: new History(db),
+      },
+      kept,
+    ),
   ];
 
   // The longest query the application sends (500 characters of feedback, each up to 12 bytes encoded)

@@ -1,4 +1,5 @@
 import { isIP } from "node:net";
+import os from "node:os";
 import path from "node:path";
 
 /**
@@ -38,6 +39,8 @@ export interface Settings {
   smsCodeSecret: string;
   connections: ConnectionSettings;
   limits: LimitSettings;
+  /** Service processes sharing the port; 1 serves from the starting process itself. */
+  workers: number;
 }
 
 /** How long a client may hold a connection without getting on with it, and how many may be open. */
@@ -204,7 +207,17 @@ export function loadSettings(env: Env = process.env): Settings {
       viewWindowMs: count("VIEW_WINDOW_MINUTES", 60, 1, 10_080) * 60 * SECOND_MS,
       guestSessions: count("GUEST_SESSIONS_MAX", 10_000, 1, 10_000_000),
     },
+    workers: count("WORKERS", defaultWorkers(), 1, 64),
   };
+}
+
+// Past this many processes an instance gains little: SQLite takes one writer at a time, and each process
+// keeps answers and database connections of its own. A larger machine sets WORKERS itself.
+const DEFAULT_WORKERS_CAP = 8;
+
+/** The machine's cores, up to the cap. */
+export function defaultWorkers(): number {
+  return Math.min(os.availableParallelism(), DEFAULT_WORKERS_CAP);
 }
 
 const SECOND_MS = 1000;

@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from "fastify";
 import { LogController } from "fastify";
+import type { Logger } from "pino";
+import { pino } from "pino";
 import { prettyFactory } from "pino-pretty";
 import type { Settings } from "./config";
 
@@ -19,9 +21,7 @@ export function serviceLogger(
   settings: Settings,
   destination?: LogDestination,
 ): Pick<FastifyServerOptions, "logger" | "logController"> {
-  const format = settings.logFormat ?? ((destination ?? process.stdout).isTTY ? "pretty" : "json");
-  const readable = format === "pretty";
-  const stream = readable ? readableLog(destination) : destination;
+  const { readable, stream } = logOutput(settings, destination);
   return {
     logger: {
       level: settings.logLevel,
@@ -33,6 +33,18 @@ export function serviceLogger(
     },
     ...(readable && { logController: new OneLineARequest() }),
   };
+}
+
+/** The log of the primary of several workers, in the format the workers' logs are in. */
+export function primaryLogger(settings: Settings, destination?: LogDestination): Logger {
+  const { stream } = logOutput(settings, destination);
+  return pino({ level: settings.logLevel }, stream ?? process.stdout);
+}
+
+function logOutput(settings: Settings, destination: LogDestination | undefined) {
+  const format = settings.logFormat ?? ((destination ?? process.stdout).isTTY ? "pretty" : "json");
+  const readable = format === "pretty";
+  return { readable, stream: readable ? readableLog(destination) : destination };
 }
 
 /** The readable log's one line a request: nothing when it arrives, everything once it is answered. */

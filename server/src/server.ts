@@ -1,10 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
 import { buildApp } from "./app";
 import type { Settings } from "./config";
 import { SettingsError, isLoopback, usesDevelopmentKeys } from "./config";
+import type { OpenDatabase } from "./db/database";
 import { openDatabase } from "./db/database";
+import type { Database } from "./db/schema";
+import type { LibraryWatch } from "./library";
 import { seedDemoLibrary, watchLibrary } from "./library";
 
 export interface RunningServer {
@@ -15,41 +19,39 @@ export interface RunningServer {
   close: () => Promise<void>;
 }
 
+export interface StartOptions {
+  /**
+   * Another process (the primary of several workers) prepared the database: it is opened as it is,
+   * and the start-up warnings and the library watch are that process's.
+   */
+  prepared?: boolean;
+}
+
 /**
  * Opens the database (with the demo library on a first start), builds the service and listens; with
  * LIBRARY_DIR set it watches that folder of comics too.
  */
-export async function startServer(settings: Settings, appDir: string | undefined): Promise<RunningServer> {
-  const { libraryDir } = settings;
-  if (libraryDir !== undefined && !fs.statSync(libraryDir, { throwIfNoEntry: false })?.isDirectory()) {
-    throw new SettingsError(`LIBRARY_DIR must name a folder: ${libraryDir} is none`);
-  }
-  const database = await openDatabase(settings);
-  const mediaDir = path.join(settings.dataDir, "media");
+export async function startServer(
+  settings: Settings,
+  appDir: string | undefined,
+  { prepared = false }: StartOptions = {},
+): Promise<RunningServer> {
+  const database = prepared
+    ? await openDatabase(settings, { migrate: false })
+    : await prepareDatabase(settings);
   let app: FastifyInstance;
   try {
-    if (settings.seedDemo) await seedDemoLibrary(database.db, mediaDir);
-    app = await buildApp(settings, { db: database.db, mediaDir, appDir });
+    app = await buildApp(settings, { db: database.db, mediaDir: mediaDirOf(settings), appDir });
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await database.close();
     throw error;
   }
-  logWarnings(app.log, publicAddressWarnings(settings));
-  const log = app.log;
-  const library =
-    libraryDir === undefined
-      ? undefined
-      : watchLibrary({
-          db: database.db,
-          libraryDir,
-          mediaDir,
-          log: {
-            info: (line) => log.info(line),
-            warn: (line) => log.warn(line),
-            error: (line) => log.error(line),
-          },
-        });
+  let library: LibraryWatch | undefined;
+  if (!prepared) {
+    logWarnings(app.log, publicAddressWarnings(settings));
+    library = startLibraryWatch(settings, database.db, app.log);
+  }
 
   let closing: Promise<void> | undefined;
   const close = () =>
@@ -58,6 +60,50 @@ export async function startServer(settings: Settings, appDir: string | undefined
       await database.close();
     })());
   return { app, address: addressOf(app, settings.host), close };
+}
+
+/**
+ * Opens the database, bringing its schema up to date, and writes the demo library into an empty one
+ * (unless SEED_DEMO=0): what happens once before anything serves.
+ */
+export async function prepareDatabase(settings: Settings): Promise<OpenDatabase> {
+  const { libraryDir } = settings;
+  if (libraryDir !== undefined && !fs.statSync(libraryDir, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new SettingsError(`LIBRARY_DIR must name a folder: ${libraryDir} is none`);
+  }
+  const database = await openDatabase(settings);
+  try {
+    if (settings.seedDemo) await seedDemoLibrary(database.db, mediaDirOf(settings));
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  return database;
+}
+
+const mediaDirOf = (settings: Settings) => path.join(settings.dataDir, "media");
+
+/**
+ * Watches LIBRARY_DIR when it is set. One process of an instance calls this (the only one, or the
+ * primary of several workers), so the lock in the database decides only among instances.
+ */
+export function startLibraryWatch(
+  settings: Settings,
+  db: Kysely<Database>,
+  log: Pick<FastifyBaseLogger, "info" | "warn" | "error">,
+): LibraryWatch | undefined {
+  const { libraryDir } = settings;
+  if (libraryDir === undefined) return undefined;
+  return watchLibrary({
+    db,
+    libraryDir,
+    mediaDir: mediaDirOf(settings),
+    log: {
+      info: (line) => log.info(line),
+      warn: (line) => log.warn(line),
+      error: (line) => log.error(line),
+    },
+  });
 }
 
 /**
@@ -87,7 +133,11 @@ export function logWarnings(log: FastifyBaseLogger, warnings: readonly string[])
 
 function addressOf(app: FastifyInstance, host: string): string {
   const bound = app.server.address();
-  const port = typeof bound === "object" && bound !== null ? bound.port : 0;
+  return serviceAddress(host, typeof bound === "object" && bound !== null ? bound.port : 0);
+}
+
+/** The address to open for a service listening on `host` and `port`. */
+export function serviceAddress(host: string, port: number): string {
   const shownHost =
     host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
   return `http://${shownHost}:${port}/`;

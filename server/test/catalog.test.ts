@@ -10,6 +10,7 @@ import {
 } from "@mozhou/protocol";
 import type { TestService } from "./support";
 import { startTestService } from "./support";
+import { updateComic } from "../src/repositories/comics";
 import { addComic, addSeason } from "./factories";
 
 let service: TestService;
@@ -60,15 +61,23 @@ describe("home lists", () => {
       { comicId: ids.fourth, chapterIndex: 1, part: 1, pageIndex: 0 },
       read.token,
     );
-    await service.db.updateTable("comics").set({ headline_order: 3 }).where("id", "=", ids.fourth).execute();
+    await updateComic(service.db, ids.fourth, { headline_order: 3 });
 
-    const headlines = CartoonBean.listFromJson(
-      await service.data(ENDPOINTS.headlines, undefined, read.token),
-    );
-    expect(headlines.map((c) => [c.id, c.isRead])).toEqual([
+    const headlines = async (who: string) =>
+      CartoonBean.listFromJson(await service.data(ENDPOINTS.headlines, undefined, who)).map((c) => [
+        c.id,
+        c.isRead,
+      ]);
+    expect(await headlines(read.token)).toEqual([
       [ids.second, 0n],
       [ids.popular, 0n],
       [ids.fourth, 1n],
+    ]);
+    // The list is kept for every reader; the read flag is each one's own.
+    expect(await headlines(token)).toEqual([
+      [ids.second, 0n],
+      [ids.popular, 0n],
+      [ids.fourth, 0n],
     ]);
   });
 

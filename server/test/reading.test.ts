@@ -29,12 +29,12 @@ beforeEach(async () => {
 });
 afterEach(() => service.close());
 
-const chapterPage = async (part: number, currentPage: number, orderType = "asc") =>
+const chapterPage = async (part: number, currentPage: number, orderType = "asc", who = token) =>
   ComicDetailBean.listFromJson(
     await service.data(
       ENDPOINTS.detailListPage,
       { comicId, part, orderType, currentPage, pageSize: 10 },
-      token,
+      who,
     ),
   );
 const read = async (chapterIndex: number, part = 1) => {
@@ -82,6 +82,9 @@ describe("likes", () => {
     await service.data(ENDPOINTS.removeLike, chapter(2), token);
     second = (await chapterPage(1, 1))[1]!;
     expect([second.isLike, second.likeTotal]).toEqual([0n, 1n]);
+    // The list is kept for every reader; the like is each one's own.
+    const seenByOther = (await chapterPage(1, 1, "asc", other.token))[1]!;
+    expect([seenByOther.isLike, seenByOther.likeTotal]).toEqual([1n, 1n]);
     const comic = await service.db.selectFrom("comics").select("like_total").executeTakeFirstOrThrow();
     expect(comic.like_total).toBe(1n);
   });
@@ -164,6 +167,19 @@ describe("reading", () => {
     await service.data(ENDPOINTS.addHistory, { ...chapter(5), pageIndex: 77 }, token);
     expect((await read(4)).section.readImgIndex).toBe(2345n);
     expect((await read(5)).section.readImgIndex).toBe(77n);
+    const marks = async (who: string) =>
+      (await chapterPage(1, 1, "asc", who)).slice(3, 6).map((c) => [c.isRead, c.lastImgIndex]);
+    expect(await marks(token)).toEqual([
+      [1n, 2345n],
+      [1n, 77n],
+      [0n, 0n],
+    ]);
+    const other = await service.smsLogin("13600000001");
+    expect(await marks(other.token)).toEqual([
+      [0n, 0n],
+      [0n, 0n],
+      [0n, 0n],
+    ]);
 
     const last = UserComicHistoryBean.fromJson(
       await service.data(ENDPOINTS.getUserComicHistory, { comicId }, token),

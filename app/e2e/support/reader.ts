@@ -53,24 +53,36 @@ export async function openChapter(page: Page, comic: string, chapter: number): P
 
 /**
  * Moves the strip with `move` (the wheel, or a scroll by script) and answers the offset it came to rest at:
- * read when the scroll has ended, after the page has heard its last scroll event.
+ * once a scroll has ended after the move and the strip then holds still for a run of frames. A restore of
+ * the last reading position may still be scrolling when the move starts, and its own steps end scrolls too;
+ * the user's move stops it, so the strip holding still means the move's scroll is over.
  */
 export async function stripAfterScroll(page: Page, move: () => Promise<unknown>): Promise<number> {
   await strip(page).evaluate((box) => {
-    const rest = window as { stripRestedAt?: number };
-    delete rest.stripRestedAt;
-    box.addEventListener("scrollend", () => (rest.stripRestedAt = box.scrollTop), { once: true });
+    const rest = window as { stripScrollEnded?: boolean };
+    rest.stripScrollEnded = false;
+    box.addEventListener("scrollend", () => (rest.stripScrollEnded = true), { once: true });
   });
   await move();
-  const rested = await page.waitForFunction(
-    () => {
-      const { stripRestedAt } = window as { stripRestedAt?: number };
-      return stripRestedAt !== undefined && { offset: stripRestedAt };
-    },
-    undefined,
-    { timeout: 20_000 },
+  await page.waitForFunction(() => (window as { stripScrollEnded?: boolean }).stripScrollEnded, undefined, {
+    timeout: 20_000,
+  });
+  return strip(page).evaluate(
+    (box) =>
+      new Promise<number>((resolve) => {
+        // Frames, not milliseconds: a busy machine draws fewer of them but a scroll moves on every one.
+        const STILL_FRAMES = 10;
+        let last = box.scrollTop;
+        let still = 0;
+        const look = () => {
+          still = box.scrollTop === last ? still + 1 : 0;
+          last = box.scrollTop;
+          if (still >= STILL_FRAMES) resolve(last);
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
   );
-  return ((await rested.jsonValue()) as { offset: number }).offset;
 }
 
 /** Turns the mouse wheel over the strip by `deltaY` and answers the offset the strip came to rest at. */

@@ -1,7 +1,8 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, hash, randomBytes, timingSafeEqual } from "node:crypto";
 
 export function sha256Hex(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  // The one-shot form: every request's token is hashed, and a Hash object costs more than the hashing.
+  return hash("sha256", text, "hex");
 }
 
 export function hmacSha256Hex(secret: string, text: string): string {

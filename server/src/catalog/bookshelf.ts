@@ -6,6 +6,7 @@ import { ApiError } from "../errors";
 import { addToBookshelf, bookshelfPage, isOnBookshelf, removeFromBookshelf } from "../repositories/bookshelf";
 import { comicExists } from "../repositories/comics";
 import { userComicCount } from "../repositories/marks";
+import { pageWithTotal } from "../repositories/paging";
 import type { ComicWithRead, Paged } from "../repositories/rows";
 
 /** The user's bookshelf. Every method takes the user id from the session, never from the request. */
@@ -33,9 +34,10 @@ export class Bookshelf {
 
   /** The shelf, most recently added first, each comic with the user's read flag. */
   page(userId: bigint, page: bigint, pageSize: bigint): Promise<Paged<ComicWithRead>> {
-    return this.db.transaction().execute(async (trx) => ({
-      list: await bookshelfPage(trx, userId, page, pageSize),
-      total: await userComicCount(trx, "bookshelf", userId),
-    }));
+    return pageWithTotal(
+      this.db,
+      (trx) => bookshelfPage(trx, userId, page, pageSize),
+      (trx) => userComicCount(trx, "bookshelf", userId),
+    );
   }
 }

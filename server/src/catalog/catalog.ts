@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { searchQuery } from "../db/search_keys";
 import { ApiError, unlessUnwritable } from "../errors";
+import { COMIC_LISTS, catalogueVersion } from "../repositories/catalogue_versions";
 import {
   comicsWithTags,
   countComicView,
@@ -9,13 +10,13 @@ import {
   headlinePicks,
   latestUpdated,
   mostViewed,
-  mostViewedWithRead,
   searchComics,
   seekerPicks,
   unstartedPopular,
 } from "../repositories/comics";
+import { startedComics } from "../repositories/marks";
 import { partSummaries } from "../repositories/parts";
-import type { ComicRow, ComicWithRead, PartSummary } from "../repositories/rows";
+import type { ComicRow, PartSummary } from "../repositories/rows";
 
 const HOT = 3;
 const HEADLINES = 10;
@@ -38,15 +39,28 @@ export class Catalog {
     private readonly isFirstView: FirstView,
   ) {}
 
+  /**
+   * How often what one comic's details, seasons and chapter lists show has changed, or, without a
+   * comic, what the lists of comics show: an answer kept at one version is good while it stands.
+   */
+  version(comicId?: bigint): Promise<bigint> {
+    return catalogueVersion(this.db, comicId ?? COMIC_LISTS);
+  }
+
   hotTop3(): Promise<ComicRow[]> {
     return mostViewed(this.db, HOT);
   }
 
-  /** The curated headline picks, or the most viewed comics when none are curated; with the user's read flag. */
-  async headlines(userId: bigint): Promise<ComicWithRead[]> {
-    const curated = await headlinePicks(this.db, userId, HEADLINES);
+  /** The curated headline picks, or the most viewed comics when none are curated. */
+  async headlines(): Promise<ComicRow[]> {
+    const curated = await headlinePicks(this.db, HEADLINES);
     if (curated.length > 0) return curated;
-    return mostViewedWithRead(this.db, userId, HEADLINES);
+    return mostViewed(this.db, HEADLINES);
+  }
+
+  /** Which of `comicIds` the user has started reading. */
+  started(userId: bigint, comicIds: readonly bigint[]): Promise<Set<bigint>> {
+    return startedComics(this.db, userId, comicIds);
   }
 
   async seeker(): Promise<ComicRow[]> {
@@ -68,17 +82,24 @@ export class Catalog {
     return searchComics(this.db, text, searchQuery(text), SEARCH_RESULTS);
   }
 
-  /**
-   * One comic's details. The view is counted first, in one atomic step, and once per `viewer` in a while:
-   * opening a comic again and again does not move it up the most viewed. Skipped when storage is
-   * unwritable.
-   */
-  async detail(comicId: bigint, viewer: string): Promise<ComicRow> {
-    const first = await unlessUnwritable(this.isFirstView(viewer, comicId));
-    const counted = first === true ? await unlessUnwritable(countComicView(this.db, comicId)) : undefined;
-    const comic = counted === false ? undefined : await findComic(this.db, comicId);
+  /** One comic's details. */
+  async detail(comicId: bigint): Promise<ComicRow> {
+    const comic = await findComic(this.db, comicId);
     if (comic === undefined) throw new ApiError("comicNotFound");
     return comic;
+  }
+
+  /**
+   * Counts a view of the comic and gives the count as it then stands. The view is counted in one atomic
+   * step, and once per `viewer` in a while: opening a comic again and again does not move it up the most
+   * viewed. Skipped when storage is unwritable.
+   */
+  async countView(comicId: bigint, viewer: string): Promise<bigint> {
+    const first = await unlessUnwritable(this.isFirstView(viewer, comicId));
+    const counted = first === true ? await unlessUnwritable(countComicView(this.db, comicId)) : undefined;
+    const pv = counted ?? (await findComic(this.db, comicId))?.pv;
+    if (pv === undefined) throw new ApiError("comicNotFound");
+    return pv;
   }
 
   /** Comics sharing the most tags with `comicId`, then the most viewed; empty for an unknown comic. */

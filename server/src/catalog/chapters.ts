@@ -4,10 +4,11 @@ import { storedTime } from "../clock";
 import type { Database } from "../db/schema";
 import { ApiError, unlessUnwritable } from "../errors";
 import { chapterPosition, markChapterRead, saveChapterPosition } from "../repositories/chapter_progress";
-import { chaptersForUser, countChapterView, findChapter } from "../repositories/chapters";
+import { countChapterView, findChapter, seasonChapters } from "../repositories/chapters";
 import { saveLatestPosition } from "../repositories/history";
+import { chapterMarks } from "../repositories/marks";
 import { chapterPages } from "../repositories/pages";
-import type { ChapterInList, ChapterKey, ChapterRow, PageRow } from "../repositories/rows";
+import type { ChapterKey, ChapterMarks, ChapterRow, PageRow } from "../repositories/rows";
 
 export interface ChapterToRead {
   chapter: ChapterRow;
@@ -32,16 +33,20 @@ export class Chapters {
     private readonly now: Clock,
   ) {}
 
-  /** A season's chapters by number, with the user's like, read flag and stored position. */
+  /** A page of a season's chapters by number, as every reader sees it. */
   list(
-    userId: bigint,
     comicId: bigint,
     part: bigint,
     order: "asc" | "desc",
     page: bigint,
     pageSize: bigint,
-  ): Promise<ChapterInList[]> {
-    return chaptersForUser(this.db, { userId, comicId, part, order, page, pageSize });
+  ): Promise<ChapterRow[]> {
+    return seasonChapters(this.db, { comicId, part, order, page, pageSize });
+  }
+
+  /** The user's like, read flag and stored position on each of `chapterIds` that has any. */
+  marks(userId: bigint, chapterIds: readonly bigint[]): Promise<Map<bigint, ChapterMarks>> {
+    return chapterMarks(this.db, userId, chapterIds);
   }
 
   /**
@@ -67,7 +72,7 @@ export class Chapters {
       if (position === undefined) {
         await markChapterRead(trx, { userId, chapterId: chapter.id, now: storedTime(this.now()) });
       }
-      await countChapterView(trx, chapter.id);
+      await countChapterView(trx, chapter);
       const pages = await chapterPages(trx, chapter.id);
       return { chapter, pages, pageIndex: position ?? 0n };
     });

@@ -3,6 +3,7 @@ import type { Database } from "../db/schema";
 import { forgetComicProgress } from "../repositories/chapter_progress";
 import { historyPage, latestPosition, removeHistoryEntry } from "../repositories/history";
 import { userComicCount } from "../repositories/marks";
+import { pageWithTotal } from "../repositories/paging";
 import type { HistoryEntry, Paged, ReadPosition } from "../repositories/rows";
 
 /** What the user has been reading: the watching list. The user id comes from the session. */
@@ -11,10 +12,11 @@ export class History {
 
   /** The watching list, most recently read first. */
   page(userId: bigint, page: bigint, pageSize: bigint): Promise<Paged<HistoryEntry>> {
-    return this.db.transaction().execute(async (trx) => ({
-      list: await historyPage(trx, userId, page, pageSize),
-      total: await userComicCount(trx, "history", userId),
-    }));
+    return pageWithTotal(
+      this.db,
+      (trx) => historyPage(trx, userId, page, pageSize),
+      (trx) => userComicCount(trx, "history", userId),
+    );
   }
 
   lastPosition(userId: bigint, comicId: bigint): Promise<ReadPosition | undefined> {

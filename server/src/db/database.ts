@@ -1,12 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { Kysely, Migrator, PostgresDialect, sql } from "kysely";
 import pg from "pg";
 import type { Settings } from "../config";
+import { allowDirectReads } from "./direct_reads";
 import type { SqlDialect } from "./migrations";
 import { migrationProvider } from "./migrations";
 import type { Database } from "./schema";
+import { SharedFileSqliteDialect } from "./sqlite_dialect";
 import { withStatementCache } from "./statement_cache";
 
 export interface OpenDatabase {
@@ -20,8 +22,20 @@ export interface OpenDatabase {
 
 export const DATABASE_FILE = "mozhou.sqlite";
 
-/** Connections one instance keeps to PostgreSQL at most; instances x this must stay below max_connections. */
-const POOL_SIZE = 10;
+/**
+ * Connections one instance keeps to PostgreSQL, shared out among its processes; each process keeps at
+ * least `MIN_POOL_SIZE`, so an instance opens at most max(10, 2 x WORKERS).
+ */
+const INSTANCE_POOL_SIZE = 10;
+const MIN_POOL_SIZE = 2;
+
+const poolSizePerProcess = (workers: number) =>
+  Math.max(MIN_POOL_SIZE, Math.floor(INSTANCE_POOL_SIZE / workers));
+
+export interface OpenOptions {
+  /** false: the schema is known to be current (a worker, after its primary migrated). */
+  migrate?: boolean;
+}
 
 /**
  * Opens the service's database and brings its schema up to date: PostgreSQL when `databaseUrl` is set
@@ -29,31 +43,40 @@ const POOL_SIZE = 10;
  * back as bigint, so 64-bit ids survive, and foreign keys are enforced.
  */
 export async function openDatabase(
-  settings: Pick<Settings, "dataDir" | "databaseUrl">,
+  settings: Pick<Settings, "dataDir" | "databaseUrl"> & Partial<Pick<Settings, "workers">>,
+  { migrate: migrating = true }: OpenOptions = {},
 ): Promise<OpenDatabase> {
-  const [db, dialect] =
+  const { db, close } =
     settings.databaseUrl === undefined
-      ? [openSqlite(settings.dataDir), "sqlite" as const]
-      : [openPostgres(settings.databaseUrl), "postgres" as const];
+      ? openSqlite(settings.dataDir)
+      : openPostgres(settings.databaseUrl, poolSizePerProcess(settings.workers ?? 1));
   try {
-    await migrate(db, dialect);
+    if (migrating) await migrate(db, settings.databaseUrl === undefined ? "sqlite" : "postgres");
   } catch (error) {
-    await db.destroy();
+    await close();
     throw error;
   }
-  return { db, close: () => db.destroy() };
+  return { db, close };
 }
 
-function openSqlite(dataDir: string): Kysely<Database> {
+function openSqlite(dataDir: string): OpenDatabase {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(dataDir, DATABASE_FILE));
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("synchronous = NORMAL");
-  // A second process (the import tool) may hold the write lock for a moment.
+  // Other processes (the service's workers, the import tool) hold the write lock for moments at a time.
   sqlite.pragma("busy_timeout = 5000");
   sqlite.defaultSafeIntegers(true);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const database = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SharedFileSqliteDialect({ database }) });
+  allowDirectReads(db, database);
+  const close = async () => {
+    await db.destroy();
+    // Kysely closes only a database it has run a query on.
+    if (sqlite.open) sqlite.close();
+  };
+  return { db, close };
 }
 
 // int8 (counts, ids), int4 and int2 (literals such as `case when … then 1`) all become bigint, as
@@ -71,15 +94,16 @@ const types: pg.CustomTypesConfig = {
       : (pg.types.getTypeParser(oid, format) as unknown),
 };
 
-function openPostgres(databaseUrl: string): Kysely<Database> {
+function openPostgres(databaseUrl: string, poolSize: number): OpenDatabase {
   if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error("DATABASE_URL must be a postgres:// or postgresql:// address");
   }
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, types });
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, types });
   // An idle connection that the server drops (a restart, a failover) is taken out of the pool; without
   // a listener its error would end the process. The next query opens a fresh connection.
   pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, close: () => db.destroy() };
 }
 
 async function migrate(db: Kysely<Database>, dialect: SqlDialect): Promise<void> {

@@ -7,8 +7,8 @@ import type { Database } from "./schema";
  * another instance (two code sends to one number, two first starts seeding one catalogue). Holds a lock
  * named by `key` until the transaction ends; there is nothing to release.
  *
- * On PostgreSQL this is a transaction-level advisory lock. SQLite needs none: the one instance that
- * serves a SQLite file runs one transaction at a time on its single connection.
+ * On PostgreSQL this is a transaction-level advisory lock. SQLite needs none: a writing transaction
+ * holds the file's one write lock from its start (sqlite_dialect.ts), whichever process it runs in.
  */
 export async function lockUntilCommit(trx: Kysely<Database>, key: string): Promise<void> {
   if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;

@@ -24,6 +24,7 @@ export function migrationProvider(dialect: SqlDialect): MigrationProvider {
         "0002_search_keys": addSearchKeys,
         "0003_rate_counters": addRateCounters,
         "0004_chapter_sources": addChapterSources,
+        "0005_catalogue_versions": addCatalogueVersions(dialect),
       }),
   };
 }
@@ -251,3 +252,17 @@ const addChapterSources: Migration = {
     }
   },
 };
+
+/** The change counters every process reads before it serves a kept answer. */
+function addCatalogueVersions(dialect: SqlDialect): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("catalogue_versions")
+        // SQLite finds an "integer primary key" row in one search, any other key through an index first.
+        .addColumn("comic_id", dialect === "sqlite" ? "integer" : "bigint", (c) => c.primaryKey())
+        .addColumn("version", "bigint", required)
+        .execute();
+    },
+  };
+}

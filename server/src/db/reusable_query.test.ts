@@ -1,8 +1,10 @@
 import SQLite from "better-sqlite3";
 import { Kysely, SqliteDialect, sql } from "kysely";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { allowDirectReads } from "./direct_reads";
 import { reusableQuery } from "./reusable_query";
 import type { Database } from "./schema";
+import { withStatementCache } from "./statement_cache";
 
 describe("reusableQuery", () => {
   let db: Kysely<Database>;
@@ -34,5 +36,29 @@ describe("reusableQuery", () => {
     const inTransaction = await db.transaction().execute((trx) => pages(trx, { chapterId: 2n, from: 1n }));
     expect(inTransaction).toEqual([{ path: "c" }, { path: "d" }]);
     expect(build).toHaveBeenCalledOnce();
+  });
+
+  it("reads past SQLite's executor only while no transaction is open: another flow's rollback is never seen", async () => {
+    const database = new SQLite(":memory:");
+    database.defaultSafeIntegers(true);
+    const cached = withStatementCache(database);
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+    allowDirectReads(db, cached);
+    await sql`create table pages (chapter_id integer, img_index integer, path text)`.execute(db);
+    const paths = reusableQuery(["chapterId"], (db, p: { chapterId: bigint }) =>
+      db.selectFrom("pages").select("path").where("chapter_id", "=", p.chapterId),
+    );
+
+    let read: Promise<Array<{ path: string }>> | undefined;
+    const written = db.transaction().execute(async (trx) => {
+      await sql`insert into pages values (1, 1, 'uncommitted')`.execute(trx);
+      // Another request's read, while this transaction is open on the one connection.
+      read = paths(db, { chapterId: 1n });
+      throw new Error("rolled back");
+    });
+    await expect(written).rejects.toThrow("rolled back");
+    expect(await read).toEqual([]);
+    await sql`insert into pages values (1, 1, 'committed')`.execute(db);
+    expect(await paths(db, { chapterId: 1n })).toEqual([{ path: "committed" }]);
   });
 });

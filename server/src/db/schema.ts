@@ -23,6 +23,7 @@ export interface Database {
   chapter_progress: ChapterProgressTable;
   feedback: FeedbackTable;
   rate_counters: RateCounterTable;
+  catalogue_versions: CatalogueVersionTable;
 }
 
 type Id = ColumnType<bigint, bigint | number | undefined, never>;
@@ -165,4 +166,13 @@ export interface RateCounterTable {
   key: string;
   count: Int;
   window_ends: string;
+}
+
+/**
+ * How often what the kept answers show has changed: per comic (its details, seasons and chapter
+ * lists) and, under comic_id 0, the lists of comics. A missing row is version 0.
+ */
+export interface CatalogueVersionTable {
+  comic_id: Int;
+  version: Int;
 }

@@ -13,7 +13,7 @@ import type { Settings } from "../config";
 import { ApiError, CODE, isStorageFault } from "../errors";
 import type { ParamRules, ParamsOf } from "./params";
 import { readParams } from "./params";
-import { mediaUrlMaker } from "./media_url";
+import { mediaFor } from "./media_url";
 import type { MediaUrl } from "./media_url";
 import type { RateLimit } from "./rate_limits";
 import { rateKey } from "./rate_limits";
@@ -35,9 +35,18 @@ export interface UserContext extends PublicContext {
   user: SessionUser;
 }
 
+/** What a route answers: `data` for the envelope of a success, or the finished body of one. */
+export type RouteAnswer = { data: unknown } | { body: string };
+
+/** What the service knows of one request besides its parameters and user. */
+export interface RequestContext extends PublicContext {
+  /** Where the answer's picture addresses start: an answer suits every request with the same. */
+  mediaBase: string;
+}
+
 /**
  * One endpoint: its rules for the query, the limits on how often it is called (checked in order, after
- * the login and before the parameters), and what it answers. `data` goes into the envelope as is.
+ * the login and before the parameters), and what it answers.
  */
 export interface ApiRoute {
   endpoint: Endpoint;
@@ -46,8 +55,8 @@ export interface ApiRoute {
   answer(
     params: Record<string, unknown>,
     user: SessionUser | undefined,
-    context: PublicContext,
-  ): Promise<unknown>;
+    context: RequestContext,
+  ): Promise<RouteAnswer>;
 }
 
 /** An endpoint open without a login (asking for a code, logging in). */
@@ -62,7 +71,7 @@ export function publicRoute<R extends ParamRules>(
     endpoint,
     rules,
     limits,
-    answer: (params, _user, context) => handle(params as ParamsOf<R>, context),
+    answer: async (params, _user, context) => ({ data: await handle(params as ParamsOf<R>, context) }),
   };
 }
 
@@ -78,11 +87,16 @@ export function userRoute<R extends ParamRules>(
     endpoint,
     rules,
     limits,
-    answer: (params, user, context) => {
-      if (user === undefined) throw new ApiError("loginRequired");
-      return handle(params as ParamsOf<R>, { ...context, user });
-    },
+    answer: async (params, user, context) => ({
+      data: await handle(params as ParamsOf<R>, { ...context, user: signedIn(user) }),
+    }),
   };
+}
+
+/** The session's user, or the refusal that sends the client back to its login screen. */
+export function signedIn(user: SessionUser | undefined): SessionUser {
+  if (user === undefined) throw new ApiError("loginRequired");
+  return user;
 }
 
 export interface ApiOptions {
@@ -95,7 +109,7 @@ export interface ApiOptions {
 /** How far a request's timestamp may be from the service's clock, either way. */
 export const TIMESTAMP_WINDOW_S = 300;
 
-const SUCCESS_MESSAGE = "成功";
+export const SUCCESS_MESSAGE = "成功";
 
 /**
  * The endpoints under /api/: every one a POST, checked in this order: the signature and its timestamp
@@ -106,12 +120,10 @@ const SUCCESS_MESSAGE = "成功";
  */
 export function apiPlugin(api: FastifyInstance, options: ApiOptions): Promise<void> {
   const { settings, sessions, routes, now } = options;
+  const send = (reply: FastifyReply, body: string) =>
+    reply.code(200).type("text/plain; charset=utf-8").header("cache-control", "no-store").send(body);
   const envelope = (reply: FastifyReply, code: number, message: string, data?: unknown) =>
-    reply
-      .code(200)
-      .type("text/plain; charset=utf-8")
-      .header("cache-control", "no-store")
-      .send(encodeEnvelope({ code, message, data }, settings.responseKey));
+    send(reply, encodeEnvelope({ code, message, data }, settings.responseKey));
 
   // The signature covers the application, channel, timestamp and build only, and the application sends
   // many requests in one second under one timestamp: a replay inside the window cannot be told from its
@@ -149,11 +161,15 @@ export function apiPlugin(api: FastifyInstance, options: ApiOptions): Promise<vo
         const limited = await limiter(request);
         if (!limited.isAllowed && limited.isExceeded) throw new ApiError("tooManyRequests");
       }
-      const data = await route.answer(readParams(pairs, route.rules), user, {
-        mediaUrl: mediaUrlMaker(settings, request),
+      const media = mediaFor(settings, request);
+      const answer = await route.answer(readParams(pairs, route.rules), user, {
+        mediaUrl: media.url,
+        mediaBase: media.base,
         clientAddress: request.ip,
       });
-      return envelope(reply, CODE.success, SUCCESS_MESSAGE, data);
+      return "body" in answer
+        ? send(reply, answer.body)
+        : envelope(reply, CODE.success, SUCCESS_MESSAGE, answer.data);
     });
   }
 

@@ -1,10 +1,10 @@
 import type { FastifyRequest } from "fastify";
 import { describe, expect, it } from "vitest";
-import { mediaUrlMaker } from "./media_url";
+import { mediaFor } from "./media_url";
 
 const request = { protocol: "http", host: "192.168.1.5:8080" } as FastifyRequest;
 
-describe("mediaUrlMaker", () => {
+describe("mediaFor", () => {
   it.each([
     [undefined, "demo/3/cover.png", "http://192.168.1.5:8080/media/demo/3/cover.png"],
     ["https://cdn.example", "demo/3/cover.png", "https://cdn.example/demo/3/cover.png"],
@@ -14,6 +14,6 @@ describe("mediaUrlMaker", () => {
       "https://store.example/comics/media/import/%E6%98%9F%E6%B2%B3/a%20b.jpg",
     ],
   ])("with MEDIA_BASE_URL %s addresses %s at %s", (mediaBaseUrl, path, address) => {
-    expect(mediaUrlMaker({ mediaBaseUrl }, request)(path)).toBe(address);
+    expect(mediaFor({ mediaBaseUrl }, request).url(path)).toBe(address);
   });
 });

@@ -4,6 +4,7 @@ import {
   CartoonDetailBean,
   ComicDetailBean,
   HotBean,
+  JsonSlot,
   LoginInfoBean,
   LookingBean,
   PartListBean,
@@ -16,7 +17,7 @@ import type { LoggedIn } from "../account/login";
 import type { ChapterToRead } from "../catalog/chapters";
 import { displayDate } from "../clock";
 import type {
-  ChapterInList,
+  ChapterRow,
   ComicRow,
   ComicWithRead,
   HistoryEntry,
@@ -29,6 +30,12 @@ import type { MediaUrl } from "./media_url";
 // The answers are built from the protocol's records, so a key the application reads cannot be misspelt
 // here; rows become records only in this module.
 
+// What the kept answers leave to each answer: a flag, a scroll offset (up to the 100,000,000 that
+// addHistory takes; a longer one makes its answer afresh) and a count of 64 bits.
+const FLAG = new JsonSlot(1);
+const SCROLL_OFFSET = new JsonSlot(9);
+const COUNT = new JsonSlot(19);
+
 export function hot(comic: ComicRow, media: MediaUrl): HotBean {
   return new HotBean({
     author: comic.author,
@@ -39,6 +46,11 @@ export function hot(comic: ComicRow, media: MediaUrl): HotBean {
     likeTotal: comic.like_total,
     name: comic.name,
   });
+}
+
+/** A headline as every reader gets it; the reader's read flag goes in its slot. */
+export function sharedCartoon(comic: ComicRow, media: MediaUrl): Record<string, unknown> {
+  return { ...cartoon({ ...comic, is_read: 0n }, media).toJson(), isRead: FLAG };
 }
 
 export function cartoon(comic: ComicWithRead, media: MediaUrl): CartoonBean {
@@ -57,7 +69,12 @@ export function cartoon(comic: ComicWithRead, media: MediaUrl): CartoonBean {
   });
 }
 
-export function cartoonDetail(comic: ComicRow, media: MediaUrl): CartoonDetailBean {
+/** A comic's details as every reader gets them; its view count, just moved, goes in its slot. */
+export function sharedCartoonDetail(comic: ComicRow, media: MediaUrl): Record<string, unknown> {
+  return { ...cartoonDetail(comic, media).toJson(), pv: COUNT };
+}
+
+function cartoonDetail(comic: ComicRow, media: MediaUrl): CartoonDetailBean {
   return new CartoonDetailBean({
     author: comic.author,
     categoryCode: comic.category_code,
@@ -86,22 +103,27 @@ export function partList(part: PartSummary): PartListBean {
   });
 }
 
-export function comicDetail(chapter: ChapterInList, media: MediaUrl): ComicDetailBean {
-  return new ComicDetailBean({
+/**
+ * A chapter of a season's list as every reader gets it; the reader's like, read flag and position in
+ * the chapter go in its slots, in that order.
+ */
+export function sharedComicDetail(chapter: ChapterRow, media: MediaUrl): Record<string, unknown> {
+  const record = new ComicDetailBean({
     chapterIndex: chapter.chapter_index,
     comicId: chapter.comic_id,
     comicImgTotal: chapter.image_total,
     createTime: displayDate(chapter.create_time),
     id: chapter.id,
     imgUrl: media(chapter.thumb_path),
-    isLike: chapter.is_like,
-    isRead: chapter.is_read,
-    lastImgIndex: chapter.page_index,
+    isLike: 0n,
+    isRead: 0n,
+    lastImgIndex: 0n,
     likeTotal: chapter.like_total,
     name: chapter.name,
     part: chapter.part,
     pv: chapter.pv,
   });
+  return { ...record.toJson(), isLike: FLAG, isRead: FLAG, lastImgIndex: SCROLL_OFFSET };
 }
 
 /**

@@ -1,9 +1,9 @@
 import type { Insertable, Kysely, Updateable } from "kysely";
 import { reusableQuery } from "../db/reusable_query";
 import type { ChapterTable, Database } from "../db/schema";
-import { flag } from "./marks";
+import { catalogueChanged, changing, comicOfRowChanged } from "./catalogue_versions";
 import { pageWindow } from "./paging";
-import type { ChapterInList, ChapterKey, ChapterRow } from "./rows";
+import type { ChapterKey, ChapterRow } from "./rows";
 
 // The chapter list and opening a chapter are what readers ask for most; their queries are compiled once.
 
@@ -18,25 +18,14 @@ const chapterByKey = reusableQuery(["comicId", "part", "chapterIndex"], (db, key
 
 const chapterListIn = (order: "asc" | "desc") =>
   reusableQuery(
-    ["userId", "comicId", "part", "limit", "offset"],
-    (db, p: { userId: bigint; comicId: bigint; part: bigint; limit: number; offset: number }) =>
+    ["comicId", "part", "limit", "offset"],
+    (db, p: { comicId: bigint; part: bigint; limit: number; offset: number }) =>
       db
         .selectFrom("chapters")
-        .leftJoin("likes", (join) =>
-          join.onRef("likes.chapter_id", "=", "chapters.id").on("likes.user_id", "=", p.userId),
-        )
-        .leftJoin("chapter_progress as progress", (join) =>
-          join.onRef("progress.chapter_id", "=", "chapters.id").on("progress.user_id", "=", p.userId),
-        )
-        .selectAll("chapters")
-        .select((eb) => [
-          flag(eb("likes.chapter_id", "is not", null)).as("is_like"),
-          flag(eb("progress.chapter_id", "is not", null)).as("is_read"),
-          eb.fn.coalesce("progress.page_index", eb.val(0n)).as("page_index"),
-        ])
-        .where("chapters.comic_id", "=", p.comicId)
-        .where("chapters.part", "=", p.part)
-        .orderBy("chapters.chapter_index", order)
+        .selectAll()
+        .where("comic_id", "=", p.comicId)
+        .where("part", "=", p.part)
+        .orderBy("chapter_index", order)
         .limit(p.limit)
         .offset(p.offset),
   );
@@ -55,7 +44,6 @@ export async function findChapter(db: Kysely<Database>, key: ChapterKey): Promis
 }
 
 export interface ChapterListQuery {
-  userId: bigint;
   comicId: bigint;
   part: bigint;
   order: "asc" | "desc";
@@ -63,14 +51,18 @@ export interface ChapterListQuery {
   pageSize: bigint;
 }
 
-/** A season's chapters by number, with the user's like, read flag and stored position. */
-export function chaptersForUser(db: Kysely<Database>, query: ChapterListQuery): Promise<ChapterInList[]> {
+/** A page of a season's chapters by number. */
+export function seasonChapters(db: Kysely<Database>, query: ChapterListQuery): Promise<ChapterRow[]> {
   const { order, page, pageSize, ...params } = query;
   return chapterList[order](db, { ...params, ...pageWindow(page, pageSize) });
 }
 
-export async function countChapterView(db: Kysely<Database>, chapterId: bigint): Promise<void> {
-  await countView(db, { chapterId });
+/** One more view of `chapter` (of its comic's chapter lists). */
+export async function countChapterView(db: Kysely<Database>, chapter: ChapterRow): Promise<void> {
+  await changing(db, async (trx) => {
+    await countView(trx, { chapterId: chapter.id });
+    await catalogueChanged(trx, [chapter.comic_id]);
+  });
 }
 
 export function chaptersOf(db: Kysely<Database>, comicId: bigint): Promise<ChapterRow[]> {
@@ -78,8 +70,8 @@ export function chaptersOf(db: Kysely<Database>, comicId: bigint): Promise<Chapt
 }
 
 export async function insertChapter(db: Kysely<Database>, row: Insertable<ChapterTable>): Promise<bigint> {
-  const { id } = await db.insertInto("chapters").values(row).returning("id").executeTakeFirstOrThrow();
-  return id;
+  const [inserted] = await insertChapters(db, [row]);
+  return inserted!.id;
 }
 
 /** Inserts the chapters and gives back their ids, in no promised order: match them by their key. */
@@ -87,7 +79,18 @@ export function insertChapters(
   db: Kysely<Database>,
   rows: Array<Insertable<ChapterTable>>,
 ): Promise<Array<{ id: bigint; part: bigint; chapter_index: bigint }>> {
-  return db.insertInto("chapters").values(rows).returning(["id", "part", "chapter_index"]).execute();
+  return changing(db, async (trx) => {
+    const inserted = await trx
+      .insertInto("chapters")
+      .values(rows)
+      .returning(["id", "part", "chapter_index"])
+      .execute();
+    await catalogueChanged(
+      trx,
+      rows.map((row) => BigInt(row.comic_id)),
+    );
+    return inserted;
+  });
 }
 
 export async function updateChapter(
@@ -95,10 +98,16 @@ export async function updateChapter(
   chapterId: bigint,
   values: Updateable<ChapterTable>,
 ): Promise<void> {
-  await db.updateTable("chapters").set(values).where("id", "=", chapterId).execute();
+  await changing(db, async (trx) => {
+    await trx.updateTable("chapters").set(values).where("id", "=", chapterId).execute();
+    await comicOfRowChanged(trx, "chapters", chapterId);
+  });
 }
 
 /** Likes and reading progress of the chapter go with it (foreign keys cascade). */
 export async function deleteChapter(db: Kysely<Database>, chapterId: bigint): Promise<void> {
-  await db.deleteFrom("chapters").where("id", "=", chapterId).execute();
+  await changing(db, async (trx) => {
+    await comicOfRowChanged(trx, "chapters", chapterId);
+    await trx.deleteFrom("chapters").where("id", "=", chapterId).execute();
+  });
 }

@@ -2,14 +2,12 @@ import type { Insertable, Kysely, RawBuilder, Updateable } from "kysely";
 import { sql } from "kysely";
 import type { ComicTable, Database } from "../db/schema";
 import type { SearchQuery } from "../db/search_keys";
-import { flag, userHas } from "./marks";
+import { COMIC_LISTS, catalogueChanged, changing } from "./catalogue_versions";
+import { userHas } from "./marks";
 import { pageWindow } from "./paging";
-import type { ComicRow, ComicWithRead } from "./rows";
+import type { ComicRow } from "./rows";
 
 const comics = (db: Kysely<Database>) => db.selectFrom("comics").selectAll("comics");
-
-const withRead = (db: Kysely<Database>, userId: bigint) =>
-  comics(db).select(flag(userHas("history", "comics.id", userId)).as("is_read"));
 
 /** Escapes LIKE's wildcards so a searched "%" or "_" matches only itself. */
 export function likePattern(text: string): string {
@@ -43,17 +41,9 @@ export function mostViewed(db: Kysely<Database>, limit: number): Promise<ComicRo
   return comics(db).orderBy("pv", "desc").orderBy("id").limit(limit).execute();
 }
 
-export function mostViewedWithRead(
-  db: Kysely<Database>,
-  userId: bigint,
-  limit: number,
-): Promise<ComicWithRead[]> {
-  return withRead(db, userId).orderBy("pv", "desc").orderBy("id").limit(limit).execute();
-}
-
-/** The curated headline picks in their order, with the user's read flag. */
-export function headlinePicks(db: Kysely<Database>, userId: bigint, limit: number): Promise<ComicWithRead[]> {
-  return withRead(db, userId)
+/** The curated headline picks in their order. */
+export function headlinePicks(db: Kysely<Database>, limit: number): Promise<ComicRow[]> {
+  return comics(db)
     .where("headline_order", ">", 0n)
     .orderBy("headline_order")
     .orderBy("id")
@@ -135,23 +125,33 @@ export function unstartedPopular(db: Kysely<Database>, userId: bigint, limit: nu
     .execute();
 }
 
-/** Counts one view of the comic, in one atomic step; false when there is no such comic. */
-export async function countComicView(db: Kysely<Database>, comicId: bigint): Promise<boolean> {
-  const counted = await db
-    .updateTable("comics")
-    .set((eb) => ({ pv: eb("pv", "+", 1n) }))
-    .where("id", "=", comicId)
-    .executeTakeFirst();
-  return counted.numUpdatedRows > 0n;
+/**
+ * Counts one view of the comic, in one atomic step, and gives the count with it; undefined when there
+ * is no such comic. The lists show and order by the count; the comic's own kept answers leave it out.
+ */
+export function countComicView(db: Kysely<Database>, comicId: bigint): Promise<bigint | undefined> {
+  return changing(db, async (trx) => {
+    const counted = await trx
+      .updateTable("comics")
+      .set((eb) => ({ pv: eb("pv", "+", 1n) }))
+      .where("id", "=", comicId)
+      .returning("pv")
+      .executeTakeFirst();
+    if (counted !== undefined) await catalogueChanged(trx, [COMIC_LISTS]);
+    return counted?.pv;
+  });
 }
 
 export function findComicBySource(db: Kysely<Database>, sourceKey: string): Promise<ComicRow | undefined> {
   return comics(db).where("source_key", "=", sourceKey).executeTakeFirst();
 }
 
-export async function insertComic(db: Kysely<Database>, values: Insertable<ComicTable>): Promise<bigint> {
-  const { id } = await db.insertInto("comics").values(values).returning("id").executeTakeFirstOrThrow();
-  return id;
+export function insertComic(db: Kysely<Database>, values: Insertable<ComicTable>): Promise<bigint> {
+  return changing(db, async (trx) => {
+    const { id } = await trx.insertInto("comics").values(values).returning("id").executeTakeFirstOrThrow();
+    await catalogueChanged(trx, [COMIC_LISTS, id]);
+    return id;
+  });
 }
 
 export async function updateComic(
@@ -159,7 +159,10 @@ export async function updateComic(
   comicId: bigint,
   values: Updateable<ComicTable>,
 ): Promise<void> {
-  await db.updateTable("comics").set(values).where("id", "=", comicId).execute();
+  await changing(db, async (trx) => {
+    await trx.updateTable("comics").set(values).where("id", "=", comicId).execute();
+    await catalogueChanged(trx, [COMIC_LISTS, comicId]);
+  });
 }
 
 /** Every picture path the rows of the comic name: its cover, its chapters' thumbnails and pages. */
@@ -197,5 +200,8 @@ export function comicsFromSources(
 
 /** The comic's seasons, chapters, pages, and its readers' likes, progress, history and shelf entries go with it. */
 export async function deleteComic(db: Kysely<Database>, comicId: bigint): Promise<void> {
-  await db.deleteFrom("comics").where("id", "=", comicId).execute();
+  await changing(db, async (trx) => {
+    await trx.deleteFrom("comics").where("id", "=", comicId).execute();
+    await catalogueChanged(trx, [COMIC_LISTS, comicId]);
+  });
 }

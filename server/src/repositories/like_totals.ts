@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
+import { COMIC_LISTS, catalogueChanged } from "./catalogue_versions";
 
 /**
  * Moves the like counts of `chapterIds` and of their comics by one each, up or down. Called inside the
@@ -34,6 +35,7 @@ export async function adjustLikeTotals(
       .where("id", "=", comicId)
       .execute();
   }
+  await catalogueChanged(trx, [COMIC_LISTS, ...perComic.keys()]);
 }
 
 const notBelowZero = (column: string, change: bigint) =>

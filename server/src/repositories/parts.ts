@@ -1,6 +1,7 @@
 import type { Insertable, Kysely, Updateable } from "kysely";
 import { sql } from "kysely";
 import type { Database, PartTable } from "../db/schema";
+import { catalogueChanged, changing, comicOfRowChanged } from "./catalogue_versions";
 import type { PartRow, PartSummary } from "./rows";
 
 /** The seasons of a comic in order, with their chapter counts. */
@@ -26,7 +27,13 @@ export function partsOf(db: Kysely<Database>, comicId: bigint): Promise<PartRow[
 }
 
 export async function insertParts(db: Kysely<Database>, rows: Array<Insertable<PartTable>>): Promise<void> {
-  await db.insertInto("parts").values(rows).execute();
+  await changing(db, async (trx) => {
+    await trx.insertInto("parts").values(rows).execute();
+    await catalogueChanged(
+      trx,
+      rows.map((row) => BigInt(row.comic_id)),
+    );
+  });
 }
 
 export async function updatePart(
@@ -34,9 +41,15 @@ export async function updatePart(
   partId: bigint,
   values: Updateable<PartTable>,
 ): Promise<void> {
-  await db.updateTable("parts").set(values).where("id", "=", partId).execute();
+  await changing(db, async (trx) => {
+    await trx.updateTable("parts").set(values).where("id", "=", partId).execute();
+    await comicOfRowChanged(trx, "parts", partId);
+  });
 }
 
 export async function deletePart(db: Kysely<Database>, partId: bigint): Promise<void> {
-  await db.deleteFrom("parts").where("id", "=", partId).execute();
+  await changing(db, async (trx) => {
+    await comicOfRowChanged(trx, "parts", partId);
+    await trx.deleteFrom("parts").where("id", "=", partId).execute();
+  });
 }

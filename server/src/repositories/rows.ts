@@ -18,11 +18,11 @@ export interface PartSummary {
   last_chapter_index: bigint;
 }
 
-/** A chapter as the user's chapter list shows it: liked, read, and where the user stopped in it. */
-export interface ChapterInList extends ChapterRow {
-  is_like: bigint;
-  is_read: bigint;
-  page_index: bigint;
+/** The user's own marks on a chapter of a list: liked, and read with where the user stopped in it. */
+export interface ChapterMarks {
+  liked: boolean;
+  /** undefined for a chapter not read. */
+  pageIndex: bigint | undefined;
 }
 
 export interface ChapterKey {

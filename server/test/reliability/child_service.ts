@@ -41,8 +41,9 @@ export function runChild(entry: string, args: string[], env: Record<string, stri
   const out = fs.openSync(logFile, "a");
   const child = spawn(process.execPath, ["--import", "tsx", entry, ...args], {
     cwd: SERVER_DIR,
-    // SQLite in the data folder unless the check names a database: not whatever the test run was given.
-    env: { ...process.env, LOG_LEVEL: "info", DATABASE_URL: "", INIT_CWD: "", ...env },
+    // SQLite in the data folder unless the check names a database: not whatever the test run was given;
+    // one process unless the check asks for workers.
+    env: { ...process.env, LOG_LEVEL: "info", DATABASE_URL: "", INIT_CWD: "", WORKERS: "1", ...env },
     stdio: ["ignore", out, out],
   });
   fs.closeSync(out);

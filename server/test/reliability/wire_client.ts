@@ -1,3 +1,4 @@
+import http from "node:http";
 import type { BaseResponse, Endpoint, QueryParams } from "@mozhou/protocol";
 import {
   ENDPOINTS,
@@ -23,8 +24,14 @@ export interface WireAnswer {
 export class WireClient {
   token = "";
 
-  /** Changes when the service is started again on another port. */
-  constructor(public address: string) {}
+  /**
+   * `address` changes when the service is started again on another port. `newConnections` sends each
+   * call on a connection of its own: a service of several workers hands them out in turn.
+   */
+  constructor(
+    public address: string,
+    private readonly newConnections = false,
+  ) {}
 
   /** One POST; a transport failure (refused or dropped connection) rejects. */
   async call(endpoint: Endpoint, params?: QueryParams): Promise<WireAnswer> {
@@ -39,13 +46,10 @@ export class WireClient {
       timestamp: currentTimestamp(),
     });
     const query = encodeQuery(params);
-    const response = await fetch(`${this.address}api/${endpoint.path}${query === "" ? "" : `?${query}`}`, {
-      method: "POST",
-      headers,
-    });
-    const body = await response.text();
-    const envelope = response.status === 200 ? decodeEnvelope(body, DEVELOPMENT_RESPONSE_KEY) : undefined;
-    return { status: response.status, envelope };
+    const url = `${this.address}api/${endpoint.path}${query === "" ? "" : `?${query}`}`;
+    const { status, body } = this.newConnections ? await postAlone(url, headers) : await post(url, headers);
+    const envelope = status === 200 ? decodeEnvelope(body, DEVELOPMENT_RESPONSE_KEY) : undefined;
+    return { status, envelope };
   }
 
   /** `data` of a success; throws on any other answer. */
@@ -78,4 +82,27 @@ export class WireClient {
     this.token = login.token;
     return login;
   }
+}
+
+type Headers = Array<[string, string]>;
+
+async function post(url: string, headers: Headers): Promise<{ status: number; body: string }> {
+  const response = await fetch(url, { method: "POST", headers });
+  return { status: response.status, body: await response.text() };
+}
+
+/** A POST on a connection opened for it and closed after it. */
+function postAlone(url: string, headers: Headers): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: "POST", headers: Object.fromEntries(headers), agent: false });
+    request.on("response", (response) => {
+      let body = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => (body += chunk));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+      response.on("error", reject);
+    });
+    request.on("error", reject);
+    request.end();
+  });
 }

@@ -1,36 +1,82 @@
 import { ENDPOINTS } from "@mozhou/protocol";
+import type { Endpoint } from "@mozhou/protocol";
 import type { Catalog } from "../../catalog/catalog";
+import type { ComicRow } from "../../repositories/rows";
 import type { ApiRoute } from "../api";
 import { userRoute } from "../api";
+import type { KeptAnswers } from "../kept_answers";
+import type { ParamRules, ParamsOf } from "../params";
 import { currentPage, id, pageSize, text } from "../params";
 import { accountKey } from "../rate_limits";
-import { cartoon, cartoonDetail, hot, partList } from "../records";
+import { hot, partList, sharedCartoon, sharedCartoonDetail } from "../records";
 
-export function catalogRoutes(catalog: Catalog): ApiRoute[] {
+export function catalogRoutes(catalog: Catalog, kept: KeptAnswers): ApiRoute[] {
+  const lists = () => undefined;
+  /** A list of comic cards that every reader gets alike. */
+  const keptCards = <R extends ParamRules>(
+    endpoint: Endpoint,
+    rules: R,
+    comics: (params: ParamsOf<R>) => Promise<ComicRow[]>,
+  ) =>
+    kept.route(endpoint, rules, {
+      comic: lists,
+      shared: async (params, { mediaUrl }) => ({
+        data: (await comics(params)).map((comic) => hot(comic, mediaUrl).toJson()),
+      }),
+    });
+
   return [
-    userRoute(ENDPOINTS.hotTop3, {}, async (_params, { mediaUrl }) =>
-      (await catalog.hotTop3()).map((comic) => hot(comic, mediaUrl).toJson()),
+    keptCards(ENDPOINTS.hotTop3, {}, () => catalog.hotTop3()),
+    kept.route(
+      ENDPOINTS.headlines,
+      {},
+      {
+        comic: lists,
+        shared: async (_params, { mediaUrl }) => {
+          const comics = await catalog.headlines();
+          return {
+            data: comics.map((comic) => sharedCartoon(comic, mediaUrl)),
+            about: comics.map((comic) => comic.id),
+          };
+        },
+        fill: async (_params, { user }, ids) => {
+          const started = await catalog.started(user.id, ids);
+          return ids.map((comicId) => (started.has(comicId) ? 1n : 0n));
+        },
+      },
     ),
-    userRoute(ENDPOINTS.headlines, {}, async (_params, { user, mediaUrl }) =>
-      (await catalog.headlines(user.id)).map((comic) => cartoon(comic, mediaUrl).toJson()),
-    ),
-    userRoute(ENDPOINTS.seeker, {}, async (_params, { mediaUrl }) =>
-      (await catalog.seeker()).map((comic) => hot(comic, mediaUrl).toJson()),
-    ),
-    userRoute(ENDPOINTS.comicListPage, { currentPage, pageSize }, async (params, { mediaUrl }) =>
-      (await catalog.page(params.currentPage, params.pageSize)).map((comic) => hot(comic, mediaUrl).toJson()),
+    keptCards(ENDPOINTS.seeker, {}, () => catalog.seeker()),
+    keptCards(ENDPOINTS.comicListPage, { currentPage, pageSize }, (params) =>
+      catalog.page(params.currentPage, params.pageSize),
     ),
     userRoute(ENDPOINTS.search, { name: text(1, 50, "emptySearch") }, async ({ name }, { mediaUrl }) =>
       (await catalog.search(name)).map((comic) => hot(comic, mediaUrl).toJson()),
     ),
-    userRoute(ENDPOINTS.detail, { comicId: id }, async ({ comicId }, { user, mediaUrl, clientAddress }) =>
-      cartoonDetail(await catalog.detail(comicId, accountKey(user, clientAddress)), mediaUrl).toJson(),
+    kept.route(
+      ENDPOINTS.detail,
+      { comicId: id },
+      {
+        comic: ({ comicId }) => comicId,
+        shared: async ({ comicId }, { mediaUrl }) => ({
+          data: sharedCartoonDetail(await catalog.detail(comicId), mediaUrl),
+        }),
+        fill: async ({ comicId }, { user, clientAddress }) => [
+          await catalog.countView(comicId, accountKey(user, clientAddress)),
+        ],
+      },
     ),
     userRoute(ENDPOINTS.guess, { comicId: id }, async ({ comicId }, { mediaUrl }) =>
       (await catalog.guess(comicId)).map((comic) => hot(comic, mediaUrl).toJson()),
     ),
-    userRoute(ENDPOINTS.getComicPart, { comicId: id }, async ({ comicId }) =>
-      (await catalog.parts(comicId)).map((part) => partList(part).toJson()),
+    kept.route(
+      ENDPOINTS.getComicPart,
+      { comicId: id },
+      {
+        comic: ({ comicId }) => comicId,
+        shared: async ({ comicId }) => ({
+          data: (await catalog.parts(comicId)).map((part) => partList(part).toJson()),
+        }),
+      },
     ),
     userRoute(ENDPOINTS.recommend, {}, async (_params, { user, mediaUrl }) =>
       (await catalog.recommend(user.id)).map((comic) => hot(comic, mediaUrl).toJson()),

@@ -5,8 +5,9 @@ import type { History } from "../../catalog/history";
 import type { Likes } from "../../catalog/likes";
 import type { ApiRoute } from "../api";
 import { userRoute } from "../api";
+import type { KeptAnswers } from "../kept_answers";
 import { chapterIndex, currentPage, id, oneOf, pageIndex, pageSize, part } from "../params";
-import { bookshelf, comicDetail, looking, section, userComicHistory } from "../records";
+import { bookshelf, looking, section, sharedComicDetail, userComicHistory } from "../records";
 
 /** The services of one user's reading. */
 export interface Reading {
@@ -16,7 +17,10 @@ export interface Reading {
   history: History;
 }
 
-export function readingRoutes({ bookshelf: shelf, chapters, likes, history }: Reading): ApiRoute[] {
+export function readingRoutes(
+  { bookshelf: shelf, chapters, likes, history }: Reading,
+  kept: KeptAnswers,
+): ApiRoute[] {
   return [
     userRoute(ENDPOINTS.checkBookshelf, { comicId: id }, async ({ comicId }, { user }) =>
       (await shelf.has(user.id, comicId)) ? 1n : 0n,
@@ -29,13 +33,27 @@ export function readingRoutes({ bookshelf: shelf, chapters, likes, history }: Re
       await shelf.remove(user.id, comicId);
       return null;
     }),
-    userRoute(
+    kept.route(
       ENDPOINTS.detailListPage,
       { comicId: id, part, orderType: oneOf("asc", "desc"), currentPage, pageSize },
-      async (params, { user, mediaUrl }) => {
-        const { comicId, orderType, currentPage, pageSize } = params;
-        const list = await chapters.list(user.id, comicId, params.part, orderType, currentPage, pageSize);
-        return list.map((chapter) => comicDetail(chapter, mediaUrl).toJson());
+      {
+        comic: ({ comicId }) => comicId,
+        shared: async (params, { mediaUrl }) => {
+          const { comicId, orderType, currentPage, pageSize } = params;
+          const list = await chapters.list(comicId, params.part, orderType, currentPage, pageSize);
+          return {
+            data: list.map((chapter) => sharedComicDetail(chapter, mediaUrl)),
+            about: list.map((c) => c.id),
+          };
+        },
+        fill: async (_params, { user }, ids) => {
+          const marks = await chapters.marks(user.id, ids);
+          return ids.flatMap((chapterId) => {
+            const mark = marks.get(chapterId);
+            const read = mark?.pageIndex !== undefined;
+            return [mark?.liked ? 1n : 0n, read ? 1n : 0n, mark?.pageIndex ?? 0n];
+          });
+        },
       },
     ),
     userRoute(ENDPOINTS.saveLike, { comicId: id, part, chapterIndex }, async (key, { user }) => {

@@ -1,14 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { ENDPOINTS } from "@mozhou/protocol";
+import { KeptAnswers } from "../kept_answers";
 import { accountRoutes } from "./account_routes";
 import { catalogRoutes } from "./catalog_routes";
 import { readingRoutes } from "./reading_routes";
 
 describe("the routes", () => {
+  const kept = new KeptAnswers({ responseKey: "36284103", version: () => Promise.resolve(0n) });
   const routes = [
     ...accountRoutes({} as never, {} as never, {} as never, {} as never),
-    ...catalogRoutes({} as never),
-    ...readingRoutes({} as never),
+    ...catalogRoutes({} as never, kept),
+    ...readingRoutes({} as never, kept),
   ];
 
   it("serve each of the endpoints once", () => {
