@@ -4,6 +4,7 @@ import type { DecodedPicture } from "./picture_decode";
 import { ComicStrip } from "./comic_strip";
 import { decodePage } from "./page_loader";
 import { StripScroller } from "./strip_scroller";
+import { stubPictureDecoding } from "../test/picture_decoding";
 
 /** A decoded picture that marks the canvas it is drawn into with its address. */
 const picture = (url: string, height = 1200): DecodedPicture => ({
@@ -95,23 +96,7 @@ describe("ComicStrip", () => {
     vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue(
       DOMRect.fromRect({ width: 414, height: 896 }),
     );
-    // Canvases of their own: each shows the last bitmap handed to it, or nothing once handed null.
-    const shows = new WeakMap<HTMLCanvasElement, { name: string } | null>();
-    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (
-      this: HTMLCanvasElement,
-    ) {
-      return {
-        transferFromImageBitmap: (bitmap: { name: string } | null) => shows.set(this, bitmap),
-      } as unknown as RenderingContext;
-    });
-    vi.stubGlobal(
-      "fetch",
-      vi.fn((url: string) => Promise.resolve(new Response(url))),
-    );
-    vi.stubGlobal(
-      "createImageBitmap",
-      vi.fn(async (blob: Blob) => ({ name: await blob.text(), width: 800, height: 1200, close: () => {} })),
-    );
+    const { drawn: shows } = stubPictureDecoding();
     const chapter = (n: number) => [1, 2, 3].map((page) => `/media/${n}/${page}.png`);
     const sizes = [1, 2, 3].map(() => ({ width: 800, height: 1200 }));
     const strip = (urls: string[], takePreloaded?: (url: string) => DecodedPicture | undefined) => (
@@ -125,8 +110,7 @@ describe("ComicStrip", () => {
         takePreloaded={takePreloaded}
       />
     );
-    const drawn = (container: HTMLElement) =>
-      [...container.querySelectorAll("canvas")].map((canvas) => shows.get(canvas)?.name ?? "nothing");
+    const drawn = (container: HTMLElement) => [...container.querySelectorAll("canvas")].map(shows);
 
     const { container, rerender } = render(strip(chapter(1)));
     await waitFor(() => expect(drawn(container)).toEqual(chapter(1)));
