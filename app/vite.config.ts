@@ -128,5 +128,7 @@ export default defineConfig({
   },
   build: {
     outDir: "dist",
+    // Every browser the application runs in preloads modules itself.
+    modulePreload: { polyfill: false },
   },
 });

@@ -141,7 +141,7 @@ test("offline, the watching tab stays pullable while empty and fills in once the
 /** Opens chapter 1 of the first comic of the library, scrolls the reader and returns its offset. */
 async function readAndScroll(page: Page): Promise<number> {
   await navButtons(page).nth(1).click();
-  await libraryGrid(page).locator("img").first().click();
+  await libraryGrid(page).locator("img, canvas").first().click();
   await page
     .getByTestId("season-page-0")
     .getByText(/^第1话/)
@@ -234,7 +234,7 @@ for (const [kind, breakStorage] of Object.entries(BROKEN_STORAGE)) {
     await page.addInitScript(breakStorage);
     await enterAsGuest(page);
     await navButtons(page).nth(1).click();
-    await libraryGrid(page).locator("img").first().click();
+    await libraryGrid(page).locator("img, canvas").first().click();
     await expect(
       page
         .getByTestId("season-page-0")

@@ -62,7 +62,7 @@ export async function chapterOpen(
     unit: "ms",
     value: median(opens),
     reference: median(downloads),
-    goal: { of: "ratio", atMost: 1.5 },
+    goal: { of: "ratio", atMost: 1.3 },
     note: `4x CPU slow-down, 40 ms, 10 Mbit/s; median of ${runs}`,
   };
 }

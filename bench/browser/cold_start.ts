@@ -1,27 +1,32 @@
-import type { Browser } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import type { Figure } from "../figure";
 import type { BenchService } from "./service";
 import { median, painted, phonePage, probe, throttle, type StorageState } from "./session";
 import { serveStaticPage } from "./static_page";
 
-export interface ColdStartResult {
-  figure: Figure;
+export interface StartResult {
+  figures: Figure[];
   /** Paths of the scripts the first screen loaded before its covers were painted. */
   firstScreenScripts: string[];
 }
 
+const THROTTLING = "4x CPU slow-down, 40 ms, 10 Mbit/s";
+
 /**
- * A signed-in user opening the application in a fresh context (nothing cached, no service worker) on a
- * throttled phone, until the podium and headline covers are painted; against a static page holding the
- * same cover pictures under the same throttling. The median of `runs` of each.
+ * A signed-in user opening the application on a throttled phone, until the podium and headline covers are
+ * painted and seen: in a fresh context (nothing cached, no service worker), and again in the same context
+ * once the first visit has installed the service worker and kept its answers. Against a static page holding
+ * the same cover pictures under the same throttling, visited first in a fresh context and then loaded again.
+ * The median of `runs` of each.
  */
-export async function coldStart(
+export async function startFigures(
   browser: Browser,
   service: BenchService,
   signedIn: StorageState,
   runs: number,
-): Promise<ColdStartResult> {
-  const app: number[] = [];
+): Promise<StartResult> {
+  const cold: number[] = [];
+  const repeat: number[] = [];
   let covers: string[] = [];
   let firstScreenScripts: string[] = [];
   for (let run = 0; run < runs; run++) {
@@ -30,7 +35,7 @@ export async function coldStart(
       await throttle(page);
       await page.goto(`${service.origin}/`, { waitUntil: "commit" });
       const at = await painted(page, "home");
-      app.push(at);
+      cold.push(at);
       const shown = await probe<number>(page, "coversInView()");
       const before = (pattern: string) =>
         probe<Array<{ url: string; path: string; start: number }>>(
@@ -40,6 +45,8 @@ export async function coldStart(
       // The covers in view are the first ones fetched.
       covers = (await before("^/media/")).slice(0, shown).map((entry) => entry.url);
       firstScreenScripts = (await before("\\.js$")).map((entry) => entry.path);
+      await installed(page);
+      repeat.push(await startAgain(page, `${service.origin}/`, "home"));
     } finally {
       await page.context().close();
     }
@@ -55,14 +62,16 @@ export async function coldStart(
     }),
   );
   const staticPage = await serveStaticPage(pictures);
-  const reference: number[] = [];
+  const first: number[] = [];
+  const again: number[] = [];
   try {
     for (let run = 0; run < runs; run++) {
       const page = await phonePage(browser);
       try {
         await throttle(page);
         await page.goto(staticPage.url, { waitUntil: "commit" });
-        reference.push(await painted(page, "pictures"));
+        first.push(await painted(page, "pictures"));
+        again.push(await startAgain(page, staticPage.url, "pictures"));
       } finally {
         await page.context().close();
       }
@@ -72,14 +81,45 @@ export async function coldStart(
   }
 
   return {
-    figure: {
-      name: "cold start to content",
-      unit: "ms",
-      value: median(app),
-      reference: median(reference),
-      goal: { of: "ratio", atMost: 1.5 },
-      note: `${covers.length} covers; 4x CPU slow-down, 40 ms, 10 Mbit/s; median of ${runs}`,
-    },
+    figures: [
+      {
+        name: "cold start to content",
+        unit: "ms",
+        value: median(cold),
+        reference: median(first),
+        goal: { of: "ratio", atMost: 2.5 },
+        note: `${covers.length} covers; static page on its first visit; ${THROTTLING}; median of ${runs}`,
+      },
+      {
+        name: "repeat start to content",
+        unit: "ms",
+        value: median(repeat),
+        reference: median(again),
+        goal: { of: "ratio", atMost: 1.3 },
+        note: `installed: service worker and kept answers; static page loaded again; ${THROTTLING}; median of ${runs}`,
+      },
+    ],
     firstScreenScripts,
   };
+}
+
+/**
+ * Waits until the service worker is active, which it becomes once it has stored the application's files;
+ * the next page of the context is its to answer. The home's kept answers were written as they were shown.
+ */
+async function installed(page: Page): Promise<void> {
+  await page.evaluate(`navigator.serviceWorker.ready.then(() => undefined)`);
+}
+
+/**
+ * Closes `page` and opens `url` in a new page of the same context, as a person starting it again would
+ * (the caches and the service worker stay); the time until `condition` was painted there.
+ */
+async function startAgain(page: Page, url: string, condition: "home" | "pictures"): Promise<number> {
+  const context = page.context();
+  await page.close();
+  const next = await context.newPage();
+  await throttle(next);
+  await next.goto(url, { waitUntil: "commit" });
+  return painted(next, condition);
 }

@@ -1,14 +1,14 @@
 import { type Figure, unavailable } from "../figure";
 import { chapterOpen } from "./chapter_open";
-import { coldStart } from "./cold_start";
+import { startFigures } from "./cold_start";
 import { readerFling } from "./reader_fling";
 import { scriptSize } from "./script_size";
 import { startBenchService } from "./service";
 import { launchBrowser, signIn } from "./session";
 
 /**
- * The figures measured in Chromium against the system as `npm start` runs it: cold start, script size,
- * chapter open, reader memory and frames. One service and one browser serve them all; both are stopped
+ * The figures measured in Chromium against the system as `npm start` runs it: cold and repeat start,
+ * script size, chapter open, reader memory and frames. One service and one browser serve them all; both are stopped
  * at the end, also after a failure.
  */
 export async function browserFigures(quick: boolean): Promise<Figure[]> {
@@ -28,9 +28,9 @@ export async function browserFigures(quick: boolean): Promise<Figure[]> {
         }
       };
       return [
-        ...(await attempt("cold start to content and script size", async () => {
-          const start = await coldStart(browser, service, signedIn, runs);
-          return [start.figure, ...scriptSize(start.firstScreenScripts)];
+        ...(await attempt("start to content and script size", async () => {
+          const start = await startFigures(browser, service, signedIn, runs);
+          return [...start.figures, ...scriptSize(start.firstScreenScripts)];
         })),
         ...(await attempt("chapter open", async () => [await chapterOpen(browser, service, signedIn, runs)])),
         ...(await attempt("reader memory and frames", () => readerFling(browser, service, signedIn))),

@@ -3,26 +3,42 @@
 // inside the page, on the page's own clock (milliseconds since the navigation started), so the driver's
 // round trips do not enter the figures.
 (() => {
-  const loaded = (img) => img.complete && img.naturalWidth > 0;
+  // An image has its pixels once loaded; a canvas holds them from the moment it is drawn into.
+  const loaded = (element) =>
+    element instanceof HTMLCanvasElement ? element.width > 0 : element.complete && element.naturalWidth > 0;
   const inView = (element) => {
     const box = element.getBoundingClientRect();
     return box.bottom > 0 && box.top < window.innerHeight && box.width > 0 && box.height > 0;
   };
-  // Covers arrive as object URLs of fetched pictures, or as /media/ addresses the browser draws itself.
-  const isPicture = (img) => img.src.startsWith("blob:") || img.src.includes("/media/");
+  // What a person sees at the element's centre is the element itself: a screen built out of sight, or one
+  // still covered by the launch screen, does not count however complete its pictures are.
+  const seen = (element) => {
+    const box = element.getBoundingClientRect();
+    const x = Math.min(Math.max(box.left + box.width / 2, 0), window.innerWidth - 1);
+    const y = Math.min(Math.max(box.top + box.height / 2, 0), window.innerHeight - 1);
+    const top = document.elementFromPoint(x, y);
+    return top !== null && (top === element || element.contains(top));
+  };
+  // Covers arrive as object URLs of fetched pictures, as /media/ addresses the browser draws itself, or as
+  // canvases holding their decoded pixels.
+  const isPicture = (element) =>
+    element instanceof HTMLCanvasElement ||
+    element.src.startsWith("blob:") ||
+    element.src.includes("/media/");
   const picturesIn = (selector) => [...document.querySelectorAll(selector)].filter(isPicture);
 
   const conditions = {
-    // The podium's three covers and every cover in view below it (the headlines).
+    // The podium's three covers, seen on the screen, and every cover in view below it (the headlines; the
+    // lowest may lie under the navigation bar).
     home: () => {
-      const podium = picturesIn("[data-testid=podium] img");
-      const covers = picturesIn("img").filter(inView);
-      return podium.length === 3 && covers.length > 3 && covers.every(loaded);
+      const podium = picturesIn("[data-testid=podium] :is(img, canvas)");
+      const covers = picturesIn(":is(img, canvas)").filter(inView);
+      return podium.length === 3 && podium.every(seen) && covers.length > 3 && covers.every(loaded);
     },
     // The strip's pages are canvases holding their decoded pixels (drawn as they are put in), or images.
     reader: () => {
       const first = document.querySelector("[data-testid=comic-strip] :is(img, canvas)");
-      return first !== null && (first instanceof HTMLCanvasElement || loaded(first)) && inView(first);
+      return first !== null && loaded(first) && inView(first) && seen(first);
     },
     pictures: () => {
       const all = [...document.images];
@@ -46,7 +62,7 @@
       });
     },
     lastTap: () => lastTap,
-    coversInView: () => picturesIn("img").filter(inView).length,
+    coversInView: () => picturesIn(":is(img, canvas)").filter(inView).length,
     /** The resources fetched so far whose path matches `pattern`, with when each started. */
     fetched: (pattern) =>
       performance

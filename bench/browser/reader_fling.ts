@@ -2,7 +2,15 @@ import fs from "node:fs";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import type { Figure } from "../figure";
 import type { BenchService } from "./service";
-import { chapterRow, openDetails, painted, phonePage, probe, type StorageState } from "./session";
+import {
+  chapterRow,
+  launchBrowser,
+  openDetails,
+  painted,
+  phonePage,
+  probe,
+  type StorageState,
+} from "./session";
 
 /** One frame at 60 Hz. */
 const FRAME_MS = 1000 / 60;
@@ -15,9 +23,10 @@ interface Strip {
 }
 
 /**
- * The reader's chapter flung from top to bottom with touch swipes at full CPU speed: the frames that
- * took longer than one 60 Hz frame, and the renderer's memory at the end against the chapter's pictures
- * decoded all at once at their served 800 px width.
+ * The reader's chapter flung from top to bottom with touch swipes at full CPU speed, while a second
+ * browser beside it draws a busy page all along: the frames that took longer than one 60 Hz frame, and the
+ * renderer's memory at the end against the chapter's pictures decoded all at once at their served 800 px
+ * width.
  */
 export async function readerFling(
   browser: Browser,
@@ -35,9 +44,16 @@ export async function readerFling(
     await cdp.send("HeapProfiler.collectGarbage");
     const atFirstPage = await rendererMemory(browser);
 
-    await probe(page, "startFrames()");
-    const reachedEnd = await flingToEnd(page, cdp);
-    const frames = await probe<number[]>(page, "stopFrames()");
+    const beside = await busyBrowser();
+    let reachedEnd: boolean;
+    let frames: number[];
+    try {
+      await probe(page, "startFrames()");
+      reachedEnd = await flingToEnd(page, cdp);
+      frames = await probe<number[]>(page, "stopFrames()");
+    } finally {
+      await beside.close();
+    }
     if (!reachedEnd) throw new Error("the fling did not reach the end of the chapter");
 
     await cdp.send("HeapProfiler.collectGarbage");
@@ -53,7 +69,7 @@ export async function readerFling(
         unit: "MiB",
         value: renderer,
         reference: allAtOnce,
-        goal: { of: "ratio", atMost: 0.5 },
+        goal: { of: "ratio", atMost: 0.4 },
         note: `renderer process (proportional set size), ${atFirstPage.toFixed(0)} MiB at the first page; JS heap ${(heap / 2 ** 20).toFixed(1)} MiB; reference: ${service.pages} pictures of 800 x 1200 decoded at 4 bytes a pixel`,
       },
       {
@@ -61,8 +77,8 @@ export async function readerFling(
         unit: "%",
         value: frames.length === 0 ? undefined : (100 * over) / frames.length,
         reference: undefined,
-        goal: { of: "value", atMost: 5 },
-        note: `${over} of ${frames.length} frames took more than one 60 Hz frame interval`,
+        goal: { of: "value", atMost: 2 },
+        note: `${over} of ${frames.length} frames took more than one 60 Hz frame interval; a second browser busy beside it`,
       },
     ];
   } finally {
@@ -98,6 +114,32 @@ async function settled(page: Page): Promise<void> {
     const top = (await probe<Strip | null>(page, "strip()"))?.top ?? 0;
     if (top === last) return;
     last = top;
+  }
+}
+
+/**
+ * A second Chromium drawing a full phone screen of shapes on every frame, as another application in use
+ * on the same machine would: it takes the cores and the raster and compositing threads a browser needs.
+ */
+async function busyBrowser(): Promise<Browser> {
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 414, height: 896 } });
+    await page.setContent(`<canvas width="414" height="896"></canvas><script>
+      const context = document.querySelector("canvas").getContext("2d");
+      const draw = () => {
+        for (let i = 0; i < 3000; i++) {
+          context.fillStyle = "hsl(" + Math.random() * 360 + ", 70%, 50%)";
+          context.fillRect(Math.random() * 414, Math.random() * 896, 40, 40);
+        }
+        requestAnimationFrame(draw);
+      };
+      requestAnimationFrame(draw);
+    </script>`);
+    return browser;
+  } catch (error) {
+    await browser.close();
+    throw error;
   }
 }
 

@@ -33,7 +33,7 @@ export function scriptSize(firstScreenScripts: readonly string[]): Figure[] {
       unit: "KiB",
       value: gzipKiB(firstScreen),
       reference: undefined,
-      goal: { of: "value", atMost: 120 },
+      goal: { of: "value", atMost: 90 },
       note: `${firstScreen.length} scripts of the build`,
     },
     {

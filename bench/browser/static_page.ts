@@ -2,7 +2,9 @@ import http from "node:http";
 
 /**
  * A plain HTML page holding the given pictures and nothing else, served from loopback: the reference for
- * the cold start. Resolves with its address; `close` stops the server.
+ * the cold and the repeat start. The pictures may be kept by the browser for a day, as a static site's
+ * would; the page itself is asked for again on every visit. Resolves with its address; `close` stops the
+ * server.
  */
 export async function serveStaticPage(
   pictures: ReadonlyArray<{ type: string; data: Buffer }>,
@@ -16,9 +18,13 @@ export async function serveStaticPage(
     const picture = /^\/picture\/(\d+)$/.exec(request.url ?? "")?.[1];
     const chosen = picture === undefined ? undefined : pictures[Number(picture)];
     if (request.url === "/") {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(html);
+      response
+        .writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-cache" })
+        .end(html);
     } else if (chosen) {
-      response.writeHead(200, { "content-type": chosen.type }).end(chosen.data);
+      response
+        .writeHead(200, { "content-type": chosen.type, "cache-control": "max-age=86400" })
+        .end(chosen.data);
     } else {
       response.writeHead(404).end();
     }

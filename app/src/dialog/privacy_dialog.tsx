@@ -5,15 +5,7 @@ import { CustomText } from "../extend/custom_text";
 import { u } from "../theme/units";
 import { controlProps, titleProps } from "../extend/semantics";
 import { useRouteTitle } from "../platform/navigator";
-
-/** The user's choice in the consent dialog. */
-export const PrivacyChoice = {
-  agree: 1,
-  disagree: 2,
-  userAgreement: 3,
-  privacyPolicy: 4,
-} as const;
-export type PrivacyChoice = (typeof PrivacyChoice)[keyof typeof PrivacyChoice];
+import { PrivacyChoice } from "./privacy_choice";
 
 const DISPLAY_FONT = "MyCustomFontFamily";
 const INDENT = "       ";

@@ -3,8 +3,10 @@ import type { ReactNode, RefObject } from "react";
 import { DecodedPictureView, ErrorIcon } from "../reader/decoded_picture_view";
 import { decodeRemotePicture, type DecodedPicture } from "../reader/picture_decode";
 import { Unreadable, downloadPicture } from "../reader/picture_download";
+import { useRouteCovered } from "../platform/navigator";
 import { u } from "../theme/units";
 import type { Length } from "./base_widget";
+import { useCoveredPicturesResting } from "./covered_pictures_rest";
 import "./custom_cached_network_image.css";
 
 interface NetworkImageOptions {
@@ -21,7 +23,7 @@ interface NetworkImageProps extends NetworkImageOptions {
 
 type Phase =
   | { state: "loading" }
-  | { state: "shown"; picture: DecodedPicture }
+  | { state: "shown"; picture: DecodedPicture; fadeIn: boolean }
   | { state: "direct" }
   | { state: "failed" };
 
@@ -60,16 +62,31 @@ function useNearViewport(eager: boolean): [RefObject<HTMLDivElement | null>, boo
 function NetworkImage({ address, width, height, radius = 0, eager = false }: NetworkImageProps): ReactNode {
   const [ref, near] = useNearViewport(eager);
   const [phase, setPhase] = useState<Phase>({ state: "loading" });
+  // Under a screen that needs the memory, the pixels are given back; the box waits, empty and unseen.
+  const covered = useRouteCovered();
+  const resting = useCoveredPicturesResting() && covered;
+  /** Once it has rested, it comes back without fading in, as if it had never gone. */
+  const rested = useRef(false);
 
   useEffect(() => {
     if (!near) return;
+    if (resting) {
+      rested.current = true;
+      return;
+    }
     const abort = new AbortController();
     let picture: DecodedPicture | null = null;
-    decodeRemotePicture(address, abort.signal).then(
+    // Decoded to the box it fills: a cover shown a few hundred pixels wide holds no more pixels than that.
+    const box = ref.current?.getBoundingClientRect();
+    const shown =
+      box && box.width > 0
+        ? { width: box.width * devicePixelRatio, height: box.height * devicePixelRatio }
+        : undefined;
+    decodeRemotePicture(address, abort.signal, shown).then(
       (decoded) => {
         if (abort.signal.aborted) return decoded.release();
         picture = decoded;
-        setPhase({ state: "shown", picture: decoded });
+        setPhase({ state: "shown", picture: decoded, fadeIn: !rested.current });
       },
       (error: unknown) => {
         if (!abort.signal.aborted) setPhase({ state: error instanceof Unreadable ? "direct" : "failed" });
@@ -77,15 +94,17 @@ function NetworkImage({ address, width, height, radius = 0, eager = false }: Net
     );
     return () => {
       abort.abort();
-      picture?.release();
+      if (picture === null) return;
+      picture.release();
+      setPhase({ state: "loading" });
     };
-  }, [address, near]);
+  }, [address, near, resting, ref]);
 
   return (
     <div
       ref={ref}
       className="network-image"
-      data-state={phase.state}
+      data-state={resting ? "resting" : phase.state}
       style={{
         width: typeof width === "number" ? u(width) : (width ?? "100%"),
         height: typeof height === "number" ? u(height) : height,
@@ -93,7 +112,11 @@ function NetworkImage({ address, width, height, radius = 0, eager = false }: Net
       }}
     >
       {phase.state === "shown" && (
-        <DecodedPictureView picture={phase.picture} onUndrawable={() => setPhase({ state: "failed" })} />
+        <DecodedPictureView
+          picture={phase.picture}
+          style={phase.fadeIn ? undefined : { animation: "none" }}
+          onUndrawable={() => setPhase({ state: "failed" })}
+        />
       )}
       {phase.state === "direct" && (
         <img

@@ -9,7 +9,7 @@ import { u } from "../theme/units";
 import { PackageInfo } from "../platform/package_info";
 import { AppSize } from "../utils/app_size";
 import { DiscoveryBackdrop } from "./discovery_backdrop";
-import { WebViewPage } from "./web_page";
+import { route } from "./routes";
 
 const LINK_RED = "#FF4736";
 
@@ -51,7 +51,7 @@ export class AboutUsPage extends BasePageState {
           <span
             role="link"
             style={{ color: LINK_RED, cursor: "pointer", wordBreak: "break-all" }}
-            onClick={() => this.pushPage(<WebViewPage title="查询链接" url={config.filingLookupUrl} />)}
+            onClick={() => this.pushPage(route("web", { title: "查询链接", url: config.filingLookupUrl }))}
           >
             {config.filingLookupUrl}
           </span>

@@ -1,11 +1,10 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { FirstOpenTwoPageEvent } from "../event/FirstOpenTwoPageEvent";
-import { renderPage, settlePage, topPage } from "../test/render_page";
+import { renderPage, settlePage } from "../test/render_page";
 import { EventBusUtils } from "../utils/event_bus_utils";
 import { session } from "../utils/session_flags";
 import { ComicLibraryPage } from "./comic_library_page";
-import { LoginPage } from "./login_page";
 import { hotJson } from "../test/records";
 import { installTestService } from "../test/service";
 
@@ -123,7 +122,7 @@ describe("ComicLibraryPage", () => {
     session.isGuest = true;
     const { nav } = await openLibrary();
     fireEvent.click(screen.getByText("输入你要找的漫画"));
-    expect(topPage(nav).type).toBe(LoginPage);
+    expect(nav.topPageName()).toBe("LoginPage");
     expect(service.sent).toEqual([]);
   });
 

@@ -21,7 +21,7 @@ import { RefreshList } from "../platform/refresh_list";
 import { AppSize } from "../utils/app_size";
 import { DiscoveryBackdrop } from "./discovery_backdrop";
 import { openDetails, unlessGuest } from "./discovery_routes";
-import { SearchPage } from "./search_page";
+import { route } from "./routes";
 
 /** Beyond this scroll offset, in screen pixels, the scroll-to-top button shows. */
 export const TOP_BUTTON_OFFSET_PX = 500;
@@ -123,7 +123,7 @@ export class ComicLibraryPage extends BasePageState {
 
   private readonly onFirstOpen = (): void => this.comicList.refresh();
 
-  private readonly openSearch = (): void => unlessGuest(this, () => this.pushPage(<SearchPage />));
+  private readonly openSearch = (): void => unlessGuest(this, () => this.pushPage(route("search", {})));
 
   private readonly onScroll = (scroller: HTMLElement): void => {
     this.scroller = scroller;

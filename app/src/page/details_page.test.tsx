@@ -3,14 +3,13 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { BookshelfRefreshEvent } from "../event/BookshelfRefreshEvent";
 import { OrderTypeEvent } from "../event/OrderTypeEvent";
-import { renderPage, settlePage, topPage } from "../test/render_page";
+import { renderPage, settlePage } from "../test/render_page";
 import { EventBusUtils } from "../utils/event_bus_utils";
 import { session } from "../utils/session_flags";
 import { DetailsPage } from "./details_page";
 import { partJson } from "./details/test_records";
 import { hotJson } from "../test/records";
 import { installTestService } from "../test/service";
-import { LoginPage } from "./login_page";
 
 const service = installTestService();
 
@@ -149,7 +148,7 @@ describe("DetailsPage", () => {
     fireEvent.click(picture(file)!);
     await settlePage();
     EventBusUtils.instance.off(OrderTypeEvent, listener);
-    expect(topPage(page.nav).type).toBe(LoginPage);
+    expect(page.nav.topPageName()).toBe("LoginPage");
     expect(orders).toEqual([]);
     expect(service.sent.slice(before).map((call) => call.path)).not.toContain("comic/addBookshelf");
     expect(service.sent.slice(before).map((call) => call.path)).not.toContain("comic/detailListPage");

@@ -337,7 +337,7 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
                 <div key={index} role="listitem">
                   <ComicLibraryLikeCell
                     bean={comic}
-                    onTap={() => this.pushPage(<DetailsPage comicId={comic.id} />)}
+                    onTap={() => this.pushPage(route("details", { comicId: comic.id }))}
                   />
                 </div>
               ))}

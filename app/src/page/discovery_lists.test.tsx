@@ -4,8 +4,6 @@ import { describe, expect, it } from "vitest";
 import { renderPage, settlePage, topPage } from "../test/render_page";
 import { session } from "../utils/session_flags";
 import { AdventureSeekerPage } from "./adventure_seeker_page";
-import { DetailsPage } from "./details_page";
-import { LoginPage } from "./login_page";
 import { ToutiaoCartoonPage } from "./toutiao_cartoon_page";
 import { cartoonJson, hotJson } from "../test/records";
 import { installTestService } from "../test/service";
@@ -26,7 +24,7 @@ describe("ToutiaoCartoonPage", () => {
     fireEvent.click(screen.getByText("头条5"));
     await settlePage();
     expect(screen.getAllByText(/^头条\d$/)).toHaveLength(5);
-    expect(topPage(nav).type).toBe(DetailsPage);
+    expect(nav.topPageName()).toBe("DetailsPage");
   });
 
   it("sends a guest's read tap to the login screen without a call", async () => {
@@ -35,7 +33,7 @@ describe("ToutiaoCartoonPage", () => {
     await settlePage();
     fireEvent.click(document.querySelector('img[src$="alijiyued.png"]')!);
     await settlePage();
-    expect(topPage(nav).type).toBe(LoginPage);
+    expect(nav.topPageName()).toBe("LoginPage");
     expect(service.sent).toEqual([]);
   });
 });
@@ -51,7 +49,7 @@ describe("AdventureSeekerPage", () => {
     expect(screen.getByText("奇遇寻找者")).toBeInTheDocument();
     fireEvent.click(screen.getByText("奇遇41"));
     await settlePage();
-    expect(topPage(nav).type).toBe(DetailsPage);
+    expect(nav.topPageName()).toBe("DetailsPage");
     expect(topPage(nav).props).toEqual({ comicId: 41n });
   });
 });

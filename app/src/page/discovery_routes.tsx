@@ -2,12 +2,11 @@ import { ENDPOINTS, PartListBean, UserComicHistoryBean } from "@mozhou/protocol"
 import type { BasePageState } from "../base/base_page_state";
 import { VoidViewModel, whenComplete, whenSucceeded } from "../network/void_view_model";
 import { session } from "../utils/session_flags";
-import { DetailsPage } from "./details_page";
 import { route } from "./routes";
 
 /** Opens the details of one comic above `page`. */
 export function openDetails(page: BasePageState, comicId: bigint): void {
-  page.pushPage(<DetailsPage comicId={comicId} />);
+  page.pushPage(route("details", { comicId }));
 }
 
 /** Runs `action` for a signed-in user; a guest gets the login screen instead and nothing is sent. */

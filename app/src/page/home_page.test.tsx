@@ -5,12 +5,8 @@ import { LookRefreshEvent } from "../event/LookRefreshEvent";
 import { renderPage, settlePage, topPage } from "../test/render_page";
 import { EventBusUtils } from "../utils/event_bus_utils";
 import { session } from "../utils/session_flags";
-import { AdventureSeekerPage } from "./adventure_seeker_page";
+import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { HomePage } from "./home_page";
-import { LoginPage } from "./login_page";
-import { ReadPage } from "./read_page";
-import { SearchPage } from "./search_page";
-import { ToutiaoCartoonPage } from "./toutiao_cartoon_page";
 import { cartoonJson, hotJson } from "../test/records";
 import { partJson } from "./details/test_records";
 import { installTestService } from "../test/service";
@@ -68,14 +64,14 @@ describe("HomePage", () => {
   });
 
   it.each([
-    [0, ToutiaoCartoonPage, ["头条1", "头条2", "头条3", "头条4", "头条5"]],
-    [1, AdventureSeekerPage, ["奇遇1", "奇遇2"]],
+    [0, "ToutiaoCartoonPage", ["头条1", "头条2", "头条3", "头条4", "头条5"]],
+    [1, "AdventureSeekerPage", ["奇遇1", "奇遇2"]],
   ])("opens from 查看更多>> number %i the list screen with every entry", async (link, screenType, names) => {
     answerHome({ headlineCount: 5 });
     const { nav } = await openHome();
     fireEvent.click(screen.getAllByText("查看更多>>")[link]!);
     const pushed = top(nav);
-    expect(pushed.type).toBe(screenType);
+    expect(nav.topPageName()).toBe(screenType);
     const { list } = pushed.props as { list: Array<{ name: string }> };
     expect(list.map((bean) => bean.name)).toEqual(names);
   });
@@ -90,7 +86,7 @@ describe("HomePage", () => {
     const before = service.sent.length;
     fireEvent.click(target());
     await settlePage();
-    expect(top(nav).type).toBe(LoginPage);
+    expect(nav.topPageName()).toBe("LoginPage");
     expect(top(nav).props).toEqual({});
     expect(service.sent.length).toBe(before);
   });
@@ -99,7 +95,7 @@ describe("HomePage", () => {
     answerHome();
     const { nav } = await openHome();
     fireEvent.click(screen.getByText("输入你要找的漫画"));
-    expect(top(nav).type).toBe(SearchPage);
+    expect(nav.topPageName()).toBe("SearchPage");
   });
 
   it("opens the reader where the user left the comic, with the loading dialog", async () => {
@@ -112,7 +108,7 @@ describe("HomePage", () => {
     expect(nav.routeKinds).toEqual(["page", "dialog"]);
     history.release({ data: { chapterIndex: 4n, comicId: 101n, pageIndex: 900n, part: 2n } });
     await settlePage();
-    expect(top(nav).type).toBe(ReadPage);
+    expect(nav.topPageName()).toBe("ReadPage");
     expect(top(nav).props).toEqual({ comicId: 101n, part: 2n, chapterIndex: 4n });
     expect(nav.routeKinds).toEqual(["page", "page"]);
   });
@@ -124,7 +120,7 @@ describe("HomePage", () => {
     const { nav } = await openHome();
     fireEvent.click(document.querySelector('img[src$="alijiyued.png"]')!);
     await settlePage();
-    expect(top(nav).type).toBe(ReadPage);
+    expect(nav.topPageName()).toBe("ReadPage");
     expect(top(nav).props).toEqual({ comicId: 100n, part: 9n, chapterIndex: 1n });
   });
 
@@ -145,5 +141,50 @@ describe("HomePage", () => {
     emit();
     await settlePage();
     expect(service.calls("comic/headlines")).toHaveLength(2);
+  });
+});
+
+describe("HomePage on a later start", () => {
+  const podiumNames = () =>
+    within(screen.getByTestId("podium"))
+      .getAllByText(/^热门/)
+      .map((e) => e.textContent);
+
+  it("shows the lists of the last run at once, and the fresh answers replace them in place", async () => {
+    const podium = hot(3);
+    service.answer("comic/hotTop3", podium);
+    service.answer("comic/headlines", headlines(3));
+    service.answer("comic/seeker", [hotJson({ name: "奇遇1" })]);
+    (await openHome()).unmount();
+    const held = ["comic/hotTop3", "comic/headlines", "comic/seeker"].map((path) => service.hold(path));
+    await openHome();
+    expect(podiumNames()).toEqual(["热门2", "热门1", "热门3"]);
+    expect(screen.getAllByText(/^头条\d/)).toHaveLength(3);
+    expect(screen.getByText("奇遇1")).toBeInTheDocument();
+    const covers = [...document.querySelectorAll(".network-image")];
+
+    const [hotCall, headlineCall, seekerCall] = held;
+    hotCall!.release({ data: podium });
+    headlineCall!.release({ data: [cartoonJson({ id: 100n, name: "新头条" })] });
+    seekerCall!.release({ data: [] });
+    await settlePage();
+    expect(screen.getByText("新头条")).toBeInTheDocument();
+    expect(screen.queryByText("头条2")).toBeNull();
+    expect(screen.queryByText("奇遇1")).toBeNull();
+    // The podium's answer is the same as the last run's: its covers stay the pictures already drawn.
+    const podiumCovers = [...screen.getByTestId("podium").querySelectorAll(".network-image")];
+    expect(podiumCovers.length).toBe(3);
+    expect(podiumCovers.every((cover) => covers.includes(cover))).toBe(true);
+  });
+
+  it.each([
+    ["damaged text", "{"],
+    ["a list that does not read", '{"comic/hotTop3":[{"id":"x"}],"comic/headlines":7}'],
+  ])("opens as on a first start when the kept lists are %s", async (_name, kept) => {
+    void SharedPreferencesUtils.saveString("keptAnswers", kept);
+    answerHome();
+    await openHome();
+    expect(podiumNames()).toEqual(["热门2", "热门1", "热门3"]);
+    expect(screen.getAllByText(/^头条\d/)).toHaveLength(3);
   });
 });

@@ -1,4 +1,11 @@
-import { CartoonBean, ENDPOINTS, HotBean, type Endpoint } from "@mozhou/protocol";
+import {
+  CartoonBean,
+  ENDPOINTS,
+  HotBean,
+  RecordError,
+  type Endpoint,
+  type JsonValue,
+} from "@mozhou/protocol";
 import type { ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
 import { ComicLibraryHorizontalCell } from "../cell/comic_library_horizontal_cell";
@@ -21,10 +28,9 @@ import { FixedSizeGrid } from "../extend/fixed_size_grid";
 import { u } from "../theme/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { AppSize } from "../utils/app_size";
-import { AdventureSeekerPage } from "./adventure_seeker_page";
+import { KeptAnswers } from "../utils/kept_answers";
 import { openDetails, readWhereLeft, unlessGuest } from "./discovery_routes";
-import { SearchPage } from "./search_page";
-import { ToutiaoCartoonPage } from "./toutiao_cartoon_page";
+import { route } from "./routes";
 
 /**
  * The headline box has room for this many row cards and draws no more; the whole day's list is in the
@@ -35,7 +41,8 @@ const HEADLINE_ROWS = 3;
 /**
  * The first tab: title and search box, the podium of the three hottest comics, the day's headlines and
  * the adventure picks. Built with the main frame and kept while it lives, so it loads once at start-up;
- * afterwards only the headlines reload, on a reading-position answer or a tap on the home tab.
+ * afterwards only the headlines reload, on a reading-position answer or a tap on the home tab. It opens with
+ * the lists of the last run, kept on the device, and the fresh answers replace them in place.
  */
 export class HomePage extends BasePageState {
   private readonly hotList: HotBean[] = [];
@@ -120,9 +127,11 @@ export class HomePage extends BasePageState {
    */
   override componentDidMount(): void {
     super.componentDidMount();
-    this._hotTop3();
-    this._headlines();
-    this._seeker();
+    for (const [endpoint, show] of this.lists) {
+      const kept = KeptAnswers.read(endpoint);
+      if (kept !== undefined) showKept(() => show(kept));
+      this.load(endpoint, show);
+    }
   }
 
   protected override initData(): void {
@@ -136,48 +145,52 @@ export class HomePage extends BasePageState {
     super.dispose();
   }
 
+  // Each list is replaced, not added to: a refresh may have asked again while the first answer was on its
+  // way, and the kept lists a start opens with are replaced by the fresh ones.
+  private readonly showHot = (data: JsonValue): void => {
+    this.hotList.splice(0, this.hotList.length, ...HotBean.listFromJson(data));
+    if (this.hotList.length < 3) return;
+    CustomCachedNetworkImage.preload(this.hotList.slice(0, 3).map((bean) => bean.imgUrl));
+    this.redraw();
+  };
+
+  private readonly showHeadlines = (data: JsonValue): void => {
+    this.headlineList.splice(0, this.headlineList.length, ...CartoonBean.listFromJson(data));
+    CustomCachedNetworkImage.preload(this.headlineList.slice(0, HEADLINE_ROWS).map((bean) => bean.imgUrl));
+    this.redraw();
+  };
+
+  private readonly showSeekers = (data: JsonValue): void => {
+    this.seekerList.splice(0, this.seekerList.length, ...HotBean.listFromJson(data));
+    this.redraw();
+  };
+
+  /** Each list's endpoint and how its answer is shown, in the order they are asked for. */
+  private readonly lists: ReadonlyArray<readonly [Endpoint<readonly []>, (data: JsonValue) => void]> = [
+    [ENDPOINTS.hotTop3, this.showHot],
+    [ENDPOINTS.headlines, this.showHeadlines],
+    [ENDPOINTS.seeker, this.showSeekers],
+  ];
+
   /**
    * The headlines load again on every refresh; the podium and the adventure picks only when they never
    * arrived (the first load failed, offline), so a home opened without the network fills in once it is back.
    */
   private readonly refresh = (): void => {
-    if (this.hotList.length === 0) this._hotTop3();
-    if (this.seekerList.length === 0) this._seeker();
-    this._headlines();
-  };
-
-  private _hotTop3(): void {
-    whenComplete(this.call(ENDPOINTS.hotTop3), (data) => {
-      if (data === undefined) return;
-      // Replaced, not added to: a refresh may have asked again while the first answer was on its way.
-      this.hotList.splice(0, this.hotList.length, ...HotBean.listFromJson(data));
-      if (this.hotList.length < 3) return;
-      CustomCachedNetworkImage.preload(this.hotList.slice(0, 3).map((bean) => bean.imgUrl));
-      this.redraw();
-    });
-  }
-
-  private _headlines(): void {
+    if (this.hotList.length === 0) this.load(ENDPOINTS.hotTop3, this.showHot);
+    if (this.seekerList.length === 0) this.load(ENDPOINTS.seeker, this.showSeekers);
     // Emptied at once; the headline box draws from the list as it is at the next redraw.
     this.headlineList.length = 0;
-    whenComplete(this.call(ENDPOINTS.headlines), (data) => {
-      if (data === undefined) return;
-      this.headlineList.push(...CartoonBean.listFromJson(data));
-      CustomCachedNetworkImage.preload(this.headlineList.slice(0, HEADLINE_ROWS).map((bean) => bean.imgUrl));
-      this.redraw();
-    });
-  }
+    this.load(ENDPOINTS.headlines, this.showHeadlines);
+  };
 
-  private _seeker(): void {
-    whenComplete(this.call(ENDPOINTS.seeker), (data) => {
+  /** Asks `endpoint`, shows its answer, and keeps it for the next start once it has shown. */
+  private load(endpoint: Endpoint<readonly []>, show: (data: JsonValue) => void): void {
+    whenComplete(new VoidViewModel(this, this.cancelToken).getData(endpoint, {}), (data) => {
       if (data === undefined) return;
-      this.seekerList.splice(0, this.seekerList.length, ...HotBean.listFromJson(data));
-      this.redraw();
+      show(data);
+      KeptAnswers.keep(endpoint, data);
     });
-  }
-
-  private call(endpoint: Endpoint<readonly []>) {
-    return new VoidViewModel(this, this.cancelToken).getData(endpoint, {});
   }
 
   private _goDetails(comicId: bigint): void {
@@ -188,11 +201,11 @@ export class HomePage extends BasePageState {
     readWhereLeft(this, comicId);
   }
 
-  private readonly openSearch = (): void => unlessGuest(this, () => this.pushPage(<SearchPage />));
+  private readonly openSearch = (): void => unlessGuest(this, () => this.pushPage(route("search", {})));
 
-  private readonly openHeadlines = (): void => this.pushPage(<ToutiaoCartoonPage list={this.headlineList} />);
+  private readonly openHeadlines = (): void => this.pushPage(route("headlines", { list: this.headlineList }));
 
-  private readonly openSeekers = (): void => this.pushPage(<AdventureSeekerPage list={this.seekerList} />);
+  private readonly openSeekers = (): void => this.pushPage(route("adventure", { list: this.seekerList }));
 
   private titleRow(): ReactNode {
     return (
@@ -311,6 +324,15 @@ export class HomePage extends BasePageState {
         />
       </div>
     );
+  }
+}
+
+/** Shows a kept answer; one that no longer reads (kept by an older version) is left for the fresh one. */
+function showKept(show: () => void): void {
+  try {
+    show();
+  } catch (error) {
+    if (!(error instanceof RecordError)) throw error;
   }
 }
 

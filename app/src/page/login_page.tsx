@@ -17,8 +17,7 @@ import { VoidViewModel, whenComplete, whenSucceeded } from "../network/void_view
 import { session } from "../utils/session_flags";
 import { ToastUtils } from "../utils/toast_utils";
 import { UserInfoUtils } from "../utils/userInfoUtils";
-import { route } from "./routes";
-import { agreementPage } from "./web_page";
+import { agreementPage, route } from "./routes";
 
 /** Seconds of the resend countdown. */
 export const COUNTDOWN_SECONDS = 60;

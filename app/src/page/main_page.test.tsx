@@ -128,6 +128,8 @@ describe("MainPage tab building", () => {
       try {
         expect(container.querySelectorAll("[inert]")).toHaveLength(0);
         tapTab(tab);
+        // Its code comes first, then the tab is built; its event follows the new screen's first frame.
+        await settlePage();
         await settlePage();
         expect(recorder.seen).toHaveLength(1);
         for (const path of paths) expect(service.calls(path)).toHaveLength(1);

@@ -12,15 +12,13 @@ import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { u } from "../theme/units";
 import { TransportError } from "../network/dio_utils";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
+import { lazyComponent, preloadLazyComponents } from "../platform/lazy_component";
 import { afterFirstPaint, whenIdle } from "../platform/scheduling";
 import { AppSize } from "../utils/app_size";
 import { HistoryOutbox } from "../utils/history_outbox";
 import { session } from "../utils/session_flags";
 import { ToastUtils } from "../utils/toast_utils";
-import { ComicLibraryPage } from "./comic_library_page";
 import { HomePage } from "./home_page";
-import { MyPage } from "./my_page";
-import { WatchingPage } from "./watching_page";
 import { route } from "./routes";
 
 /** A second back press within this many milliseconds (inclusive) leaves the application. */
@@ -33,6 +31,15 @@ const normalIcons = [
   "assets/images/awod.png",
 ];
 const TAB_NAMES = ["漫画", "漫画库", "书架", "我的"];
+/** The tabs after the home, each a chunk of its own: the first screen does not wait for their code. */
+const ComicLibraryTab = lazyComponent("ComicLibraryPage", () =>
+  import("./comic_library_page").then((m) => m.ComicLibraryPage),
+);
+const WatchingTab = lazyComponent("WatchingPage", () =>
+  import("./watching_page").then((m) => m.WatchingPage),
+);
+const MyTab = lazyComponent("MyPage", () => import("./my_page").then((m) => m.MyPage));
+const laterTabs = [ComicLibraryTab, WatchingTab, MyTab];
 
 const selectedIcons = [
   "assets/images/amh.png",
@@ -44,7 +51,8 @@ const selectedIcons = [
 /**
  * The main frame: four tab screens above a bar of four picture buttons. The home is built with the frame;
  * the other three follow one by one when the browser is idle after the frame's first paint (a tab selected
- * before that is built at once), so the home's first screen does not wait for them. Once built, a tab stays
+ * before that is built as soon as its code is in), so the home's first screen does not wait for them or
+ * their code. Once built, a tab stays
  * mounted while hidden and keeps its state; the library and watching tabs load when their first-open
  * events arrive. Every `SaveHistoryEvent` (a reader closing) becomes a reading-history upload.
  */
@@ -52,14 +60,17 @@ export class MainPage extends BasePageState {
   private currentIndex = 0;
   private readonly pages: readonly ReactElement[] = [
     <HomePage key="home" />,
-    <ComicLibraryPage key="library" />,
-    <WatchingPage key="watching" />,
-    <MyPage key="my" />,
+    <ComicLibraryTab key="library" />,
+    <WatchingTab key="watching" />,
+    <MyTab key="my" />,
   ];
   private readonly builtTabs = [true, false, false, false];
   /** Tabs built in the coming commit. */
   private readonly justBuilt = new Set<number>();
-  /** Built tabs whose screens have not had their first frame yet: they subscribe to their events after it. */
+  /**
+   * Tabs whose screens have not had their first frame yet, their code still loading or built only just now:
+   * they subscribe to their events after it.
+   */
   private readonly settling = new Set<number>();
   /**
    * Tab events waiting, in the order of the taps, because the first of them is for a screen that has not
@@ -121,8 +132,7 @@ export class MainPage extends BasePageState {
       afterFirstPaint(() => {
         if (!this.isInTree) return;
         this.settling.delete(index);
-        while (this.heldEvents[0] && !this.settling.has(this.heldEvents[0].tab))
-          this.heldEvents.shift()?.emit();
+        this.emitHeld();
       });
     }
     this.justBuilt.clear();
@@ -142,20 +152,53 @@ export class MainPage extends BasePageState {
 
   private buildNextTabWhenIdle(): void {
     const next = this.builtTabs.indexOf(false);
-    if (next < 0) return;
+    if (next < 0) {
+      // Then the code of the screens opened from here, so that opening one (the reader above all) does
+      // not wait for its download.
+      this.cancelIdleBuild = whenIdle(() => {
+        this.cancelIdleBuild = null;
+        void preloadLazyComponents();
+      });
+      return;
+    }
     this.cancelIdleBuild = whenIdle(() => {
       this.cancelIdleBuild = null;
-      this.buildTab(next);
-      this.redraw();
-      this.buildNextTabWhenIdle();
+      void this.buildTab(next).then(() => {
+        if (this.isInTree) this.buildNextTabWhenIdle();
+      });
     });
   }
 
-  private buildTab(index: number): void {
-    if (this.builtTabs[index]) return;
-    this.builtTabs[index] = true;
-    this.justBuilt.add(index);
+  /**
+   * Builds the tab once its code is in (at once when it is), and draws it; resolves when it is built or its
+   * code could not be loaded. A tab whose code failed is left unbuilt, with its first-open event to come
+   * again: the next time it is selected tries once more.
+   */
+  private buildTab(index: number): Promise<void> {
+    if (this.builtTabs[index]) return Promise.resolve();
     this.settling.add(index);
+    const code = laterTabs[index - 1]?.preload() ?? Promise.resolve();
+    return code.then(
+      () => {
+        if (this.builtTabs[index] || !this.isInTree) return;
+        this.builtTabs[index] = true;
+        this.justBuilt.add(index);
+        this.redraw();
+      },
+      () => {
+        if (this.builtTabs[index]) return;
+        this.settling.delete(index);
+        this.heldEvents.splice(0, this.heldEvents.length, ...this.heldEvents.filter((e) => e.tab !== index));
+        if (index === 1) this.firstOpenTwoPending = true;
+        if (index === 2) this.firstOpenThreePending = true;
+        this.emitHeld();
+      },
+    );
+  }
+
+  /** Sends the held events in order, up to the first one whose screen has not subscribed yet. */
+  private emitHeld(): void {
+    while (this.heldEvents[0] && !this.settling.has(this.heldEvents[0].tab)) this.heldEvents.shift()?.emit();
   }
 
   /** Sends a tab's event now, or once its screen, built only just now, has subscribed (and those before it). */
@@ -177,7 +220,7 @@ export class MainPage extends BasePageState {
       return;
     }
     this.currentIndex = index;
-    this.buildTab(index);
+    void this.buildTab(index);
     if (index === 1 && this.firstOpenTwoPending) {
       this.firstOpenTwoPending = false;
       this.emitForTab(1, () => this.eventBus.emit(FirstOpenTwoPageEvent, new FirstOpenTwoPageEvent()));

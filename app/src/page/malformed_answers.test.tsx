@@ -368,8 +368,7 @@ describe("a malformed answer while its screen is open", () => {
     const { nav } = await openAt(<SplashPage />);
     await vi.waitFor(
       () => {
-        const top = nav.getSnapshot().routes.at(-1)?.element.type;
-        expect(top).toBe(LoginPage);
+        expect(nav.topPageName()).toBe("LoginPage");
       },
       { timeout: 3000 },
     );

@@ -10,7 +10,7 @@ import { AboutUsPage } from "./about_us_page";
 import { DiscoveryBackdrop } from "./discovery_backdrop";
 import { FeedBackPage } from "./feedBack_page";
 import { SetPage } from "./set_page";
-import { agreementPage } from "./web_page";
+import { agreementPage } from "./routes";
 
 /** The entry pictures in their order, each with the screen it opens. */
 const ENTRIES: ReadonlyArray<{ picture: string; name: string; open: () => ReactElement }> = [

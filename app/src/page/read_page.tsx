@@ -6,6 +6,7 @@ import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
 import { BACK, shelfToggle } from "../extend/custom_topbar";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
+import { restCoveredPictures } from "../extend/covered_pictures_rest";
 import { CustomText } from "../extend/custom_text";
 import { u } from "../theme/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
@@ -16,7 +17,7 @@ import { ChapterPrefetch } from "../reader/chapter_prefetch";
 import { ComicStrip } from "../reader/comic_strip";
 import { EarlyDecodes } from "../reader/early_decodes";
 import { sendHistoryKeepalive } from "../reader/history_keepalive";
-import { decodePage } from "../reader/page_loader";
+import { decodePage, type PictureDecoder } from "../reader/page_loader";
 import { onPageHidden } from "../reader/page_visibility";
 import { readPictureSizes } from "../reader/picture_sizes";
 import type { PictureSize } from "../reader/strip_layout";
@@ -65,7 +66,15 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
   private prefetch: ChapterPrefetch | null = null;
   /** The position a reopened reader shows its first chapter at; spent once that chapter is shown. */
   private reopenOffset = this.props.offset;
-  private readonly early = new EarlyDecodes(decodePage);
+  /** The recorded size of each picture of the chapter on the strip, by address. */
+  private sizeByAddress = new Map<string, PictureSize>();
+  /** Pages decoded straight to the width the strip shows them at, in device pixels. */
+  private readonly decodeShown: PictureDecoder = (url, signal) =>
+    decodePage(url, signal, {
+      width: (window.innerWidth - 2 * this.sideInset()) * window.devicePixelRatio,
+      size: this.sizeByAddress.get(url),
+    });
+  private readonly early = new EarlyDecodes(this.decodeShown);
   /**
    * False for the first build only: the reader is put up as its black screen, asks for the chapter, and
    * builds the strip and bars at once after (before the frame is painted), so the strip's layout work no
@@ -76,6 +85,7 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
   private stopScrollListener: (() => void) | null = null;
   private stopHideListener: (() => void) | null = null;
   private releaseWakeLock: (() => void) | null = null;
+  private stopCoveredRest: (() => void) | null = null;
 
   /**
    * The reader starts as it is put on the screen, not after its first paint: the chapter's answer is what
@@ -99,7 +109,7 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     }));
     // Light icons on the reader's black; the page's own white with dark icons again when it closes.
     SystemUi.setStatusBarStyle(AppColors.black, false);
-    this.prefetch = new ChapterPrefetch(this.props.comicId, this.props.part, { decode: decodePage });
+    this.prefetch = new ChapterPrefetch(this.props.comicId, this.props.part, { decode: this.decodeShown });
     this.stopScrollListener = this.stripScroller.addListener(() => {
       this.scrollOffset = this.stripScroller.offset;
       // The last two screens of a chapter: the next one's first pictures are decoded for "下一话".
@@ -110,6 +120,8 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     this.stopHideListener = onPageHidden(() => sendHistoryKeepalive(this.historyEvent()));
     // The screen stays on while a chapter is read; the helper asks again each time the page comes back.
     this.releaseWakeLock = holdWakeLock();
+    // The covers of the screens underneath are not seen while a chapter is read: their memory is the pages'.
+    this.stopCoveredRest = restCoveredPictures();
     this._readComic("selective");
     this._checkBookshelf();
     this._getComicPart();
@@ -119,6 +131,7 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     SystemUi.setStatusBarStyle(AppColors.white, true);
     this.stopHideListener?.();
     this.releaseWakeLock?.();
+    this.stopCoveredRest?.();
     this.eventBus.emit(SaveHistoryEvent, this.historyEvent());
     this.stopScrollListener?.();
     this.stripScroller.dispose();
@@ -183,6 +196,12 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     this.failedWay = undefined;
     this.imageAddresses = section.list.map((cell) => cell.imgUrl);
     this.pictureSizes = readPictureSizes(data);
+    this.sizeByAddress = new Map(
+      this.imageAddresses.flatMap((url, index) => {
+        const size = this.pictureSizes[index];
+        return size ? [[url, size] as const] : [];
+      }),
+    );
     this.chapterTitle = section.chapterName;
     // A chapter read from its top shows its first page first: its fetch need not wait for the layout.
     this.early.releaseUntaken();
@@ -260,6 +279,10 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
 
   private readonly takePreloaded = (url: string) => this.prefetch?.take(url);
 
+  private sideInset(): number {
+    return 16 * widthFactor();
+  }
+
   private _getImg(): ReactNode {
     const unit = widthFactor();
     return (
@@ -271,7 +294,7 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
         decode={this.early.decode}
         topSpacer={AppSize.getTopBarHeight()}
         bottomSpacer={AppSize.getBottomBarHeight() + 50 * unit}
-        sideInset={16 * unit}
+        sideInset={this.sideInset()}
       />
     );
   }

@@ -4,9 +4,10 @@ import { describe, expect, it } from "vitest";
 import { FakeHistory } from "../platform/browser_history";
 import { NavigatorController, NavigatorHost, useRoute } from "../platform/navigator";
 import type { PreferenceStorage } from "../platform/preference_storage";
-import { DetailsPage } from "./details_page";
-import { ReadPage } from "./read_page";
 import { ReopenedScreens } from "./reopened_screens";
+import { installScreenRoutes } from "./route_table";
+
+installScreenRoutes();
 
 function memoryStorage(kept?: unknown): PreferenceStorage & { pairs: Map<string, string> } {
   const pairs = new Map<string, string>(kept === undefined ? [] : [["screens", JSON.stringify(kept)]]);
@@ -39,9 +40,9 @@ describe("ReopenedScreens", () => {
       ]),
     );
     const taken = screens.take();
-    expect(taken.map((screen) => [screen.type, screen.props])).toEqual([
-      [DetailsPage, { comicId: 7n }],
-      [ReadPage, { comicId: 7n, part: 2n, chapterIndex: 4n, offset: 1234.5 }],
+    expect(taken.map((screen) => [(screen.type as () => unknown).name, screen.props])).toEqual([
+      ["DetailsPage", { comicId: 7n }],
+      ["ReadPage", { comicId: 7n, part: 2n, chapterIndex: 4n, offset: 1234.5 }],
     ]);
     expect(screens.take()).toEqual([]);
   });

@@ -5,7 +5,6 @@ import { VoidViewModel } from "../network/void_view_model";
 import { renderPage, settlePage, topPage } from "../test/render_page";
 import { installTestService } from "../test/service";
 import { ClosedPage } from "./closed_page";
-import { LoginPage } from "./login_page";
 
 const service = installTestService();
 
@@ -18,7 +17,7 @@ describe("the screens' routes", () => {
     await act(() => new VoidViewModel(undefined, undefined).getData(ENDPOINTS.hotTop3, {}));
     await settlePage();
     expect(nav.routeKinds).toEqual(["page"]);
-    expect(topPage(nav).type).toBe(LoginPage);
+    expect(nav.topPageName()).toBe("LoginPage");
     expect(topPage(nav).props).toEqual({ fromStart: true });
   });
 });

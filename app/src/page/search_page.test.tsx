@@ -3,7 +3,6 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { renderPage, settlePage, topPage } from "../test/render_page";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
-import { DetailsPage } from "./details_page";
 import { SearchPage } from "./search_page";
 import { cartoonJson, hotJson } from "../test/records";
 import { installTestService } from "../test/service";
@@ -102,7 +101,7 @@ describe("SearchPage", () => {
     const { field, nav } = await openSearchWithNav();
     await search(field, "七");
     fireEvent.click(screen.getByText("七七"));
-    expect(topPage(nav).type).toBe(DetailsPage);
+    expect(nav.topPageName()).toBe("DetailsPage");
     expect(topPage(nav).props).toEqual({ comicId: 77n });
   });
 });

@@ -129,6 +129,25 @@ describe("SplashPage token login", () => {
     },
   );
 
+  it("builds the main frame behind it while the token login is on its way: the home's loads go out at once", async () => {
+    signedIn();
+    answerMainFrame(service);
+    const held = service.hold("user/tokenLogin");
+    const { nav } = renderPage(<SplashPage />);
+    await waitFor(() => expect(held.count).toBe(1), { timeout: 10_000 });
+    await waitFor(() => expect(service.calls("comic/seeker")).toHaveLength(1), { timeout: 10_000 });
+    expect(service.calls("comic/hotTop3")).toHaveLength(1);
+    expect(service.calls("comic/headlines")).toHaveLength(1);
+    expect(topPage(nav).type).toBe(SplashPage);
+    expect(screen.getByRole("navigation").closest("[inert]")).not.toBeNull();
+    act(() => held.release({ data: loginRecord() }));
+    await vi.waitFor(() => expect(atMain()).toBe(true), { timeout: 5000 });
+    await settlePage();
+    expect(nav.routeKinds).toEqual(["page"]);
+    // The frame built behind is the one shown: the home did not load a second time.
+    expect(service.calls("comic/hotTop3")).toHaveLength(1);
+  });
+
   it.each([
     ["fails in transport", () => service.failTransport("user/tokenLogin")],
     ["answers an error code", () => service.answerError("user/tokenLogin", "服务维护中")],
@@ -141,6 +160,8 @@ describe("SplashPage token login", () => {
     expect(nav.routeKinds).toEqual(["page"]);
     expect(atLogin()).toBe(true);
     expect(screen.getByText("游客模式")).toBeInTheDocument();
+    // The main frame built behind the launch screen went with it.
+    expect(screen.queryByRole("navigation", { hidden: true })).toBeNull();
   });
 
   it("leaves the routing to the pipeline when the session has ended", async () => {

@@ -1,14 +1,16 @@
 import { ENDPOINTS, LoginInfoBean, MARKET, RecordError } from "@mozhou/protocol";
 import type { JsonValue } from "@mozhou/protocol";
 import type { ReactElement, ReactNode } from "react";
+import type { PreparedPage } from "../platform/navigator";
 import { BasePageState } from "../base/base_page_state";
 import { config } from "../config";
-import { PrivacyChoice, PrivacyDialog } from "../dialog/privacy_dialog";
+import { PrivacyChoice } from "../dialog/privacy_choice";
 import type { AgreementType } from "../extend/agreement_view";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { Analytics } from "../platform/analytics";
 import { debugPrint } from "../platform/debug_print";
+import { lazyComponent } from "../platform/lazy_component";
 import { readDeviceFacts } from "../platform/device_facts";
 import { PackageInfo } from "../platform/package_info";
 import { releaseLaunchImage } from "../platform/launch_image";
@@ -19,8 +21,12 @@ import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { UserInfoUtils } from "../utils/userInfoUtils";
 import { ClosedPage } from "./closed_page";
 import { reopenedScreens } from "./reopened_screens";
-import { route } from "./routes";
-import { agreementPage } from "./web_page";
+import { agreementPage, route } from "./routes";
+
+/** Asked for on a first start only: its code loads then, behind the dimmed launch screen. */
+const PrivacyDialog = lazyComponent("PrivacyDialog", () =>
+  import("../dialog/privacy_dialog").then((m) => m.PrivacyDialog),
+);
 
 /** The pause between showing the system bars and leaving, so the bars settle before the next screen. */
 export const LEAVE_DELAY_MS = 100;
@@ -32,6 +38,8 @@ export const LEAVE_DELAY_MS = 100;
  */
 export class SplashPage extends BasePageState {
   private leaveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The main frame, built under the launch screen while the token login is on its way. */
+  private preparedMain: PreparedPage | null = null;
 
   protected override initWidget(): ReactNode {
     return (
@@ -60,6 +68,8 @@ export class SplashPage extends BasePageState {
 
   protected override dispose(): void {
     if (this.leaveTimer !== null) clearTimeout(this.leaveTimer);
+    // Left by other means (an ended session opened the login): the frame built underneath goes too.
+    this.preparedMain?.discard();
     // Left before its first paint (a quick route on a slow phone): the launch picture still goes.
     releaseLaunchImage();
     super.dispose();
@@ -119,25 +129,34 @@ export class SplashPage extends BasePageState {
       return;
     }
     if (SharedPreferencesUtils.getString("mobile") === config.guestMobile) session.isGuest = true;
-    const toLogin = () => this._routePage(route("login", { fromStart: true }));
+    const toLogin = () => {
+      this.preparedMain?.discard();
+      this._routePage(route("login", { fromStart: true }));
+    };
+    const login = new VoidViewModel(this, this.cancelToken).getData(ENDPOINTS.tokenLogin, {});
+    // Most starts with a token go on to the main frame: it is built, and the home's loads sent with the
+    // same token, while the login's round trip runs, so the home has its content when this screen leaves.
+    const main = this.navigator?.prepare(route("main", {}));
+    this.preparedMain = main ?? null;
     whenComplete(
-      new VoidViewModel(this, this.cancelToken).getData(ENDPOINTS.tokenLogin, {}),
+      login,
       (data) => {
         const user = readLogin(data);
         if (!user) return toLogin();
         UserInfoUtils.saveUserInfo(user);
-        this._routePage(route("main", {}), true);
+        this._routePage(main ?? route("main", {}), true);
       },
       toLogin,
     );
   }
 
   /**
-   * Shows the system bars, then leaves for `target` as the only screen, so back cannot return here; with
-   * `reopen`, the screens open before the page was loaded anew come back over it. Does nothing once the
-   * launch screen has left by other means (an ended session already opened the login).
+   * Shows the system bars, then leaves for `target` (a screen, or one prepared under this one) as the only
+   * screen, so back cannot return here; with `reopen`, the screens open before the page was loaded anew
+   * come back over it. Does nothing once the launch screen has left by other means (an ended session
+   * already opened the login).
    */
-  private _routePage(target: ReactElement, reopen = false): void {
+  private _routePage(target: ReactElement | PreparedPage, reopen = false): void {
     if (!this.isInTree) return;
     SystemUi.setEdgeToEdge();
     this.leaveTimer = setTimeout(() => {
@@ -146,7 +165,8 @@ export class SplashPage extends BasePageState {
       if (!this.isInTree || !navigator) return;
       // Taken on every way out: from here on the screens open now are the ones kept.
       const reopened = reopenedScreens.take();
-      navigator.replaceAll(target);
+      if ("show" in target) target.show();
+      else navigator.replaceAll(target);
       if (reopen) for (const screen of reopened) void navigator.push(screen);
     }, LEAVE_DELAY_MS);
   }

@@ -5,8 +5,6 @@ import { FirstOpenThreePageEvent } from "../event/FirstOpenThreePageEvent";
 import { LookRefreshEvent } from "../event/LookRefreshEvent";
 import { renderPage, settlePage, topPage } from "../test/render_page";
 import { EventBusUtils } from "../utils/event_bus_utils";
-import { DetailsPage } from "./details_page";
-import { ReadPage } from "./read_page";
 import { EMPTY_TEXT, WatchingPage } from "./watching_page";
 import { cartoonJson, hotJson } from "../test/records";
 import { installTestService } from "../test/service";
@@ -302,7 +300,7 @@ describe("WatchingPage", () => {
     expect(screen.getByText("漫画推荐")).toBeInTheDocument();
     fireEvent.click(screen.getByText("推荐甲"));
     await settlePage();
-    expect(topPage(nav).type).toBe(DetailsPage);
+    expect(nav.topPageName()).toBe("DetailsPage");
     expect(topPage(nav).props).toEqual({ comicId: 77n });
     fireEvent.click(document.querySelector('img[src$="aqudiao.png"]')!);
     expect(screen.queryByText("漫画推荐")).not.toBeInTheDocument();
@@ -322,7 +320,7 @@ describe("WatchingPage", () => {
     fireEvent.click(row.querySelector('img[src$="ajixuyued.png"]')!);
     await settlePage();
     expect(service.calls("comic/getUserComicHistory")).toEqual([`comicId=${entry.comicId}`]);
-    expect(topPage(nav).type).toBe(ReadPage);
+    expect(nav.topPageName()).toBe("ReadPage");
     expect(topPage(nav).props).toEqual({ comicId: entry.comicId, part: 2n, chapterIndex: 4n });
   });
 });

@@ -1,17 +1,21 @@
 import { useState } from "react";
-import type { ReactElement, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { AppColors } from "../theme/app_colors";
-import { AGREEMENT_TITLES, agreementUrl, type AgreementType } from "../extend/agreement_view";
 import { CircularProgress } from "../extend/circular_progress";
 import { CustomTopBar } from "../extend/custom_topbar";
 import { WebView } from "../platform/web_view";
 
+export interface WebViewPageProps {
+  readonly title: string;
+  readonly url: string;
+}
+
 /**
  * A web page inside the application: title bar, the page, and a white cover with a progress ring until the
  * first finished load. Back (arrow or system) closes the whole page, never steps through its history.
- * Open it with `pushPage(<WebViewPage title="用户协议" url={…} />)`.
+ * Open it with `pushPage(route("web", { title: "用户协议", url }))`, an agreement with `agreementPage(type)`.
  */
-export function WebViewPage({ title, url }: { title: string; url: string }): ReactNode {
+export function WebViewPage({ title, url }: WebViewPageProps): ReactNode {
   const [loading, setLoading] = useState(true);
   return (
     <div
@@ -44,9 +48,4 @@ export function WebViewPage({ title, url }: { title: string; url: string }): Rea
       </div>
     </div>
   );
-}
-
-/** The agreement page of `type` on the agreement site, as every link to it opens it. */
-export function agreementPage(type: AgreementType): ReactElement {
-  return <WebViewPage title={AGREEMENT_TITLES[type]} url={agreementUrl(type)} />;
 }

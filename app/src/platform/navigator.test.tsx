@@ -75,6 +75,34 @@ describe("navigator", () => {
     expect(nav.canPop()).toBe(false);
   });
 
+  it("builds a prepared screen hidden under the stack, and shows that same screen as the only one", async () => {
+    const { nav, history } = mount();
+    const prepared = nav.prepare(<Counter name="main" />);
+    await settle();
+    const main = screen.getByText("main 0");
+    expect(main.closest("[inert]")).not.toBeNull();
+    expect(nav.routeKinds).toEqual(["page"]);
+    fireEvent.click(main);
+    act(() => prepared.show());
+    await settle();
+    expect(screen.getByText("main 1")).toBe(main);
+    expect(main.closest("[inert]")).toBeNull();
+    expect(nav.routeKinds).toEqual(["page"]);
+    expect(history.index).toBe(FIRST);
+    act(() => prepared.discard());
+    expect(screen.getByText("main 1")).toBeInTheDocument();
+  });
+
+  it("a discarded prepared screen is unmounted and never shown", async () => {
+    const { nav } = mount();
+    const prepared = nav.prepare(<Counter name="main" />);
+    await settle();
+    act(() => prepared.discard());
+    act(() => prepared.show());
+    expect(screen.queryByText("main 0", { exact: false })).toBeNull();
+    expect(screen.getByText("home 0")).toBeInTheDocument();
+  });
+
   it("asks the top screen's back handler and keeps the screen when it answers false", async () => {
     let allow = false;
     function Guarded() {

@@ -31,6 +31,11 @@ export interface Navigator {
   /** Removes every route and leaves `page` as the only screen. */
   replaceAll(page: ReactElement): void;
   /**
+   * Builds `page` out of sight under every route, to become the only screen later (`PreparedPage.show`):
+   * a screen that loads for a while is ready when the one above it leaves.
+   */
+  prepare(page: ReactElement): PreparedPage;
+  /**
    * The back action of a title bar or the system: asks the top route first (a dialog that is not
    * barrier-dismissible, or a screen whose back handler answers false, stays). Resolves true when it popped.
    */
@@ -41,6 +46,14 @@ export interface Navigator {
   showBottomSheet(content: ReactElement, options?: ModalOptions): RouteHandle;
   /** True when more than one route is open. */
   canPop(): boolean;
+}
+
+/** A screen built under the stack by `prepare`; `show` or `discard` it once, later calls do nothing. */
+export interface PreparedPage {
+  /** Makes it the only screen, as `replaceAll` would with a new one; the routes above leave over it. */
+  show(): void;
+  /** Unmounts it unseen. */
+  discard(): void;
 }
 
 export interface ModalOptions {
@@ -91,6 +104,9 @@ export const rootContext: { navigator: Navigator | null } = { navigator: null };
 /** How long a leaving route stays drawn for its exit transition (matches navigator.css). */
 export const EXIT_MS = 220;
 
+/** How long a page takes to slide in over the one below (navigator.css). */
+export const ENTER_MS = 300;
+
 interface Route {
   readonly id: number;
   readonly kind: RouteKind;
@@ -102,6 +118,8 @@ interface Route {
   willPop: (() => boolean | Promise<boolean>) | null;
   reopenRecord: (() => unknown) | null;
   leaving: boolean;
+  /** Drawn in place from the start, without the entry transition: the first screen, and a prepared one. */
+  readonly inPlace: boolean;
   readonly leaveListeners: Set<() => void>;
   readonly resolve: () => void;
 }
@@ -141,7 +159,7 @@ export class NavigatorController implements Navigator {
     home: ReactElement,
     private readonly history: HistoryPort = browserHistory,
   ) {
-    this.stack = [this.makeRoute("page", home, true)];
+    this.stack = [this.makeRoute("page", home, true, true, true)];
     this.drawn = [...this.stack];
     this.publish();
   }
@@ -207,6 +225,32 @@ export class NavigatorController implements Navigator {
     this.syncHistory();
   }
 
+  prepare(page: ReactElement): PreparedPage {
+    const route = this.makeRoute("page", page, true, true, true);
+    let settled = false;
+    this.drawn.unshift(route);
+    this.publish();
+    return {
+      show: () => {
+        if (settled) return;
+        settled = true;
+        const old = [...this.stack];
+        this.exiting = false;
+        this.stack.push(route);
+        for (const leaving of old.reverse()) this.remove(leaving, false);
+        this.syncHistory();
+      },
+      discard: () => {
+        if (settled) return;
+        settled = true;
+        route.leaving = true;
+        route.resolve();
+        this.drawn = this.drawn.filter((r) => r !== route);
+        this.publish();
+      },
+    };
+  }
+
   async maybePop(): Promise<boolean> {
     const top = this.stack.at(-1);
     if (!top || this.stack.length < 2) return false;
@@ -248,6 +292,7 @@ export class NavigatorController implements Navigator {
     element: ReactElement,
     barrierDismissible: boolean,
     inHistory = true,
+    inPlace = false,
   ): Route {
     let resolve!: () => void;
     const closed = new Promise<void>((r) => (resolve = r));
@@ -261,6 +306,7 @@ export class NavigatorController implements Navigator {
       willPop: null,
       reopenRecord: null,
       leaving: false,
+      inPlace,
       leaveListeners: new Set(),
       resolve,
       handle: {
@@ -398,6 +444,13 @@ const RouteContext = createContext<RouteHandle | null>(null);
 /** The route a component is drawn in (null outside any route, e.g. in a bare test render). */
 export const RouteHandleContext = RouteContext;
 
+const CoveredContext = createContext(false);
+
+/** True while the route the calling component is drawn in lies under a full screen that has entered or is entering. */
+export function useRouteCovered(): boolean {
+  return useContext(CoveredContext);
+}
+
 /** The route the calling component is drawn in; throws outside the navigator. */
 export function useRoute(): RouteHandle {
   const route = useContext(RouteContext);
@@ -527,7 +580,7 @@ export function NavigatorHost({ controller }: { controller: NavigatorController 
           route={route}
           covered={i < topPage}
           inert={i !== top}
-          first={i === 0}
+          first={i === 0 || route.inPlace}
           focus={focus}
           onBarrier={() => controller.barrierTapped(route.id)}
         />
@@ -570,7 +623,9 @@ function RouteLayer({
   const content = (
     <RouteContext.Provider value={route.handle}>
       <RouteTitleContext.Provider value={title}>
-        <RouteErrorBoundary route={route.handle}>{route.element}</RouteErrorBoundary>
+        <CoveredContext.Provider value={covered}>
+          <RouteErrorBoundary route={route.handle}>{route.element}</RouteErrorBoundary>
+        </CoveredContext.Provider>
       </RouteTitleContext.Provider>
     </RouteContext.Provider>
   );

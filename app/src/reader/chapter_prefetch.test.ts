@@ -16,7 +16,7 @@ const chapter = (n: bigint): JsonValue | undefined =>
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 function picture(url: string): DecodedPicture & { released: boolean } {
-  const held = { kind: "url" as const, url, width: 800, height: 1200, released: false, release: () => {} };
+  const held = { url, width: 800, height: 1200, released: false, drawInto: () => true, release: () => {} };
   held.release = () => void (held.released = true);
   return held;
 }

@@ -4,12 +4,16 @@ import type { DecodedPicture } from "./picture_decode";
 import { ComicStrip } from "./comic_strip";
 import { decodePage } from "./page_loader";
 import { StripScroller } from "./strip_scroller";
+import { stubPictureDecoding } from "../test/picture_decoding";
 
+/** A decoded picture that marks the canvas it is drawn into with its address. */
 const picture = (url: string, height = 1200): DecodedPicture => ({
-  kind: "url",
-  url: `blob:${url}`,
   width: 800,
   height,
+  drawInto: (canvas) => {
+    canvas.dataset.picture = url;
+    return true;
+  },
   release: () => {},
 });
 
@@ -45,16 +49,16 @@ describe("ComicStrip", () => {
       DOMRect.fromRect({ width: 414, height: 896 }),
     );
     const { container } = renderStrip((url) => Promise.resolve(picture(url, 2000)), sizes);
-    await waitFor(() => expect(container.querySelector("img")).not.toBeNull());
+    await waitFor(() => expect(container.querySelector("canvas")).not.toBeNull());
     // One device pixel more than the picture, so it overlaps the next and no seam opens.
-    expect(container.querySelector("img")?.style.height).toBe(`${height + 1}px`);
+    expect(container.querySelector("canvas")?.style.height).toBe(`${height + 1}px`);
   });
 
   it.each([
     ["a picture that failed to load", () => Promise.reject(new Error("503"))],
     [
       "a picture that cannot be drawn",
-      () => Promise.resolve<DecodedPicture>({ ...picture(""), kind: "bitmap", drawInto: () => false }),
+      () => Promise.resolve<DecodedPicture>({ ...picture(""), drawInto: () => false }),
     ],
   ])(
     "%s shows the error icon; a tap on it loads it again and is not a tap on the strip",
@@ -82,7 +86,7 @@ describe("ComicStrip", () => {
       fireEvent.click(screen.getByRole("button", { name: "重新加载" }));
       expect(stripTapped).not.toHaveBeenCalled();
       await waitFor(() =>
-        expect(container.querySelector("img")).toHaveAttribute("src", "blob:/media/page/1.png"),
+        expect(container.querySelector("canvas")?.dataset.picture).toBe("/media/page/1.png"),
       );
       expect(decode).toHaveBeenCalledTimes(2);
     },
@@ -92,23 +96,7 @@ describe("ComicStrip", () => {
     vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue(
       DOMRect.fromRect({ width: 414, height: 896 }),
     );
-    // Canvases of their own: each shows the last bitmap handed to it, or nothing once handed null.
-    const shows = new WeakMap<HTMLCanvasElement, { name: string } | null>();
-    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (
-      this: HTMLCanvasElement,
-    ) {
-      return {
-        transferFromImageBitmap: (bitmap: { name: string } | null) => shows.set(this, bitmap),
-      } as unknown as RenderingContext;
-    });
-    vi.stubGlobal(
-      "fetch",
-      vi.fn((url: string) => Promise.resolve(new Response(url))),
-    );
-    vi.stubGlobal(
-      "createImageBitmap",
-      vi.fn(async (blob: Blob) => ({ name: await blob.text(), width: 800, height: 1200, close: () => {} })),
-    );
+    const { drawn: shows } = stubPictureDecoding();
     const chapter = (n: number) => [1, 2, 3].map((page) => `/media/${n}/${page}.png`);
     const sizes = [1, 2, 3].map(() => ({ width: 800, height: 1200 }));
     const strip = (urls: string[], takePreloaded?: (url: string) => DecodedPicture | undefined) => (
@@ -122,8 +110,7 @@ describe("ComicStrip", () => {
         takePreloaded={takePreloaded}
       />
     );
-    const drawn = (container: HTMLElement) =>
-      [...container.querySelectorAll("canvas")].map((canvas) => shows.get(canvas)?.name ?? "nothing");
+    const drawn = (container: HTMLElement) => [...container.querySelectorAll("canvas")].map(shows);
 
     const { container, rerender } = render(strip(chapter(1)));
     await waitFor(() => expect(drawn(container)).toEqual(chapter(1)));

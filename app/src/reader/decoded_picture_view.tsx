@@ -25,11 +25,8 @@ export function DecodedPictureView({
   });
   // Drawn before the canvas is first painted, so it never shows empty.
   useLayoutEffect(() => {
-    if (picture.kind === "bitmap" && canvas.current && !picture.drawInto(canvas.current))
-      undrawable.current();
+    if (canvas.current && !picture.drawInto(canvas.current)) undrawable.current();
   }, [picture]);
-  if (picture.kind === "url")
-    return <img className="network-image-picture" style={style} src={picture.url} alt="" draggable={false} />;
   return <canvas ref={canvas} className="network-image-picture" style={style} />;
 }
 

@@ -8,10 +8,9 @@ function decoder() {
     url.includes("broken")
       ? Promise.reject(new Error("503"))
       : Promise.resolve<DecodedPicture>({
-          kind: "url",
-          url,
           width: 800,
           height: 1200,
+          drawInto: () => true,
           release: () => released.push(url),
         }),
   );

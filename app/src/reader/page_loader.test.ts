@@ -10,10 +10,9 @@ function manualDecoder() {
     (url: string, signal: AbortSignal) =>
       new Promise<DecodedPicture>((resolve, reject) => {
         const picture = {
-          kind: "url" as const,
-          url: `blob:${url}`,
           width: 800,
           height: 1200,
+          drawInto: () => true,
           release: () => released.push(url),
         };
         pending.set(url, { resolve: () => resolve(picture), reject: () => reject(new Error("503")), signal });

@@ -1,14 +1,12 @@
-import { decodeRemotePicture, type DecodedPicture } from "./picture_decode";
+import { decodeRemotePicture, type DecodedPicture, type ShownAt } from "./picture_decode";
 import type { PictureRange } from "./strip_layout";
 
 /** Fetches and decodes one picture; rejects on any failure, and when `signal` aborts. */
 export type PictureDecoder = (url: string, signal: AbortSignal) => Promise<DecodedPicture>;
 
-/**
- * A chapter page, through the picture cache, held as pixels: a page given back frees them at once,
- * where the browser would keep every page an <img> ever drew decoded in its own cache.
- */
-export const decodePage: PictureDecoder = (url, signal) => decodeRemotePicture(url, signal, "pixels");
+/** A chapter page, through the picture cache, decoded no wider than it is `shown` at. */
+export const decodePage = (url: string, signal: AbortSignal, shown?: ShownAt): Promise<DecodedPicture> =>
+  decodeRemotePicture(url, signal, shown);
 
 export type PageState =
   | { readonly status: "waiting" }

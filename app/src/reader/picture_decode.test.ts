@@ -3,7 +3,7 @@ import { decodeRemotePicture } from "./picture_decode";
 
 afterEach(() => vi.unstubAllGlobals());
 
-describe("decodeRemotePicture held as pixels", () => {
+describe("decodeRemotePicture", () => {
   /** A stand-in for the browser's decoder: bitmaps of the asked size that note whether they were closed. */
   function fakeDecoder(width: number, height: number) {
     const made: Array<{ width: number; height: number; close: () => void; closed: boolean }> = [];
@@ -28,11 +28,44 @@ describe("decodeRemotePicture held as pixels", () => {
   }
 
   it.each([
-    ["a picture 800 wide keeps its size", 800, 1200, [800, 1200], 1],
-    ["a wider one is scaled to 800 wide and its full-size pixels given back", 1600, 2400, [800, 1200], 2],
-  ])("%s", async (_name, width, height, size, decodes) => {
+    ["a picture 800 wide keeps its size", 800, 1200, undefined, [800, 1200], 1],
+    [
+      "a wider one is scaled to 800 wide and its full-size pixels given back",
+      1600,
+      2400,
+      undefined,
+      [800, 1200],
+      2,
+    ],
+    ["shown narrower, it is scaled to the shown width", 800, 1200, { width: 400 }, [400, 600], 2],
+    [
+      "shown narrower with its size known, one decode goes straight to the shown width",
+      800,
+      1200,
+      { width: 400, size: { width: 800, height: 1200 } },
+      [400, 600],
+      1,
+    ],
+    [
+      "filling a box, it is decoded to cover the box's height too",
+      600,
+      800,
+      { width: 120, height: 200 },
+      [150, 200],
+      2,
+    ],
+    ["shown wider than 800, it stays at 800", 1600, 2400, { width: 1242 }, [800, 1200], 2],
+    [
+      "shown wider than it is, it keeps its size",
+      600,
+      900,
+      { width: 828, size: { width: 600, height: 900 } },
+      [600, 900],
+      1,
+    ],
+  ])("%s", async (_name, width, height, shown, size, decodes) => {
     const made = fakeDecoder(width, height);
-    const picture = await decodeRemotePicture("/media/page.jpg", new AbortController().signal, "pixels");
+    const picture = await decodeRemotePicture("/media/page.jpg", new AbortController().signal, shown);
     expect([picture.width, picture.height]).toEqual(size);
     expect(made).toHaveLength(decodes);
     expect(made.slice(0, -1).every((bitmap) => bitmap.closed)).toBe(true);
@@ -43,9 +76,7 @@ describe("decodeRemotePicture held as pixels", () => {
     return { context, canvas: { getContext: () => context } as unknown as HTMLCanvasElement };
   };
   const pixels = async () => {
-    const picture = await decodeRemotePicture("/media/page.jpg", new AbortController().signal, "pixels");
-    if (picture.kind !== "bitmap") throw new Error("not held as pixels");
-    return picture;
+    return decodeRemotePicture("/media/page.jpg", new AbortController().signal);
   };
 
   it("draws into one canvas and empties it when released", async () => {

@@ -1,84 +1,88 @@
 import { downloadPicture } from "./picture_download";
+import type { PictureSize } from "./strip_layout";
 
 /** Remote pictures are held at most this many pixels wide, whatever their size and their place. */
 export const MAX_DECODE_WIDTH = 800;
 
 /**
- * A remote picture ready to draw, `width` x `height` pixels as decoded. It holds an object URL or decoded
- * pixels until `release`, which its holder calls exactly once when the picture leaves. Decoded pixels are
- * drawn by one canvas (`drawInto`), which takes them over without a copy and answers whether it could:
- * pixels handed to one canvas cannot be drawn by another. `release` empties the canvas only while that
- * canvas still shows this picture, so a picture that leaves never blanks one drawn there since.
+ * A remote picture ready to draw, `width` x `height` pixels as decoded. It holds decoded pixels until
+ * `release`, which its holder calls exactly once when the picture leaves, and which gives them back at once:
+ * an <img> would leave its decoded pixels in the browser's own cache, out of reach, until the system runs
+ * short of memory. The pixels are drawn by one canvas (`drawInto`), which takes them over without a copy and
+ * answers whether it could: pixels handed to one canvas cannot be drawn by another. `release` empties the
+ * canvas only while that canvas still shows this picture, so a picture that leaves never blanks one drawn
+ * there since.
  */
-export type DecodedPicture = (
-  | { readonly kind: "url"; readonly url: string }
-  | { readonly kind: "bitmap"; drawInto(canvas: HTMLCanvasElement): boolean }
-) & { readonly width: number; readonly height: number; release(): void };
+export interface DecodedPicture {
+  readonly width: number;
+  readonly height: number;
+  drawInto(canvas: HTMLCanvasElement): boolean;
+  release(): void;
+}
 
-/**
- * How a decoded picture is held. "bytes": the encoded bytes behind an object URL, for an <img>; the
- * browser decodes them when the picture is drawn and keeps those pixels in its own decode cache, where
- * `release` does not reach them, until the system runs short of memory. "pixels": decoded once, and
- * `release` gives the pixels back at once, so pictures shown one after another never pile up.
- */
-export type PictureHolding = "bytes" | "pixels";
+/** Where a picture is shown: decoded no larger than that needs, its full-size pixels never held. */
+export interface ShownAt {
+  /** The width it is shown at, in device pixels. */
+  readonly width: number;
+  /** The height of the box it fills (cover fit), in device pixels: it is decoded at least that tall too. */
+  readonly height?: number;
+  /** Its size as the service recorded it, when known: the decode then goes straight to the shown size. */
+  readonly size?: PictureSize;
+}
 
 /**
  * Downloads `address` (shared with any other caller asking for it meanwhile; the service worker answers a
- * picture seen before from its cache) and decodes it, held as `holding` says. Held as bytes, a picture up
- * to 800 pixels wide is shown from its bytes as it is; a wider one is decoded once straight to 800 pixels
- * wide, so only the small copy is held.
+ * picture seen before from its cache) and decodes it off the main thread, no wider than 800 pixels, than
+ * itself, or than `shown` needs.
  */
 export async function decodeRemotePicture(
   address: string,
   signal: AbortSignal,
-  holding: PictureHolding = "bytes",
+  shown?: ShownAt,
 ): Promise<DecodedPicture> {
   const blob = await downloadPicture(address, signal);
-  if (holding === "pixels") return bitmapPicture(await decodePixels(blob));
-  const url = URL.createObjectURL(blob);
-  try {
-    // Loading reads the header for the size; Chromium decodes the pixels only when drawn.
-    const probe = new Image();
-    probe.src = url;
-    await new Promise<void>((resolve, reject) => {
-      probe.onload = () => resolve();
-      probe.onerror = () => reject(new Error("picture cannot be decoded"));
-    });
-    const { naturalWidth: width, naturalHeight } = probe;
-    if (width <= MAX_DECODE_WIDTH)
-      return { kind: "url", url, width, height: naturalHeight, release: () => URL.revokeObjectURL(url) };
-    probe.src = "";
-    URL.revokeObjectURL(url);
-    return bitmapPicture(
-      await createImageBitmap(blob, {
-        resizeWidth: MAX_DECODE_WIDTH,
-        resizeHeight: narrowedHeight(width, naturalHeight),
-        resizeQuality: "high",
-      }),
-    );
-  } catch (error) {
-    URL.revokeObjectURL(url);
-    throw error;
-  }
+  return bitmapPicture(await decodePixels(blob, shown));
 }
 
-const narrowedHeight = (width: number, height: number) =>
-  Math.max(1, Math.round((height * MAX_DECODE_WIDTH) / width));
+const narrowedHeight = (size: PictureSize, width: number) =>
+  Math.max(1, Math.round((size.height * width) / size.width));
+
+/** The width a picture of `natural` size is decoded at. */
+function decodeWidth(natural: PictureSize, shown: ShownAt | undefined): number {
+  const needed =
+    shown === undefined
+      ? MAX_DECODE_WIDTH
+      : Math.max(shown.width, ((shown.height ?? 0) * natural.width) / natural.height);
+  return Math.max(1, Math.min(MAX_DECODE_WIDTH, natural.width, Math.ceil(needed)));
+}
+
+const undecodable = (): never => {
+  throw new Error("picture cannot be decoded");
+};
 
 /**
- * Decodes the whole picture, off the main thread; a picture wider than 800 pixels is then scaled down to
- * 800 wide and its full-size pixels given back.
+ * With the picture's size known, one decode goes straight to the width it is held at (the decoder scales
+ * as it reads); otherwise the whole picture is decoded, then scaled down if it is wider and its full-size
+ * pixels given back.
  */
-async function decodePixels(blob: Blob): Promise<ImageBitmap> {
-  const full = await createImageBitmap(blob).catch(() => {
-    throw new Error("picture cannot be decoded");
-  });
-  if (full.width <= MAX_DECODE_WIDTH) return full;
+async function decodePixels(blob: Blob, shown: ShownAt | undefined): Promise<ImageBitmap> {
+  const known = shown?.size;
+  if (known !== undefined) {
+    const width = decodeWidth(known, shown);
+    if (width >= known.width) return createImageBitmap(blob).catch(undecodable);
+    return createImageBitmap(blob, {
+      resizeWidth: width,
+      resizeHeight: narrowedHeight(known, width),
+      resizeQuality: "high",
+    }).catch(undecodable);
+  }
+  const full = await createImageBitmap(blob).catch(undecodable);
+  const width = decodeWidth(full, shown);
+  if (width >= full.width) return full;
   try {
     return await createImageBitmap(full, {
-      resizeWidth: MAX_DECODE_WIDTH,
-      resizeHeight: narrowedHeight(full.width, full.height),
+      resizeWidth: width,
+      resizeHeight: narrowedHeight(full, width),
       resizeQuality: "high",
     });
   } finally {
@@ -94,7 +98,6 @@ function bitmapPicture(bitmap: ImageBitmap): DecodedPicture {
   let spent = false;
   let drawnIn: { canvas: HTMLCanvasElement; context: ImageBitmapRenderingContext } | null = null;
   const picture: DecodedPicture = {
-    kind: "bitmap",
     width: bitmap.width,
     height: bitmap.height,
     drawInto(canvas) {

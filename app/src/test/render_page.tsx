@@ -3,6 +3,7 @@ import type { RenderResult } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach } from "vitest";
 import { FakeHistory } from "../platform/browser_history";
+import { preloadLazyComponents } from "../platform/lazy_component";
 import { NavigatorController, NavigatorHost, rootContext } from "../platform/navigator";
 import { ToastHost } from "../extend/toast_host";
 import { installScreenRoutes } from "../page/route_table";
@@ -39,11 +40,13 @@ const ANSWER_GRACE_MS = 30;
 
 /**
  * Lets frame callbacks, timers of 0 ms and promise continuations run (initData, popstate, answers): waits
- * `ms`, then on while the test service still has calls to answer or answered one just now (at most 5 s
- * more), so that a busy machine's slow answers are waited for too.
+ * until the code of the screens and dialogs that load apart is in, then `ms`, then on while the test service
+ * still has calls to answer or answered one just now (at most 5 s more), so that a busy machine's slow
+ * answers and module loads are waited for too.
  */
 export async function settlePage(ms = 30): Promise<void> {
   await act(async () => {
+    await preloadLazyComponents();
     await sleep(ms);
     const giveUpAt = performance.now() + 5000;
     while (!answersInFlight.quietFor(ANSWER_GRACE_MS) && performance.now() < giveUpAt) await sleep(10);

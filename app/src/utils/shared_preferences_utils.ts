@@ -1,6 +1,9 @@
 import { openBrowserPreferenceStorage, type PreferenceStorage } from "../platform/preference_storage";
 
-/** The keys the application keeps: the eight of the session and settings, and the kept reading positions. */
+/**
+ * The keys the application keeps: the eight of the session and settings, the kept reading positions, and the
+ * last answers of the home's lists.
+ */
 export type PreferenceKey =
   | "id"
   | "token"
@@ -10,7 +13,8 @@ export type PreferenceKey =
   | "showProtocolDialog"
   | "isKai"
   | "searchHistory"
-  | "historyOutbox";
+  | "historyOutbox"
+  | "keptAnswers";
 
 /** The stored form of one value; the type travels with it so a read of another type can tell. */
 type StoredValue =

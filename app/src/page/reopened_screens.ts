@@ -2,8 +2,7 @@ import type { ReactElement } from "react";
 import type { NavigatorController } from "../platform/navigator";
 import { openBrowserPreferenceStorage, type PreferenceStorage } from "../platform/preference_storage";
 import { onPageHidden } from "../reader/page_visibility";
-import { DetailsPage } from "./details_page";
-import { ReadPage } from "./read_page";
+import { route } from "./routes";
 
 /** What a reopened screen is built from: the screens' own records (`RouteHandle.setReopenRecord`). */
 export type ReopenRecord =
@@ -26,7 +25,7 @@ function screenOf(record: unknown): ReactElement | null {
   if (typeof record !== "object" || record === null) return null;
   const fields = record as Record<string, unknown>;
   if (fields.screen === "details" && isId(fields.comicId))
-    return <DetailsPage comicId={BigInt(fields.comicId)} />;
+    return route("details", { comicId: BigInt(fields.comicId) });
   if (
     fields.screen === "reader" &&
     isId(fields.comicId) &&
@@ -34,14 +33,12 @@ function screenOf(record: unknown): ReactElement | null {
     isId(fields.chapterIndex) &&
     typeof fields.offset === "number"
   )
-    return (
-      <ReadPage
-        comicId={BigInt(fields.comicId)}
-        part={BigInt(fields.part)}
-        chapterIndex={BigInt(fields.chapterIndex)}
-        offset={fields.offset}
-      />
-    );
+    return route("reader", {
+      comicId: BigInt(fields.comicId),
+      part: BigInt(fields.part),
+      chapterIndex: BigInt(fields.chapterIndex),
+      offset: fields.offset,
+    });
   return null;
 }
 

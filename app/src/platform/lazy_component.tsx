@@ -1,0 +1,65 @@
+import { createElement, useEffect, useState } from "react";
+import type { ComponentType, ReactNode } from "react";
+
+/** A screen or dialog whose code is a chunk of its own: loaded the first time it is drawn, or asked for ahead. */
+export interface LazyComponent<P extends object> {
+  (props: P): ReactNode;
+  /** Starts loading the chunk (once); resolves when it is in. A load that failed is tried again on the next ask. */
+  preload(): Promise<void>;
+}
+
+const every = new Set<() => Promise<void>>();
+
+/**
+ * `load` imports the component's module and picks the component. Once loaded, it is drawn at once, in the
+ * same commit as its opener's change, as if it had been imported; before that it draws nothing and shows the
+ * component as soon as the chunk is in. A chunk that cannot be loaded is thrown while drawing, for the error
+ * boundary around it. No Suspense: React holds a boundary's content back for a while after its fallback
+ * showed, and hides the screens around a re-suspending one. `name` is the component's own name, which the
+ * analytics' page views read.
+ */
+export function lazyComponent<P extends object>(
+  name: string,
+  load: () => Promise<ComponentType<P>>,
+): LazyComponent<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const start = (): Promise<ComponentType<P>> =>
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  const preload = () => start().then(() => undefined);
+  every.add(preload);
+
+  function Lazy(props: P): ReactNode {
+    const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    const [, setArrived] = useState(false);
+    useEffect(() => {
+      if (loaded) return;
+      let drawn = true;
+      start().then(
+        () => drawn && setArrived(true),
+        (error: unknown) => drawn && setFailure({ error }),
+      );
+      return () => {
+        drawn = false;
+      };
+    }, []);
+    if (failure) throw failure.error;
+    return loaded ? createElement(loaded, props) : null;
+  }
+  Object.defineProperty(Lazy, "name", { value: name });
+  return Object.assign(Lazy, { preload });
+}
+
+/**
+ * Loads the code of every lazy component made so far, so that each opens without waiting for it; resolves
+ * when all are in or failed (a failed one loads again when drawn).
+ */
+export async function preloadLazyComponents(): Promise<void> {
+  await Promise.allSettled([...every].map((preload) => preload()));
+}
