@@ -329,9 +329,10 @@ test.describe("on a 2.625 device-pixel-ratio phone", () => {
         strip(page).evaluate((box) => {
           const origin = box.getBoundingClientRect().top - box.scrollTop;
           const pictures = [...box.querySelectorAll("img, canvas")];
-          return [...new Set(pictures.map((picture) => picture.getBoundingClientRect().top - origin))].sort(
-            (a, b) => a - b,
-          );
+          // Whole pixels: the same edge reads a ten-thousandth apart from one layout to the next.
+          return [
+            ...new Set(pictures.map((picture) => Math.round(picture.getBoundingClientRect().top - origin))),
+          ].sort((a, b) => a - b);
         });
       let known = await tops();
       while (known.length <= tile) {
@@ -342,7 +343,8 @@ test.describe("on a 2.625 device-pixel-ratio phone", () => {
             timeout: 30_000,
           })
           .toBe(true);
-        known = await tops();
+        // The strip keeps only the pictures near the screen: the edges met on the way are remembered.
+        known = [...new Set([...known, ...(await tops())])].sort((a, b) => a - b);
       }
       const edge = await strip(page).evaluate((box, top) => {
         box.scrollTop = top - box.clientHeight / 2;
