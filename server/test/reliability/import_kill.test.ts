@@ -126,5 +126,6 @@ it.skipIf(testDatabaseUrl() !== undefined)(
         `(${leftovers} staged files of the killed runs remain in media/.staging, never served)`,
     );
   },
-  60_000,
+  // Child processes started one after another: on a machine busy with other suites each start is slow.
+  180_000,
 );

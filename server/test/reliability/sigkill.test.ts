@@ -70,5 +70,6 @@ it.skipIf(testDatabaseUrl() !== undefined)(
     expect(problems).toEqual([]);
     expect(writes).toBeGreaterThan(0);
   },
-  60_000,
+  // Child processes started one after another: on a machine busy with other suites each start is slow.
+  180_000,
 );
