@@ -4,9 +4,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { afterAll } from "vitest";
 import { ROOMY_LIMITS } from "../support";
 
 const SERVER_DIR = fileURLToPath(new URL("../..", import.meta.url));
+
+// A check that ran out of time left its own stopping undone: what it started must not outlive the file.
+const running = new Set<ChildProcess>();
+afterAll(() => {
+  for (const child of running) child.kill("SIGKILL");
+});
 
 export interface ChildService {
   /** "http://127.0.0.1:41234/" */
@@ -47,8 +54,10 @@ export function runChild(entry: string, args: string[], env: Record<string, stri
     stdio: ["ignore", out, out],
   });
   fs.closeSync(out);
+  running.add(child);
   const exited = new Promise<number | NodeJS.Signals>((resolve) =>
     child.on("exit", (code, signal) => {
+      running.delete(child);
       resolve(signal ?? code ?? 0);
     }),
   );
