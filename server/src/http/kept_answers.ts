@@ -36,6 +36,9 @@ interface Kept {
 
 const DEFAULT_MAX_BYTES = 32 * 2 ** 20;
 
+/** "5:hello": texts so joined cannot run into each other, whatever they hold. */
+const lengthPrefixed = (text: string) => `${text.length}:${text}`;
+
 /**
  * The answers that do not depend on who asks, kept encrypted in this process and served again for the
  * same endpoint, parameters and picture address, for as long as the version of what they show stands.
@@ -67,7 +70,10 @@ export class KeptAnswers {
         const context = { user: signedIn(user), mediaUrl, clientAddress };
         if (version === undefined) throw new Error(`${endpoint.path} was asked without its version`);
         const params = values as ParamsOf<R>;
-        const key = JSON.stringify([endpoint.path, mediaBase, ...names.map((name) => String(values[name]))]);
+        const key = names.reduce(
+          (text, name) => `${text}${lengthPrefixed(String(values[name]))}`,
+          `${endpoint.path} ${lengthPrefixed(mediaBase)}`,
+        );
         const kept = await this.kept(key, version, () => shape.shared(params, context));
         const own = shape.fill ? await shape.fill(params, context, kept.about as S) : [];
         return { body: kept.template.render(own) };
