@@ -80,10 +80,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const firstView = (viewer: string, comicId: bigint) =>
     counters.isFirst(`view ${viewer} ${comicId}`, settings.limits.viewWindowMs);
   const catalog = new Catalog(db, firstView);
-  const kept = new KeptAnswers({
-    responseKey: settings.responseKey,
-    version: (comicId) => catalog.version(comicId),
-  });
+  const kept = new KeptAnswers({ responseKey: settings.responseKey });
   const routes = [
     ...accountRoutes(login, sessions, users, settings.limits),
     ...catalogRoutes(catalog, kept),

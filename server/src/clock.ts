@@ -5,7 +5,7 @@ export const systemClock: Clock = () => new Date();
 
 /** The stored form of a time: ISO-8601 in UTC, which sorts and compares alike as text on every engine. */
 export function storedTime(time: Date, plusMs = 0): string {
-  return new Date(time.getTime() + plusMs).toISOString();
+  return (plusMs === 0 ? time : new Date(time.getTime() + plusMs)).toISOString();
 }
 
 const CHINA_OFFSET_MS = 8 * 3600_000;

@@ -2,14 +2,18 @@ import type { Kysely } from "kysely";
 import type { Clock } from "../clock";
 import { storedTime } from "../clock";
 import type { Database } from "../db/schema";
+import { COMIC_LISTS } from "../repositories/catalogue_versions";
 import {
   deleteExpiredSessions,
   deleteSessionsBeyond,
   findSessionUser,
+  findSessionUserAndVersion,
   insertSession,
   setSessionExpiry,
 } from "../repositories/sessions";
 import { newToken, sha256Hex } from "./hashing";
+
+type SessionUserRow = NonNullable<Awaited<ReturnType<typeof findSessionUser>>>;
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 3600_000;
 
@@ -21,6 +25,12 @@ export interface SessionUser {
   avatarUrl: string;
   isGuest: boolean;
   token: string;
+}
+
+/** What a request's token says: its user, and the version of the kept answers it asked for. */
+export interface SessionLookup {
+  user: SessionUser | undefined;
+  version?: bigint;
 }
 
 /**
@@ -52,23 +62,36 @@ export class Sessions {
     return token;
   }
 
-  /** The user behind `token`, or undefined for an empty, unknown or expired token. */
-  async user(token: string): Promise<SessionUser | undefined> {
-    if (token === "") return undefined;
-    const row = await findSessionUser(this.db, sha256Hex(token), storedTime(this.now()));
-    if (row === undefined) return undefined;
-    return {
-      id: row.id,
-      mobile: row.mobile,
-      nickname: row.nickname,
-      avatarUrl: row.avatar_url,
-      isGuest: row.is_guest === 1n,
-      token,
-    };
+  /**
+   * The user behind `token`, or undefined for an empty, unknown or expired token; with `versionOf`, also
+   * the version that the kept answers of that comic (of the lists of comics, without one) stand at, read
+   * in the same statement as the session.
+   */
+  async user(token: string, versionOf?: { comicId: bigint | undefined }): Promise<SessionLookup> {
+    if (token === "") return { user: undefined };
+    const tokenHash = sha256Hex(token);
+    const now = storedTime(this.now());
+    if (versionOf === undefined)
+      return { user: sessionUser(await findSessionUser(this.db, tokenHash, now), token) };
+    const scope = versionOf.comicId ?? COMIC_LISTS;
+    const row = await findSessionUserAndVersion(this.db, tokenHash, now, scope);
+    return { user: sessionUser(row, token), version: row?.version ?? 0n };
   }
 
   /** Called on a token login: the session lasts another full lifetime. */
   async extend(user: SessionUser): Promise<void> {
     await setSessionExpiry(this.db, sha256Hex(user.token), storedTime(this.now(), SESSION_LIFETIME_MS));
   }
+}
+
+function sessionUser(row: SessionUserRow | undefined, token: string): SessionUser | undefined {
+  if (row === undefined) return undefined;
+  return {
+    id: row.id,
+    mobile: row.mobile,
+    nickname: row.nickname,
+    avatarUrl: row.avatar_url,
+    isGuest: row.is_guest === 1n,
+    token,
+  };
 }

@@ -2,7 +2,6 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { searchQuery } from "../db/search_keys";
 import { ApiError, unlessUnwritable } from "../errors";
-import { COMIC_LISTS, catalogueVersion } from "../repositories/catalogue_versions";
 import {
   comicsWithTags,
   countComicView,
@@ -38,14 +37,6 @@ export class Catalog {
     private readonly db: Kysely<Database>,
     private readonly isFirstView: FirstView,
   ) {}
-
-  /**
-   * How often what one comic's details, seasons and chapter lists show has changed, or, without a
-   * comic, what the lists of comics show: an answer kept at one version is good while it stands.
-   */
-  version(comicId?: bigint): Promise<bigint> {
-    return catalogueVersion(this.db, comicId ?? COMIC_LISTS);
-  }
 
   hotTop3(): Promise<ComicRow[]> {
     return mostViewed(this.db, HOT);

@@ -42,6 +42,8 @@ export type RouteAnswer = { data: unknown } | { body: string };
 export interface RequestContext extends PublicContext {
   /** Where the answer's picture addresses start: an answer suits every request with the same. */
   mediaBase: string;
+  /** For a route that `shows` part of the catalogue: that part's version, read with the session. */
+  version: bigint | undefined;
 }
 
 /**
@@ -52,6 +54,11 @@ export interface ApiRoute {
   endpoint: Endpoint;
   rules: ParamRules;
   limits: readonly RateLimit[];
+  /**
+   * For an answer kept under the version of what it shows: the comic, or undefined for the lists of
+   * comics. The version is read in the session's own statement and handed to `answer`.
+   */
+  shows?(params: Record<string, unknown>): bigint | undefined;
   answer(
     params: Record<string, unknown>,
     user: SessionUser | undefined,
@@ -153,7 +160,12 @@ export function apiPlugin(api: FastifyInstance, options: ApiOptions): Promise<vo
     api.post(`/${route.endpoint.path}`, async (request, reply) => {
       const queryStart = request.url.indexOf("?");
       const pairs = decodeQuery(queryStart < 0 ? "" : request.url.slice(queryStart + 1));
-      const user = await sessions.user(headerValue(request.headers, "token") ?? "");
+      // Read now, since a kept answer's version goes by a parameter, but refused only after the login
+      // and the limits.
+      const params = paramsOrRefusal(pairs, route.rules);
+      const versionOf =
+        route.shows && !(params instanceof ApiError) ? { comicId: route.shows(params) } : undefined;
+      const { user, version } = await sessions.user(headerValue(request.headers, "token") ?? "", versionOf);
       // Without a login, say so before judging the parameters.
       if (user === undefined && route.endpoint.needsLogin) throw new ApiError("loginRequired");
       request.sessionUser = user;
@@ -161,11 +173,13 @@ export function apiPlugin(api: FastifyInstance, options: ApiOptions): Promise<vo
         const limited = await limiter(request);
         if (!limited.isAllowed && limited.isExceeded) throw new ApiError("tooManyRequests");
       }
+      if (params instanceof ApiError) throw params;
       const media = mediaFor(settings, request);
-      const answer = await route.answer(readParams(pairs, route.rules), user, {
+      const answer = await route.answer(params, user, {
         mediaUrl: media.url,
         mediaBase: media.base,
         clientAddress: request.ip,
+        version,
       });
       return "body" in answer
         ? send(reply, answer.body)
@@ -181,6 +195,19 @@ export function apiPlugin(api: FastifyInstance, options: ApiOptions): Promise<vo
     return envelope(reply, refusal.code, refusal.message);
   });
   return Promise.resolve();
+}
+
+/** The route's parameters, or the refusal that reading them met. */
+function paramsOrRefusal(
+  pairs: ReadonlyArray<[string, string | null]>,
+  rules: ParamRules,
+): Record<string, unknown> | ApiError {
+  try {
+    return readParams(pairs, rules);
+  } catch (error) {
+    if (error instanceof ApiError) return error;
+    throw error;
+  }
 }
 
 /**

@@ -24,8 +24,6 @@ export interface KeptShape<P, S> {
 
 export interface KeptAnswersOptions {
   responseKey: string;
-  /** The version of a comic's answers, or without one, of the lists: read once per request. */
-  version(comicId: bigint | undefined): Promise<bigint>;
   /** What the kept answers may take of this process's memory. */
   maxBytes?: number;
 }
@@ -38,11 +36,15 @@ interface Kept {
 
 const DEFAULT_MAX_BYTES = 32 * 2 ** 20;
 
+/** "5:hello": texts so joined cannot run into each other, whatever they hold. */
+const lengthPrefixed = (text: string) => `${text.length}:${text}`;
+
 /**
  * The answers that do not depend on who asks, kept encrypted in this process and served again for the
  * same endpoint, parameters and picture address, for as long as the version of what they show stands.
- * Every request reads that version from the database first, so no process or instance serves an answer
- * older than a write any of them acknowledged: the write moved the version in its own transaction.
+ * Every request reads that version from the database first, with its session, so no process or instance
+ * serves an answer older than a write any of them acknowledged: the write moved the version in its own
+ * transaction.
  * Each reader's own part (likes, read marks, positions) is written into the kept body's slots.
  */
 export class KeptAnswers {
@@ -63,24 +65,28 @@ export class KeptAnswers {
       endpoint,
       rules,
       limits: [],
-      answer: async (values, user, { mediaBase, mediaUrl, clientAddress }) => {
+      shows: (values) => shape.comic(values as ParamsOf<R>),
+      answer: async (values, user, { mediaBase, mediaUrl, clientAddress, version }) => {
         const context = { user: signedIn(user), mediaUrl, clientAddress };
+        if (version === undefined) throw new Error(`${endpoint.path} was asked without its version`);
         const params = values as ParamsOf<R>;
-        const key = JSON.stringify([endpoint.path, mediaBase, ...names.map((name) => String(values[name]))]);
-        const kept = await this.kept(key, shape.comic(params), () => shape.shared(params, context));
+        const key = names.reduce(
+          (text, name) => `${text}${lengthPrefixed(String(values[name]))}`,
+          `${endpoint.path} ${lengthPrefixed(mediaBase)}`,
+        );
+        const kept = await this.kept(key, version, () => shape.shared(params, context));
         const own = shape.fill ? await shape.fill(params, context, kept.about as S) : [];
         return { body: kept.template.render(own) };
       },
     };
   }
 
+  /** `version` was read before the shared part is made, so what is made is at least as new as it. */
   private async kept(
     key: string,
-    comicId: bigint | undefined,
+    version: bigint,
     shared: () => Promise<SharedPart<unknown>>,
   ): Promise<Kept> {
-    // Read before the shared part, so what is made now is at least as new as the version it is kept at.
-    const version = await this.options.version(comicId);
     const kept = this.entries.get(key);
     if (kept?.version === version) return kept;
 

@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import type { ExpressionBuilder, Kysely } from "kysely";
 import { reusableQuery } from "../db/reusable_query";
 import type { Database } from "../db/schema";
 
@@ -11,14 +11,12 @@ import type { Database } from "../db/schema";
 /** The scope of the lists of comics (home, library); a comic's own answers go by its id. */
 export const COMIC_LISTS = 0n;
 
-const versionOf = reusableQuery(["scope"], (db, { scope }: { scope: bigint }) =>
-  db.selectFrom("catalogue_versions").select("version").where("comic_id", "=", scope),
-);
-
-/** The version of a scope: one primary-key lookup, made before anything kept is served. */
-export async function catalogueVersion(db: Kysely<Database>, scope: bigint): Promise<bigint> {
-  const [row] = await versionOf(db, { scope });
-  return row?.version ?? 0n;
+/**
+ * The version of a scope (one primary-key lookup) as a column of the statement every request starts
+ * with, which reads it in the same snapshot as the session: null while the scope has never changed.
+ */
+export function versionOf(eb: ExpressionBuilder<Database, never>, scope: bigint) {
+  return eb.selectFrom("catalogue_versions").select("version").where("comic_id", "=", scope);
 }
 
 /**

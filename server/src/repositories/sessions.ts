@@ -1,17 +1,28 @@
 import type { Insertable, Kysely } from "kysely";
 import { reusableQuery } from "../db/reusable_query";
 import type { Database, SessionTable } from "../db/schema";
+import { versionOf } from "./catalogue_versions";
 
 // Every request of a signed-in user starts here.
+const sessionUserOf = (db: Kysely<Database>, tokenHash: string, now: string) =>
+  db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .select(["users.id", "mobile", "nickname", "avatar_url", "is_guest"])
+    .where("token_hash", "=", tokenHash)
+    .where("expires_at", ">", now);
+
 const sessionUser = reusableQuery(
   ["tokenHash", "now"],
-  (db, { tokenHash, now }: { tokenHash: string; now: string }) =>
-    db
-      .selectFrom("sessions")
-      .innerJoin("users", "users.id", "sessions.user_id")
-      .select(["users.id", "mobile", "nickname", "avatar_url", "is_guest"])
-      .where("token_hash", "=", tokenHash)
-      .where("expires_at", ">", now),
+  (db, { tokenHash, now }: { tokenHash: string; now: string }) => sessionUserOf(db, tokenHash, now),
+);
+
+// A request for a kept answer reads the version it stands at in the same statement: on SQLite each
+// statement outside a transaction opens a read transaction of its own, which costs more than the lookups.
+const sessionUserAndVersion = reusableQuery(
+  ["tokenHash", "now", "scope"],
+  (db, { tokenHash, now, scope }: { tokenHash: string; now: string; scope: bigint }) =>
+    sessionUserOf(db, tokenHash, now).select((eb) => versionOf(eb, scope).as("version")),
 );
 
 export async function insertSession(db: Kysely<Database>, values: Insertable<SessionTable>): Promise<void> {
@@ -21,6 +32,17 @@ export async function insertSession(db: Kysely<Database>, values: Insertable<Ses
 /** The user of the session whose token hashes to `tokenHash`, while it lasts past `now`. */
 export async function findSessionUser(db: Kysely<Database>, tokenHash: string, now: string) {
   const [row] = await sessionUser(db, { tokenHash, now });
+  return row;
+}
+
+/** findSessionUser, with the version of catalogue scope `scope` (catalogue_versions.ts) beside the user. */
+export async function findSessionUserAndVersion(
+  db: Kysely<Database>,
+  tokenHash: string,
+  now: string,
+  scope: bigint,
+) {
+  const [row] = await sessionUserAndVersion(db, { tokenHash, now, scope });
   return row;
 }
 

@@ -6,7 +6,7 @@ import { catalogRoutes } from "./catalog_routes";
 import { readingRoutes } from "./reading_routes";
 
 describe("the routes", () => {
-  const kept = new KeptAnswers({ responseKey: "36284103", version: () => Promise.resolve(0n) });
+  const kept = new KeptAnswers({ responseKey: "36284103" });
   const routes = [
     ...accountRoutes({} as never, {} as never, {} as never, {} as never),
     ...catalogRoutes({} as never, kept),
