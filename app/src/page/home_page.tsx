@@ -38,6 +38,9 @@ import { route } from "./routes";
  */
 const HEADLINE_ROWS = 3;
 
+/** The adventure picks' box, which shows the grid's first rows; the whole list is in the adventure screen. */
+const SEEKER_BOX_HEIGHT = 418;
+
 /**
  * The first tab: title and search box, the podium of the three hottest comics, the day's headlines and
  * the adventure picks. Built with the main frame and kept while it lives, so it loads once at start-up;
@@ -98,7 +101,7 @@ export class HomePage extends BasePageState {
           <Gap size={10} />
           <div
             style={{
-              height: u(418),
+              height: u(SEEKER_BOX_HEIGHT),
               overflow: "hidden",
               padding: `0 ${u(COMIC_GRID_PADDING)}`,
               flexShrink: 0,
@@ -107,6 +110,7 @@ export class HomePage extends BasePageState {
             <FixedSizeGrid
               delegate={comicGridDelegate}
               crossAxisExtent={COMIC_GRID_EXTENT}
+              fixedViewport={SEEKER_BOX_HEIGHT}
               items={this.seekerList}
               itemKey={(_bean, index) => index}
               renderItem={(bean) => (
