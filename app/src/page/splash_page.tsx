@@ -27,8 +27,9 @@ export const LEAVE_DELAY_MS = 100;
 
 /**
  * The launch screen, the root's first route. After its first frame it asks for consent on a first start;
- * with consent given it at once gathers the device facts the requests carry, starts analytics, tries the
- * stored token and then leaves for the main frame or the login screen; it is never shown twice in a process.
+ * with consent given it takes the device facts, the analytics and the stored token's login (begun by the
+ * entry point, or now after a first start's consent) and then leaves for the main frame or the login screen;
+ * it is never shown twice in a process.
  */
 export class SplashPage extends BasePageState {
   private leaveTimer: ReturnType<typeof setTimeout> | null = null;
