@@ -30,6 +30,12 @@ async function enterAsGuest(page: Page) {
   await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
 }
 
+/** The frame as a user finds it a moment after the start: its other tabs built, their code in. */
+async function tabsBuilt(page: Page) {
+  for (const tab of ["library", "watching", "my"])
+    await expect(page.getByTestId(`tab-${tab}`)).toBeAttached({ timeout: 15_000 });
+}
+
 /**
  * A session that may read: the guest's token kept under another number makes the launch screen treat it as an
  * ordinary account for the rest of the session.
@@ -94,6 +100,7 @@ test("offline, the library says 请求失败～ and the next pull once the netwo
 }) => {
   const faults = watchFaults(page);
   await enterAsGuest(page);
+  await tabsBuilt(page);
   await context.setOffline(true);
   await navButtons(page).nth(1).click();
   await expect(page.getByText("请求失败～")).toBeVisible({ timeout: 10_000 });
@@ -115,12 +122,33 @@ test("offline, the library says 请求失败～ and the next pull once the netwo
   );
 });
 
+test("a tab whose code did not come says 请求失败～, and 重新加载 brings it once it can", async ({
+  page,
+}) => {
+  const faults = watchFaults(page);
+  const blocked = "**/comic_library_page-*.js";
+  await page.route(blocked, (request) => request.abort("internetdisconnected"));
+  await enterAsGuest(page);
+  await navButtons(page).nth(1).click();
+  const failed = page.getByTestId("tab-failed");
+  await expect(failed.getByText("请求失败～")).toBeVisible({ timeout: 15_000 });
+  await shot(page, "library-code-failed");
+
+  await page.unroute(blocked);
+  await failed.getByText("重新加载").click();
+  await expect(libraryGrid(page).locator("img, canvas").first()).toBeVisible({ timeout: 15_000 });
+  await expect(failed).toHaveCount(0);
+  expect(faults).toEqual([]);
+  console.log("journey, library code lost: 请求失败～ in the tab; 重新加载 built it and its grid drew");
+});
+
 test("offline, the watching tab stays pullable while empty and fills in once the network is back", async ({
   page,
   context,
 }) => {
   const faults = watchFaults(page);
   await enterAsReader(page);
+  await tabsBuilt(page);
   await context.setOffline(true);
   await navButtons(page).nth(2).click();
   await expect(page.getByText("请求失败～").first()).toBeVisible({ timeout: 10_000 });

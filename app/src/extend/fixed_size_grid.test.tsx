@@ -79,4 +79,23 @@ describe("FixedSizeGrid", () => {
     );
     expect(shownItems()).toEqual([0, 1]);
   });
+
+  it("in a fixed box builds the rows the box shows without measuring anything", () => {
+    const measured = vi.spyOn(Element.prototype, "getBoundingClientRect");
+    const items = Array.from({ length: 30 }, (_, i) => i);
+    render(
+      <div style={{ height: "418px", overflow: "hidden" }}>
+        <FixedSizeGrid
+          delegate={comicGridDelegate}
+          crossAxisExtent={382}
+          fixedViewport={418}
+          items={items}
+          itemKey={(i) => i}
+          renderItem={(i) => <span>item {i}</span>}
+        />
+      </div>,
+    );
+    expect(shownItems()).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(measured).not.toHaveBeenCalled();
+  });
 });

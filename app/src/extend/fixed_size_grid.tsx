@@ -16,6 +16,11 @@ export interface FixedSizeGridProps<T> {
   renderItem: (item: T, index: number) => ReactNode;
   /** How far beyond the visible band rows are built, in design units. */
   overscan?: number;
+  /**
+   * The height of a box that clips the grid from its top and never scrolls, in design units. The rows it
+   * shows then follow from the layout alone, and the grid measures and follows nothing.
+   */
+  fixedViewport?: number;
 }
 
 type Range = { first: number; last: number };
@@ -26,7 +31,16 @@ type Range = { first: number; last: number };
  * follows that element's scrolling and resizing while it is mounted and stops listening when it leaves.
  */
 export function FixedSizeGrid<T>(props: FixedSizeGridProps<T>) {
-  const { delegate, crossAxisExtent, direction = "ltr", items, itemKey, renderItem, overscan = 424 } = props;
+  const {
+    delegate,
+    crossAxisExtent,
+    direction = "ltr",
+    items,
+    itemKey,
+    renderItem,
+    overscan = 424,
+    fixedViewport,
+  } = props;
   const layout = delegate.getLayout(crossAxisExtent, direction);
   const gridRef = useRef<HTMLDivElement>(null);
   const [band, setBand] = useState<Range>(() => ({ first: 0, last: fallbackViewportHeight() + overscan }));
@@ -39,11 +53,13 @@ export function FixedSizeGrid<T>(props: FixedSizeGridProps<T>) {
   }, [crossAxisExtent, overscan, layout.rowStride]);
 
   const empty = items.length === 0;
+  const fixed = fixedViewport !== undefined;
   useLayoutEffect(() => {
     const grid = gridRef.current;
-    // An empty grid has no rows to place, and measuring it would force a layout of the whole page in the
-    // middle of building it (a list that is still loading); it starts following its viewport once filled.
-    if (!grid || empty) return;
+    // Measuring forces a layout of the whole page in the middle of building it. An empty grid has no rows to
+    // place (a list that is still loading) and starts following its viewport once filled; a grid in a fixed
+    // box knows its rows without it.
+    if (!grid || empty || fixed) return;
     const viewport = clippingAncestor(grid);
     measure();
     const target: HTMLElement | Window = viewport ?? window;
@@ -57,10 +73,11 @@ export function FixedSizeGrid<T>(props: FixedSizeGridProps<T>) {
       window.removeEventListener("resize", measure);
       observer?.disconnect();
     };
-  }, [measure, empty]);
+  }, [measure, empty, fixed]);
 
+  const shown = fixed ? { first: 0, last: fixedViewport } : band;
   // Clamped at every render: a list emptied before its next answer never has entries past its end asked for.
-  const { first, last } = layout.indexRangeIn(band.first, band.last, items.length);
+  const { first, last } = layout.indexRangeIn(shown.first, shown.last, items.length);
   const cells: ReactNode[] = [];
   for (let index = first; index < last; index++) {
     const item = items[index] as T;

@@ -1,7 +1,7 @@
 import { CartoonDetailBean, ENDPOINTS, HotBean, PartListBean, type Endpoint } from "@mozhou/protocol";
 import type { ReactNode, UIEvent } from "react";
 import { ComicLibraryLikeCell } from "../cell/comic_library_like_cell";
-import { EmptyStateCell } from "../cell/empty_state_cell";
+import { FailedStateCell } from "../cell/empty_state_cell";
 import { OrderTypeEvent } from "../event/OrderTypeEvent";
 import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
@@ -209,22 +209,7 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
         style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
       >
         {this.topBar(false)}
-        <EmptyStateCell text="请求失败～" />
-        <CustomText
-          text="重新加载"
-          onTap={this.retryDetail}
-          marginTop={16}
-          paddingLeft={20}
-          paddingRight={20}
-          paddingTop={6}
-          paddingBottom={6}
-          borderWidth={2}
-          borderColor={AppColors.black}
-          backgroundColor={AppColors.yellow}
-          radius={16}
-          boxStyle={{ alignSelf: "center" }}
-          style={{ fontSize: 15, fontWeight: 700, color: AppColors.black }}
-        />
+        <FailedStateCell onRetry={this.retryDetail} />
       </div>
     );
   }

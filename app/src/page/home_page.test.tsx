@@ -1,5 +1,5 @@
 import { fireEvent, screen, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { HomeRefreshEvent } from "../event/HomeRefreshEvent";
 import { LookRefreshEvent } from "../event/LookRefreshEvent";
 import { renderPage, settlePage, topPage } from "../test/render_page";
@@ -164,7 +164,11 @@ describe("HomePage on a later start", () => {
     const covers = [...document.querySelectorAll(".network-image")];
 
     const [hotCall, headlineCall, seekerCall] = held;
+    const redraw = vi.spyOn(HomePage.prototype, "redraw");
     hotCall!.release({ data: podium });
+    await settlePage();
+    // The same podium as the last run's is not drawn again.
+    expect(redraw).not.toHaveBeenCalled();
     headlineCall!.release({ data: [cartoonJson({ id: 100n, name: "新头条" })] });
     seekerCall!.release({ data: [] });
     await settlePage();

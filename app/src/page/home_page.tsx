@@ -3,6 +3,7 @@ import {
   ENDPOINTS,
   HotBean,
   RecordError,
+  stringifyJson,
   type Endpoint,
   type JsonValue,
 } from "@mozhou/protocol";
@@ -37,6 +38,9 @@ import { route } from "./routes";
  * headlines screen.
  */
 const HEADLINE_ROWS = 3;
+
+/** The adventure picks' box, which shows the grid's first rows; the whole list is in the adventure screen. */
+const SEEKER_BOX_HEIGHT = 418;
 
 /**
  * The first tab: title and search box, the podium of the three hottest comics, the day's headlines and
@@ -98,7 +102,7 @@ export class HomePage extends BasePageState {
           <Gap size={10} />
           <div
             style={{
-              height: u(418),
+              height: u(SEEKER_BOX_HEIGHT),
               overflow: "hidden",
               padding: `0 ${u(COMIC_GRID_PADDING)}`,
               flexShrink: 0,
@@ -107,6 +111,7 @@ export class HomePage extends BasePageState {
             <FixedSizeGrid
               delegate={comicGridDelegate}
               crossAxisExtent={COMIC_GRID_EXTENT}
+              fixedViewport={SEEKER_BOX_HEIGHT}
               items={this.seekerList}
               itemKey={(_bean, index) => index}
               renderItem={(bean) => (
@@ -130,7 +135,7 @@ export class HomePage extends BasePageState {
     for (const [endpoint, show] of this.lists) {
       const kept = KeptAnswers.read(endpoint);
       if (kept !== undefined) showKept(() => show(kept));
-      this.load(endpoint, show);
+      this.load(endpoint, show, kept);
     }
   }
 
@@ -184,10 +189,15 @@ export class HomePage extends BasePageState {
     this.load(ENDPOINTS.headlines, this.showHeadlines);
   };
 
-  /** Asks `endpoint`, shows its answer, and keeps it for the next start once it has shown. */
-  private load(endpoint: Endpoint<readonly []>, show: (data: JsonValue) => void): void {
+  /**
+   * Asks `endpoint`, shows its answer, and keeps it for the next start once it has shown. An answer that says
+   * what `shown` (the kept one on the screen) says is drawn again for nothing: a start's fresh lists are
+   * mostly the last run's, and drawing the home again holds the main thread while the launch screen leaves.
+   */
+  private load(endpoint: Endpoint<readonly []>, show: (data: JsonValue) => void, shown?: JsonValue): void {
     whenComplete(new VoidViewModel(this, this.cancelToken).getData(endpoint, {}), (data) => {
       if (data === undefined) return;
+      if (shown !== undefined && stringifyJson(data) === stringifyJson(shown)) return;
       show(data);
       KeptAnswers.keep(endpoint, data);
     });

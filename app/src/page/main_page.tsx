@@ -1,6 +1,7 @@
 import { ENDPOINTS } from "@mozhou/protocol";
 import type { ReactElement, ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
+import { FailedStateCell } from "../cell/empty_state_cell";
 import { FirstOpenThreePageEvent } from "../event/FirstOpenThreePageEvent";
 import { FirstOpenTwoPageEvent } from "../event/FirstOpenTwoPageEvent";
 import { HomeRefreshEvent } from "../event/HomeRefreshEvent";
@@ -65,6 +66,8 @@ export class MainPage extends BasePageState {
     <MyTab key="my" />,
   ];
   private readonly builtTabs = [true, false, false, false];
+  /** Tabs whose code could not be loaded: shown, one says so and tries again on a tap or the network's return. */
+  private readonly failedTabs = new Set<number>();
   /** Tabs built in the coming commit. */
   private readonly justBuilt = new Set<number>();
   /**
@@ -88,11 +91,13 @@ export class MainPage extends BasePageState {
       <div style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
         <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
           {this.pages.map((page, index) => {
-            if (!this.builtTabs[index]) return null;
             const shown = index === this.currentIndex;
+            if (!this.builtTabs[index])
+              return shown && this.failedTabs.has(index) ? this.failedTab(index) : null;
             return (
               <div
                 key={page.key}
+                data-testid={`tab-${page.key}`}
                 // Hidden tabs stay laid out (not display: none) so their scroll positions survive.
                 style={{ position: "absolute", inset: 0, visibility: shown ? "visible" : "hidden" }}
                 aria-hidden={!shown || undefined}
@@ -123,6 +128,7 @@ export class MainPage extends BasePageState {
     // and again whenever the browser reports the network back.
     this.resendKept();
     window.addEventListener("online", this.resendKept);
+    window.addEventListener("online", this.retryFailedTabs);
     this.buildNextTabWhenIdle();
   }
 
@@ -141,6 +147,7 @@ export class MainPage extends BasePageState {
   protected override dispose(): void {
     this.cancelIdleBuild?.();
     window.removeEventListener("online", this.resendKept);
+    window.removeEventListener("online", this.retryFailedTabs);
     this.eventBus.off(SaveHistoryEvent, this._addHistory);
     super.dispose();
   }
@@ -151,7 +158,8 @@ export class MainPage extends BasePageState {
   };
 
   private buildNextTabWhenIdle(): void {
-    const next = this.builtTabs.indexOf(false);
+    // A tab whose code failed waits for a tap or the network's return instead of being tried at every idle moment.
+    const next = this.builtTabs.findIndex((built, index) => !built && !this.failedTabs.has(index));
     if (next < 0) {
       // Then the code of the screens opened from here, so that opening one (the reader above all) does
       // not wait for its download.
@@ -172,7 +180,7 @@ export class MainPage extends BasePageState {
   /**
    * Builds the tab once its code is in (at once when it is), and draws it; resolves when it is built or its
    * code could not be loaded. A tab whose code failed is left unbuilt, with its first-open event to come
-   * again: the next time it is selected tries once more.
+   * again; shown, it says so, and 重新加载, selecting it again or the network's return tries once more.
    */
   private buildTab(index: number): Promise<void> {
     if (this.builtTabs[index]) return Promise.resolve();
@@ -186,7 +194,9 @@ export class MainPage extends BasePageState {
         this.redraw();
       },
       () => {
-        if (this.builtTabs[index]) return;
+        if (this.builtTabs[index] || !this.isInTree) return;
+        this.failedTabs.add(index);
+        if (index === this.currentIndex) this.redraw();
         this.settling.delete(index);
         this.heldEvents.splice(0, this.heldEvents.length, ...this.heldEvents.filter((e) => e.tab !== index));
         if (index === 1) this.firstOpenTwoPending = true;
@@ -220,6 +230,13 @@ export class MainPage extends BasePageState {
       return;
     }
     this.currentIndex = index;
+    this.openTab(index);
+    this.redraw();
+  }
+
+  /** Builds the shown tab and sends its first-open event, held until its screen listens. */
+  private openTab(index: number): void {
+    this.failedTabs.delete(index);
     void this.buildTab(index);
     if (index === 1 && this.firstOpenTwoPending) {
       this.firstOpenTwoPending = false;
@@ -229,7 +246,24 @@ export class MainPage extends BasePageState {
       this.firstOpenThreePending = false;
       this.emitForTab(2, () => this.eventBus.emit(FirstOpenThreePageEvent, new FirstOpenThreePageEvent()));
     }
+  }
+
+  private readonly retryFailedTabs = (): void => {
+    if (!this.failedTabs.has(this.currentIndex)) return;
+    this.openTab(this.currentIndex);
     this.redraw();
+  };
+
+  private failedTab(index: number): ReactNode {
+    return (
+      <div
+        key={this.pages[index]?.key}
+        data-testid="tab-failed"
+        style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+      >
+        <FailedStateCell onRetry={this.retryFailedTabs} />
+      </div>
+    );
   }
 
   private _buildCustomNavigationBar(): ReactNode {

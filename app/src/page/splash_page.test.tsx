@@ -6,6 +6,7 @@ import { deviceInfo } from "../utils/device_info";
 import { session } from "../utils/session_flags";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { SplashPage } from "./splash_page";
+import { beginStartUp } from "./start_up";
 import { answerMainFrame, installTestService } from "../test/service";
 
 const service = installTestService();
@@ -146,6 +147,36 @@ describe("SplashPage token login", () => {
     expect(nav.routeKinds).toEqual(["page"]);
     // The frame built behind is the one shown: the home did not load a second time.
     expect(service.calls("comic/hotTop3")).toHaveLength(1);
+  });
+
+  it("takes the token login begun before it was drawn, which goes out once and leads to the main frame", async () => {
+    signedIn();
+    answerMainFrame(service);
+    const held = service.hold("user/tokenLogin");
+    beginStartUp();
+    await waitFor(() => expect(held.count).toBe(1), { timeout: 10_000 });
+    const { nav } = renderPage(<SplashPage />);
+    await waitFor(() => expect(service.calls("comic/seeker")).toHaveLength(1), { timeout: 10_000 });
+    act(() => held.release({ data: loginRecord() }));
+    await vi.waitFor(() => expect(atMain()).toBe(true), { timeout: 5000 });
+    expect(service.calls("user/tokenLogin")).toEqual([""]);
+    expect(nav.routeKinds).toEqual(["page"]);
+  });
+
+  it("goes to the login screen once when the session had ended before it was drawn", async () => {
+    signedIn();
+    const ended = service.hold("user/tokenLogin");
+    beginStartUp();
+    await waitFor(() => expect(ended.count).toBe(1), { timeout: 10_000 });
+    ended.release({ code: 2, message: "" });
+    await waitFor(() => expect(SharedPreferencesUtils.getString("token")).toBe(""), { timeout: 10_000 });
+    const { nav } = await launch();
+    expect(atLogin()).toBe(true);
+    expect(screen.getByText("游客模式")).toBeInTheDocument();
+    await settlePage(200);
+    expect(nav.routeKinds).toEqual(["page"]);
+    expect(screen.getAllByText("验证码登录")).toHaveLength(1);
+    expect(service.calls("user/tokenLogin")).toHaveLength(1);
   });
 
   it.each([

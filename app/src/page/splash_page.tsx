@@ -1,27 +1,21 @@
-import { ENDPOINTS, LoginInfoBean, MARKET, RecordError } from "@mozhou/protocol";
+import { LoginInfoBean, RecordError } from "@mozhou/protocol";
 import type { JsonValue } from "@mozhou/protocol";
 import type { ReactElement, ReactNode } from "react";
 import type { PreparedPage } from "../platform/navigator";
 import { BasePageState } from "../base/base_page_state";
-import { config } from "../config";
 import { PrivacyChoice } from "../dialog/privacy_choice";
 import type { AgreementType } from "../extend/agreement_view";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
-import { VoidViewModel, whenComplete } from "../network/void_view_model";
-import { Analytics } from "../platform/analytics";
-import { debugPrint } from "../platform/debug_print";
+import { whenComplete } from "../network/void_view_model";
 import { lazyComponent } from "../platform/lazy_component";
-import { readDeviceFacts } from "../platform/device_facts";
-import { PackageInfo } from "../platform/package_info";
 import { releaseLaunchImage } from "../platform/launch_image";
 import { SystemUi } from "../platform/system_ui";
-import { deviceInfo } from "../utils/device_info";
-import { session } from "../utils/session_flags";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { UserInfoUtils } from "../utils/userInfoUtils";
 import { ClosedPage } from "./closed_page";
 import { reopenedScreens } from "./reopened_screens";
 import { agreementPage, route } from "./routes";
+import { takeStartUp, type StartUp } from "./start_up";
 
 /** Asked for on a first start only: its code loads then, behind the dimmed launch screen. */
 const PrivacyDialog = lazyComponent("PrivacyDialog", () =>
@@ -33,13 +27,15 @@ export const LEAVE_DELAY_MS = 100;
 
 /**
  * The launch screen, the root's first route. After its first frame it asks for consent on a first start;
- * with consent given it at once gathers the device facts the requests carry, starts analytics, tries the
- * stored token and then leaves for the main frame or the login screen; it is never shown twice in a process.
+ * with consent given it takes the device facts, the analytics and the stored token's login (begun by the
+ * entry point, or now after a first start's consent) and then leaves for the main frame or the login screen;
+ * it is never shown twice in a process.
  */
 export class SplashPage extends BasePageState {
   private leaveTimer: ReturnType<typeof setTimeout> | null = null;
   /** The main frame, built under the launch screen while the token login is on its way. */
   private preparedMain: PreparedPage | null = null;
+  private startUp: StartUp | null = null;
 
   protected override initWidget(): ReactNode {
     return (
@@ -68,6 +64,7 @@ export class SplashPage extends BasePageState {
 
   protected override dispose(): void {
     if (this.leaveTimer !== null) clearTimeout(this.leaveTimer);
+    this.startUp?.cancel();
     // Left by other means (an ended session opened the login): the frame built underneath goes too.
     this.preparedMain?.discard();
     // Left before its first paint (a quick route on a slow phone): the launch picture still goes.
@@ -107,33 +104,26 @@ export class SplashPage extends BasePageState {
     this.pushPage(agreementPage(type));
   }
 
+  /**
+   * The device facts and the analytics, then the token login: begun by the entry point on a start with
+   * consent given, so they are mostly done or on their way by now.
+   */
   private async _getDeviceModel(): Promise<void> {
-    deviceInfo.buildNumber = PackageInfo.buildNumber;
-    try {
-      const facts = await readDeviceFacts();
-      deviceInfo.deviceModel = facts.model;
-      // Browsers report no device code name; the header stays empty rather than carry a stand-in.
-      deviceInfo.deviceId = "";
-      deviceInfo.osType = "1";
-    } catch (error) {
-      debugPrint(`Error: ${String(error)}`);
-    }
-    Analytics.init(config.analyticsAppKey, MARKET);
-    Analytics.setPageCollectionAuto();
-    this._login();
+    const startUp = await takeStartUp();
+    if (!this.isInTree) return startUp.cancel();
+    this.startUp = startUp;
+    this._login(startUp.login);
   }
 
-  private _login(): void {
-    if (SharedPreferencesUtils.getString("token") === "") {
+  private _login(login: Promise<JsonValue | undefined> | null): void {
+    if (login === null) {
       this._routePage(route("login", { fromStart: true }));
       return;
     }
-    if (SharedPreferencesUtils.getString("mobile") === config.guestMobile) session.isGuest = true;
     const toLogin = () => {
       this.preparedMain?.discard();
       this._routePage(route("login", { fromStart: true }));
     };
-    const login = new VoidViewModel(this, this.cancelToken).getData(ENDPOINTS.tokenLogin, {});
     // Most starts with a token go on to the main frame: it is built, and the home's loads sent with the
     // same token, while the login's round trip runs, so the home has its content when this screen leaves.
     const main = this.navigator?.prepare(route("main", {}));

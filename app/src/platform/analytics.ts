@@ -10,7 +10,7 @@ class AnalyticsAdapter {
   private automatic = false;
   private lastPage = "";
 
-  /** Called once by the launch screen with the settings' key and the distribution channel. */
+  /** Called once at start-up with the settings' key and the distribution channel. */
   init(appKey: string, channel: string): void {
     this.appKey = appKey;
     debugPrint(appKey ? `analytics: started for channel ${channel}` : "analytics: off (no application key)");
