@@ -86,6 +86,8 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
   private stopHideListener: (() => void) | null = null;
   private releaseWakeLock: (() => void) | null = null;
   private stopCoveredRest: (() => void) | null = null;
+  /** The chapter just put on the strip, whose work ahead waits for its first page's pixels. */
+  private aheadOf: bigint | undefined;
 
   /**
    * The reader starts as it is put on the screen, not after its first paint: the chapter's answer is what
@@ -120,8 +122,6 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     this.stopHideListener = onPageHidden(() => sendHistoryKeepalive(this.historyEvent()));
     // The screen stays on while a chapter is read; the helper asks again each time the page comes back.
     this.releaseWakeLock = holdWakeLock();
-    // The covers of the screens underneath are not seen while a chapter is read: their memory is the pages'.
-    this.stopCoveredRest = restCoveredPictures();
     this._readComic("selective");
     this._checkBookshelf();
     this._getComicPart();
@@ -214,8 +214,19 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     if (offset !== 0) this.stripScroller.animateTo(offset);
     else this.stripScroller.jumpTo(0);
     this.redraw();
-    this.prefetch?.shown(this.currentChapter);
+    this.aheadOf = this.currentChapter;
   }
+
+  /**
+   * The work beside the pages starts once the first of them has its pixels: the next chapters' downloads
+   * would share the first page's bandwidth, and the covers' giving back its main thread.
+   */
+  private readonly pictureLoaded = (): void => {
+    if (this.aheadOf !== undefined) this.prefetch?.shown(this.aheadOf);
+    this.aheadOf = undefined;
+    // The covers of the screens underneath are not seen while a chapter is read: their memory is the pages'.
+    if (this.stopCoveredRest === null && this.isInTree) this.stopCoveredRest = restCoveredPictures();
+  };
 
   /** After a failure with nothing shown, asks for the same chapter again; true when it did. */
   private retryFailed(): boolean {
@@ -291,6 +302,7 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
         sizes={this.pictureSizes}
         scroller={this.stripScroller}
         takePreloaded={this.takePreloaded}
+        onPictureLoaded={this.pictureLoaded}
         decode={this.early.decode}
         topSpacer={AppSize.getTopBarHeight()}
         bottomSpacer={AppSize.getBottomBarHeight() + 50 * unit}
