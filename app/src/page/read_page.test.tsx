@@ -119,6 +119,28 @@ describe("ReadPage", () => {
     Reflect.deleteProperty(navigator, "wakeLock");
   });
 
+  it("decodes the pages to the column's width, also in a window wider than the column", async () => {
+    const fetchAny = globalThis.fetch;
+    vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      return url.includes("/media/") ? Promise.resolve(new Response("png")) : fetchAny(input, init);
+    });
+    const decode = vi.fn((_blob: Blob, options?: ImageBitmapOptions) =>
+      Promise.resolve({
+        width: options?.resizeWidth ?? 800,
+        height: options?.resizeHeight ?? 1200,
+        close() {},
+      }),
+    );
+    vi.stubGlobal("createImageBitmap", decode);
+    vi.spyOn(window, "innerWidth", "get").mockReturnValue(1280);
+    answerStart();
+    await openReader(1n);
+    await settlePage(60);
+    // The design column of 414 less the strip's insets of 16 on each side, in device pixels.
+    expect(decode).toHaveBeenCalledWith(expect.anything(), expect.objectContaining({ resizeWidth: 382 }));
+  });
+
   describe("with Cache Storage", () => {
     let memory: ReturnType<typeof installMemoryCaches>;
     beforeEach(() => (memory = installMemoryCaches()));

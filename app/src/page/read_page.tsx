@@ -10,7 +10,7 @@ import { restCoveredPictures } from "../extend/covered_pictures_rest";
 import { CustomText } from "../extend/custom_text";
 import { u } from "../theme/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
-import { widthFactor } from "../platform/screen_size";
+import { screenMeasures, widthFactor } from "../platform/screen_size";
 import { SystemUi } from "../platform/system_ui";
 import { holdWakeLock } from "../platform/wake_lock";
 import { ChapterPrefetch } from "../reader/chapter_prefetch";
@@ -68,10 +68,14 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
   private reopenOffset = this.props.offset;
   /** The recorded size of each picture of the chapter on the strip, by address. */
   private sizeByAddress = new Map<string, PictureSize>();
-  /** Pages decoded straight to the width the strip shows them at, in device pixels. */
+  /**
+   * Pages decoded straight to the width the strip shows them at, in device pixels. The column's width is the
+   * one kept by the screen measures: the window's own would make the browser lay the page out first, and is
+   * wider than the column on anything but a phone.
+   */
   private readonly decodeShown: PictureDecoder = (url, signal) =>
     decodePage(url, signal, {
-      width: (window.innerWidth - 2 * this.sideInset()) * window.devicePixelRatio,
+      width: (screenMeasures().width - 2 * this.sideInset()) * window.devicePixelRatio,
       size: this.sizeByAddress.get(url),
     });
   private readonly early = new EarlyDecodes(this.decodeShown);
