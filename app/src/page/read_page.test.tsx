@@ -39,7 +39,10 @@ const readCalls = () => service.calls("comic/readComic");
 const tap = (text: string) => fireEvent.click(screen.getByText(text));
 const pictures = () => screen.getByTestId("comic-strip").querySelectorAll("img").length;
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 describe("ReadPage", () => {
   it.each([
@@ -116,22 +119,55 @@ describe("ReadPage", () => {
     Reflect.deleteProperty(navigator, "wakeLock");
   });
 
+  it("decodes the pages to the column's width, also in a window wider than the column", async () => {
+    const fetchAny = globalThis.fetch;
+    vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      return url.includes("/media/") ? Promise.resolve(new Response("png")) : fetchAny(input, init);
+    });
+    const decode = vi.fn((_blob: Blob, options?: ImageBitmapOptions) =>
+      Promise.resolve({
+        width: options?.resizeWidth ?? 800,
+        height: options?.resizeHeight ?? 1200,
+        close() {},
+      }),
+    );
+    vi.stubGlobal("createImageBitmap", decode);
+    vi.spyOn(window, "innerWidth", "get").mockReturnValue(1280);
+    answerStart();
+    await openReader(1n);
+    await settlePage(60);
+    // The design column of 414 less the strip's insets of 16 on each side, in device pixels.
+    expect(decode).toHaveBeenCalledWith(expect.anything(), expect.objectContaining({ resizeWidth: 382 }));
+  });
+
   describe("with Cache Storage", () => {
     let memory: ReturnType<typeof installMemoryCaches>;
     beforeEach(() => (memory = installMemoryCaches()));
     afterEach(() => memory.uninstall());
 
-    it("keeps the next two chapters of the season, and 下一话 opens the next one from them offline", async () => {
+    it("keeps the next two chapters of the season once the first page is in, and 下一话 opens the next one from them offline", async () => {
       const fetchAny = globalThis.fetch;
       const pictures: string[] = [];
+      let firstPageArrives = () => {};
       vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
         const url = input instanceof Request ? input.url : String(input);
         if (!url.includes("/media/")) return fetchAny(input, init);
         pictures.push(url);
-        return Promise.resolve(new Response("png", { headers: { "content-type": "image/png" } }));
+        const bytes = new Response("png", { headers: { "content-type": "image/png" } });
+        if (!url.endsWith("/media/page/1-0.png")) return Promise.resolve(bytes);
+        return new Promise((resolve) => (firstPageArrives = () => resolve(bytes)));
       });
+      vi.stubGlobal(
+        "createImageBitmap",
+        vi.fn(() => Promise.resolve({ width: 800, height: 1200, close: () => {} })),
+      );
       answerStart({ last: 3 });
       await openReader(1n);
+      await settlePage(200);
+      // The downloads ahead would share the first page's bandwidth: they wait until it has its pixels.
+      expect(readCalls()).toEqual(["comicId=1&chapterIndex=1&part=1&readWay=selective"]);
+      firstPageArrives();
       await settlePage(200);
       // Asked in the background as prefetches, in the wire order; the season ends after chapter 3.
       expect(readCalls()).toEqual([

@@ -10,7 +10,7 @@ import { restCoveredPictures } from "../extend/covered_pictures_rest";
 import { CustomText } from "../extend/custom_text";
 import { u } from "../theme/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
-import { widthFactor } from "../platform/screen_size";
+import { screenMeasures, widthFactor } from "../platform/screen_size";
 import { SystemUi } from "../platform/system_ui";
 import { holdWakeLock } from "../platform/wake_lock";
 import { ChapterPrefetch } from "../reader/chapter_prefetch";
@@ -68,10 +68,14 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
   private reopenOffset = this.props.offset;
   /** The recorded size of each picture of the chapter on the strip, by address. */
   private sizeByAddress = new Map<string, PictureSize>();
-  /** Pages decoded straight to the width the strip shows them at, in device pixels. */
+  /**
+   * Pages decoded straight to the width the strip shows them at, in device pixels. The column's width is the
+   * one kept by the screen measures: the window's own would make the browser lay the page out first, and is
+   * wider than the column on anything but a phone.
+   */
   private readonly decodeShown: PictureDecoder = (url, signal) =>
     decodePage(url, signal, {
-      width: (window.innerWidth - 2 * this.sideInset()) * window.devicePixelRatio,
+      width: (screenMeasures().width - 2 * this.sideInset()) * window.devicePixelRatio,
       size: this.sizeByAddress.get(url),
     });
   private readonly early = new EarlyDecodes(this.decodeShown);
@@ -86,6 +90,8 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
   private stopHideListener: (() => void) | null = null;
   private releaseWakeLock: (() => void) | null = null;
   private stopCoveredRest: (() => void) | null = null;
+  /** The chapter just put on the strip, whose work ahead waits for its first page's pixels. */
+  private aheadOf: bigint | undefined;
 
   /**
    * The reader starts as it is put on the screen, not after its first paint: the chapter's answer is what
@@ -120,8 +126,6 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     this.stopHideListener = onPageHidden(() => sendHistoryKeepalive(this.historyEvent()));
     // The screen stays on while a chapter is read; the helper asks again each time the page comes back.
     this.releaseWakeLock = holdWakeLock();
-    // The covers of the screens underneath are not seen while a chapter is read: their memory is the pages'.
-    this.stopCoveredRest = restCoveredPictures();
     this._readComic("selective");
     this._checkBookshelf();
     this._getComicPart();
@@ -214,8 +218,19 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     if (offset !== 0) this.stripScroller.animateTo(offset);
     else this.stripScroller.jumpTo(0);
     this.redraw();
-    this.prefetch?.shown(this.currentChapter);
+    this.aheadOf = this.currentChapter;
   }
+
+  /**
+   * The work beside the pages starts once the first of them has its pixels: the next chapters' downloads
+   * would share the first page's bandwidth, and the covers' giving back its main thread.
+   */
+  private readonly pictureLoaded = (): void => {
+    if (this.aheadOf !== undefined) this.prefetch?.shown(this.aheadOf);
+    this.aheadOf = undefined;
+    // The covers of the screens underneath are not seen while a chapter is read: their memory is the pages'.
+    if (this.stopCoveredRest === null && this.isInTree) this.stopCoveredRest = restCoveredPictures();
+  };
 
   /** After a failure with nothing shown, asks for the same chapter again; true when it did. */
   private retryFailed(): boolean {
@@ -291,6 +306,7 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
         sizes={this.pictureSizes}
         scroller={this.stripScroller}
         takePreloaded={this.takePreloaded}
+        onPictureLoaded={this.pictureLoaded}
         decode={this.early.decode}
         topSpacer={AppSize.getTopBarHeight()}
         bottomSpacer={AppSize.getBottomBarHeight() + 50 * unit}

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { describe, expect, it } from "vitest";
 import { FakeHistory } from "./browser_history";
@@ -227,45 +227,52 @@ describe("navigator and the keyboard", () => {
     return mounted;
   }
 
-  it("moves the focus to a pushed screen's title, holds the screen below out of reach, and gives it back", () => {
+  const focusGoesTo = (element: () => Element) =>
+    waitFor(() => expect(document.activeElement).toBe(element()));
+  const heading = (name: string) => () => screen.getByRole("heading", { name });
+
+  it("moves the focus to a pushed screen's title, holds the screen below out of reach, and gives it back", async () => {
     const { nav } = mountWithOpener((nav) => void nav.push(<Titled title="详情" />));
     fireEvent.click(openButton());
-    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "详情" }));
+    await focusGoesTo(heading("详情"));
     expect(openButton().closest(".nav-page")).toHaveAttribute("inert");
     act(() => nav.pop());
-    expect(document.activeElement).toBe(openButton());
+    await focusGoesTo(openButton);
   });
 
-  it("gives the focus to a title drawn only after the screen opened", () => {
+  it("gives the focus to a title drawn only after the screen opened", async () => {
     const { nav } = mount();
     act(() => void nav.push(<Late title="设置" />));
-    expect(document.activeElement).toHaveClass("nav-page");
+    await waitFor(() => expect(document.activeElement).toHaveClass("nav-page"));
     dataArrives();
-    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "设置" }));
+    expect(document.activeElement).toBe(heading("设置")());
   });
 
-  it("gives the focus to a title drawn while the loading dialog lay over the screen, once it closes", () => {
+  it("gives the focus to a title drawn while the loading dialog lay over the screen, once it closes", async () => {
     const { nav } = mount();
     act(() => void nav.push(<Late title="第1话" />));
     let loading!: RouteHandle;
     act(() => void (loading = nav.showDialog(<p>加载中…</p>, { inHistory: false })));
     dataArrives();
     act(() => loading.close());
-    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "第1话" }));
+    await focusGoesTo(heading("第1话"));
   });
 
-  it.each(["dialog", "sheet"] as const)("names a %s by its title and returns the focus on close", (kind) => {
-    let open!: RouteHandle;
-    mountWithOpener((nav) => {
-      const content = <Titled title="确定退出当前账号登录?" />;
-      open = kind === "dialog" ? nav.showDialog(content) : nav.showBottomSheet(content);
-    });
-    fireEvent.click(openButton());
-    const dialog = screen.getByRole("dialog", { name: "确定退出当前账号登录?" });
-    expect(dialog).toHaveFocus();
-    act(() => open.close());
-    expect(document.activeElement).toBe(openButton());
-  });
+  it.each(["dialog", "sheet"] as const)(
+    "names a %s by its title and returns the focus on close",
+    async (kind) => {
+      let open!: RouteHandle;
+      mountWithOpener((nav) => {
+        const content = <Titled title="确定退出当前账号登录?" />;
+        open = kind === "dialog" ? nav.showDialog(content) : nav.showBottomSheet(content);
+      });
+      fireEvent.click(openButton());
+      const dialog = screen.getByRole("dialog", { name: "确定退出当前账号登录?" });
+      await waitFor(() => expect(dialog).toHaveFocus());
+      act(() => open.close());
+      await focusGoesTo(openButton);
+    },
+  );
 
   it.each([
     { name: "pops the top screen", modal: undefined, inField: false, left: ["page"] },

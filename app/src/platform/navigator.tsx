@@ -11,6 +11,7 @@ import type { ReactElement, ReactNode } from "react";
 import { browserHistory } from "./browser_history";
 import type { HistoryPort } from "./browser_history";
 import { RouteErrorBoundary } from "./route_error_boundary";
+import { afterFirstPaint } from "./scheduling";
 import "./navigator.css";
 
 /**
@@ -510,13 +511,24 @@ class FocusKeeper {
     if (element instanceof HTMLElement) this.last.set(route.id, element);
   }
 
-  /** After every drawing of the stack: when another route is on top, the focus goes there. */
+  /**
+   * After every drawing of the stack: when another route is on top, the focus goes there once the frame that
+   * shows it has been painted. Focusing at once would make the browser work out the style and layout of every
+   * screen in the stack inside the drawing that put the route up (a new reader's first frame, and the reading
+   * of its chapter's answer, waited for that as its loading dialog came and went); after the paint both are known.
+   */
   settle(top: Route | undefined): void {
     if (!top || top.id === this.topId) return;
     const first = this.topId === null;
     this.topId = top.id;
     // The application's first screen leaves the focus where the page load put it.
     if (first) return;
+    afterFirstPaint(() => {
+      if (this.topId === top.id) this.focusTop(top);
+    });
+  }
+
+  private focusTop(top: Route): void {
     const layer = this.layers.get(top.id);
     if (!layer) return;
     const before = this.last.get(top.id);

@@ -24,6 +24,8 @@ export interface ComicStripProps {
   readonly decode?: PictureDecoder;
   /** Hands over a picture decoded ahead for an address of a new chapter, which the strip then owns (stable). */
   readonly takePreloaded?: (url: string) => DecodedPicture | undefined;
+  /** Told each time a page of the shown chapter has its pixels (stable). */
+  readonly onPictureLoaded?: () => void;
 }
 
 const NOTHING: PictureRange = { first: 0, last: -1 };
@@ -60,7 +62,7 @@ export function ComicStrip(props: ComicStripProps): ReactNode {
   const boxRef = useRef<HTMLDivElement>(null);
   const frameRef = useRef<HTMLDivElement>(null);
   const [frame, setFrame] = useState<Frame>({ width: 0, height: 0, ratio: 1 });
-  const { takePreloaded } = props;
+  const { takePreloaded, onPictureLoaded } = props;
   const loader = useMemo(
     () => new PageLoader(urls, decode, undefined, takePreloaded),
     [urls, decode, takePreloaded],
@@ -105,6 +107,7 @@ export function ComicStrip(props: ComicStripProps): ReactNode {
     () =>
       loader.subscribe((index) => {
         const state = loader.state(index);
+        if (state.status === "loaded") onPictureLoaded?.();
         if (state.status === "loaded" && sizes[index] === undefined) {
           const { width, height } = state.picture;
           setLearned((current) => {
@@ -115,7 +118,7 @@ export function ComicStrip(props: ComicStripProps): ReactNode {
         }
         setTick((tick) => tick + 1);
       }),
-    [loader, sizes],
+    [loader, sizes, onPictureLoaded],
   );
 
   useLayoutEffect(() => {

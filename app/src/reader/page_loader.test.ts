@@ -33,17 +33,34 @@ const urls = Array.from({ length: 10 }, (_, i) => `p${i}`);
 const statuses = (loader: PageLoader) => urls.map((_, i) => loader.state(i).status[0]).join("");
 
 describe("PageLoader", () => {
-  it("loads wanted pages nearest the view first, a few at a time, ahead before behind", async () => {
+  it("loads the page at the view alone, then the wanted ones nearest it, a few at a time, ahead before behind", async () => {
     const fake = manualDecoder();
     const loader = new PageLoader(urls, fake.decode, 2);
     loader.setWindow({ first: 3, last: 6 }, { first: 2, last: 7 }, 4);
-    expect([...fake.pending.keys()]).toEqual(["p4", "p5"]);
+    expect([...fake.pending.keys()]).toEqual(["p4"]);
     await fake.settle("p4");
     expect([...fake.pending.keys()]).toEqual(["p5", "p3"]);
     await fake.settle("p5");
     await fake.settle("p3");
     await fake.settle("p6");
     expect(statuses(loader)).toBe("wwwllllwww");
+  });
+
+  it("goes on with the others when the page at the view failed, and moves to a new view's page at once", async () => {
+    const fake = manualDecoder();
+    const loader = new PageLoader(urls, fake.decode, 2);
+    loader.setWindow({ first: 3, last: 6 }, { first: 2, last: 7 }, 4);
+    await fake.settle("p4", false);
+    expect([...fake.pending.keys()]).toEqual(["p5", "p3"]);
+    // Scrolled on while two still load: the page now at the view goes first, the rest wait for it.
+    loader.setWindow({ first: 5, last: 8 }, { first: 3, last: 9 }, 6);
+    await fake.settle("p5");
+    expect([...fake.pending.keys()]).toEqual(["p3", "p6"]);
+    await fake.settle("p3");
+    expect([...fake.pending.keys()]).toEqual(["p6"]);
+    await fake.settle("p6");
+    expect([...fake.pending.keys()]).toEqual(["p7", "p8"]);
+    expect(statuses(loader)).toBe("wwwlfllllw");
   });
 
   it("gives back pictures and aborts fetches that leave the kept band, so a long chapter holds few", async () => {
@@ -57,7 +74,7 @@ describe("PageLoader", () => {
     expect(stale?.aborted).toBe(true);
     await fake.settle("p1");
     expect(fake.released).toEqual(["p0", "p1"]);
-    expect(statuses(loader)).toBe("wwwwwwwwll");
+    expect(statuses(loader)).toBe("wwwwwwwwlw");
   });
 
   it("marks a failed page failed, leaves it until retried, and retry loads it again", async () => {

@@ -30,7 +30,8 @@ let loadersMade = 0;
 /**
  * Loads the pictures of one chapter for the strip, separate from the view that draws them. The view
  * tells it, whenever the strip moves, which pages it wants (in view and a screen or two ahead) and which
- * it may keep; the loader fetches wanted pages nearest the view first, a few at a time, and gives back
+ * it may keep; the loader fetches wanted pages nearest the view first, a few at a time (the page at the
+ * view alone until it has arrived, so that its download has the connection to itself), and gives back
  * the decoded pixels of pages that fall outside the kept band, so a long chapter never holds all of its
  * pages decoded. Made when a chapter's addresses arrive; `releaseAll` when the chapter is replaced or the
  * reader closes, which aborts every fetch and releases every picture. Pictures decoded ahead (`preloaded`,
@@ -121,9 +122,15 @@ export class PageLoader {
   private pump(): void {
     while (this.running.size < this.concurrency) {
       const next = this.nextWanted();
-      if (next < 0) return;
+      if (next < 0 || (next !== this.focus && this.focusPending())) return;
       this.start(next);
     }
+  }
+
+  /** Whether the page at the view is still to arrive: the pages around it would share its bandwidth. */
+  private focusPending(): boolean {
+    const status = this.states[this.focus]?.status;
+    return status === "loading" || (status === "waiting" && within(this.wanted, this.focus));
   }
 
   private nextWanted(): number {
