@@ -195,6 +195,17 @@ test("details: seasons, order, chapter 3 read and left; the position comes back 
   await expect(readerTitle(page)).toHaveText(/^第3话/);
 });
 
+/**
+ * The next chapter the reader asks for because of a tap; the chapters it fetches ahead for the offline store
+ * ("prefetch") may go out at any moment beside it.
+ */
+const chapterAsked = (page: Page) =>
+  page.waitForRequest(
+    (request) =>
+      request.url().includes("/api/comic/readComic?") &&
+      new URL(request.url()).searchParams.get("readWay") !== "prefetch",
+  );
+
 test("下一话 on the last chapter keeps its pictures; the picker loads a chapter behind the open sheet", async ({
   page,
 }) => {
@@ -213,7 +224,7 @@ test("下一话 on the last chapter keeps its pictures; the picker loads a chapt
     (pictures) => pictures.map((picture) => picture.setAttribute("data-shown-before", "")).length,
   );
 
-  const next = page.waitForRequest(/\/api\/comic\/readComic\?/);
+  const next = chapterAsked(page);
   await page.getByText("下一话").click();
   const asked = new URL((await next).url()).searchParams;
   expect([asked.get("chapterIndex"), asked.get("readWay")]).toEqual(["26", "order"]);
@@ -222,7 +233,7 @@ test("下一话 on the last chapter keeps its pictures; the picker loads a chapt
   await expect(strip(page).locator("[data-shown-before]")).toHaveCount(shown);
 
   // The empty answer set the number back to 25: the next "上一话" asks for 24.
-  const previous = page.waitForRequest(/\/api\/comic\/readComic\?/);
+  const previous = chapterAsked(page);
   await page.getByText("上一话").click();
   expect(new URL((await previous).url()).searchParams.get("chapterIndex")).toBe("24");
   await expect(readerTitle(page)).toHaveText(/^第24话/);
@@ -232,7 +243,7 @@ test("下一话 on the last chapter keeps its pictures; the picker loads a chapt
   await expect(chapterRow(sheet, 1)).toBeVisible({ timeout: 10_000 });
   await expect(sheet.getByText("已完结")).toBeVisible();
   await shot(page, "picker");
-  const picked = page.waitForRequest(/\/api\/comic\/readComic\?/);
+  const picked = chapterAsked(page);
   await chapterRow(sheet, 2).click();
   const pickedQuery = new URL((await picked).url()).searchParams;
   expect([pickedQuery.get("chapterIndex"), pickedQuery.get("readWay")]).toEqual(["2", "selective"]);
