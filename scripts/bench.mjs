@@ -2,6 +2,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { THREAD_POOL } from "../server/scripts/processes.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const child = spawn(
@@ -10,6 +11,8 @@ const child = spawn(
   {
     cwd: root,
     stdio: "inherit",
+    // As the service runs (see server/scripts/processes.mjs): sharp's work on every core.
+    env: { ...THREAD_POOL, ...process.env },
   },
 );
 // The runner stops its own service and browser; a Ctrl-C reaches it through the process group.

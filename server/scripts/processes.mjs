@@ -4,6 +4,7 @@
 // them too; the service takes a repeated signal calmly.
 
 import { spawn } from "node:child_process";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -22,9 +23,18 @@ export function npm(args) {
   });
 }
 
+/**
+ * Node's thread pool, which runs sharp's work and file reads, has 4 threads unless told otherwise:
+ * one a core lets the library's pictures be made on all of them, with a few to spare for the files.
+ */
+export const THREAD_POOL = { UV_THREADPOOL_SIZE: String(os.availableParallelism() + 4) };
+
 /** Starts the service (TypeScript through tsx) with this process's environment. */
 export function startService() {
-  return spawn(process.execPath, ["--import", "tsx", path.join("server", "src", "main.ts")], CHILD);
+  return spawn(process.execPath, ["--import", "tsx", path.join("server", "src", "main.ts")], {
+    ...CHILD,
+    env: { ...THREAD_POOL, ...process.env },
+  });
 }
 
 /**

@@ -123,7 +123,11 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   // Counters only where a route asks for them, in the database every instance shares.
   await app.register(fastifyRateLimit, { global: false, store: databaseStore(counters) });
   await app.register(apiPlugin, { prefix: "/api", settings, sessions, routes, now });
-  await app.register(mediaPlugin, { mediaDir: deps.mediaDir });
+  const { libraryDir, mediaCacheBytes: cacheBytes } = settings;
+  await app.register(mediaPlugin, {
+    mediaDir: deps.mediaDir,
+    ...(libraryDir !== undefined && { library: { db, libraryDir, cacheBytes } }),
+  });
   await app.register(agreementRoutes);
   await app.register(webPlugin, { settings, appDir: deps.appDir });
   return app;

@@ -15,6 +15,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** A folder of comics the service imports at start and then watches; unset: none. */
   libraryDir: string | undefined;
+  /** What the copies made of the library's pictures may take in the media folder, in bytes. */
+  mediaCacheBytes: number;
   signingKey: string;
   responseKey: string;
   guestMobile: string;
@@ -173,6 +175,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: path.resolve(text("DATA_DIR", "./data")),
     databaseUrl,
     libraryDir: libraryDir === undefined ? undefined : path.resolve(libraryDir),
+    mediaCacheBytes: count("MEDIA_CACHE_MB", 10_240, 16, 100_000_000) * 2 ** 20,
     signingKey: matching(
       "SIGNING_KEY",
       DEVELOPMENT_SIGNING_KEY,

@@ -98,6 +98,7 @@ export function startLibraryWatch(
     db,
     libraryDir,
     mediaDir: mediaDirOf(settings),
+    makeAhead: { cacheBytes: settings.mediaCacheBytes },
     log: {
       info: (line) => log.info(line),
       warn: (line) => log.warn(line),

@@ -25,6 +25,7 @@ export function migrationProvider(dialect: SqlDialect): MigrationProvider {
         "0003_rate_counters": addRateCounters,
         "0004_chapter_sources": addChapterSources,
         "0005_catalogue_versions": addCatalogueVersions(dialect),
+        "lib-pages_media_sources": addMediaSources,
       }),
   };
 }
@@ -266,3 +267,18 @@ function addCatalogueVersions(dialect: SqlDialect): Migration {
     },
   };
 }
+
+/** Where the watched library's pictures lie, so that they are served from there rather than copied. */
+const addMediaSources: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable("media_sources")
+      .addColumn("path", "text", (c) => c.primaryKey())
+      .addColumn("comic_key", "text", required)
+      .addColumn("file", "text", required)
+      .addColumn("kind", "text", required)
+      .addColumn("entry", "text", required)
+      .execute();
+    await db.schema.createIndex("media_sources_comic_key").on("media_sources").column("comic_key").execute();
+  },
+};

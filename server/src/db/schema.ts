@@ -24,6 +24,7 @@ export interface Database {
   feedback: FeedbackTable;
   rate_counters: RateCounterTable;
   catalogue_versions: CatalogueVersionTable;
+  media_sources: MediaSourceTable;
 }
 
 type Id = ColumnType<bigint, bigint | number | undefined, never>;
@@ -93,6 +94,22 @@ export interface PageTable {
   path: string;
   width: Int;
   height: Int;
+}
+
+/**
+ * Where a picture of the watched library lies, by the media path it is served at: the picture itself
+ * is read from there, and its 800-wide copy, tiles or thumbnail are made from it when first asked for.
+ */
+export interface MediaSourceTable {
+  path: string;
+  /** The source key of the comic it belongs to ("library:<folder>"). */
+  comic_key: string;
+  /** The chapter's archive or folder, or the picture file, relative to the library folder, "/"-separated. */
+  file: string;
+  /** How `file` is read: "file" for a picture file, else the chapter's kind ("folder", "cbz", ...). */
+  kind: string;
+  /** The picture's name in its archive or folder; empty for a picture file. */
+  entry: string;
 }
 
 export interface UserTable {

@@ -7,6 +7,7 @@ import { storedTime, systemClock } from "../clock";
 import type { Database } from "../db/schema";
 import { chaptersOf } from "../repositories/chapters";
 import { comicMediaPaths, comicsFromSources, deleteComic, findComicBySource } from "../repositories/comics";
+import { keepMediaSources } from "../repositories/media_sources";
 import { chapterPages } from "../repositories/pages";
 import type { ChapterRow } from "../repositories/rows";
 import { BrokenArchiveError, mebibytes, type PictureSource } from "./cbz";
@@ -19,8 +20,15 @@ import {
 } from "./comic_rows";
 import { comicMetadata, parseComicJson } from "./comic_metadata";
 import { ChapterError, DEFAULT_IMPORT_LIMITS, type ImportLimits } from "./import_limits";
-import { BrokenPictureError, chapterThumb, importPicture, type ImportedPicture } from "./import_pictures";
+import {
+  BrokenPictureError,
+  chapterThumb,
+  importPicture,
+  type ImportedPicture,
+  type ServedPicture,
+} from "./import_pictures";
 import { ImportProgress } from "./import_progress";
+import { locatePicture, type LocatedPicture } from "./picture_locations";
 import {
   findComicFolders,
   openChapterPictures,
@@ -78,10 +86,15 @@ interface ComicImport {
   skip: (label: string, why: string) => void;
 }
 
-/** Where one comic's pictures go: named below `folder` in the media folder, through `files`. */
+/**
+ * Where one comic's pictures go: named below `folder` in the media folder, through `files`. The
+ * watched library's stay where they lie: `located` gathers where, for the comic's rows.
+ */
 interface ComicPictures {
+  key: string;
   folder: string;
   files: StagedFiles;
+  located: Array<LocatedPicture["sources"][number]>;
 }
 
 /**
@@ -256,20 +269,23 @@ async function importComic(comic: ComicImport, source: ComicSource): Promise<Out
   try {
     const existing = await findComicBySource(comic.db, key);
     const before = existing ? await chaptersOf(comic.db, existing.id) : [];
-    const plan: ComicPlan = { metadata, ...(await planPictures(comic, source, { folder, files }, before)) };
+    const pictures: ComicPictures = { key, folder, files, located: [] };
+    const plan: ComicPlan = { metadata, ...(await planPictures(comic, source, pictures, before)) };
     await files.place();
     const now = storedTime(comic.now());
-    const { outcome, comicId } = await comic.db
-      .transaction()
-      .execute((trx) => writeComic(trx, key, plan, now));
+    const { outcome, comicId } = await comic.db.transaction().execute(async (trx) => {
+      const written = await writeComic(trx, key, plan, now);
+      if (comic.origin === "library") await keepMediaSources(trx, key, pictures.located, pathsOf(plan));
+      return written;
+    });
     files.commit();
     if (outcome === "updated") {
       await removeUnused(comic.db, path.join(comic.mediaDir, folder), comicId).catch((error: unknown) => {
         comic.report(`could not remove replaced files: ${messageOf(error)}`);
       });
     }
-    const pictures = plan.chapters.reduce((sum, chapter) => sum + (chapter.content?.pages.length ?? 0), 0);
-    comic.report(`${outcome} (${plan.chapters.length} chapters, ${pictures} pictures)`);
+    const count = plan.chapters.reduce((sum, chapter) => sum + (chapter.content?.pages.length ?? 0), 0);
+    comic.report(`${outcome} (${plan.chapters.length} chapters, ${count} pictures)`);
     return outcome;
   } catch (error) {
     await files.discard();
@@ -312,21 +328,34 @@ async function planPictures(
   let coverPath: string | undefined;
   if (source.coverFile !== undefined) {
     const coverFile = source.coverFile;
-    const cover = await stagePicture(comic, pictures, await pictureFile(coverFile), false).catch(
-      (error: unknown) => {
-        if (!(error instanceof BrokenPictureError)) throw error;
-        comic.skip(
-          path.basename(coverFile),
-          `broken picture (${error.message}); the first page is the cover`,
-        );
-        return undefined;
-      },
-    );
+    const picture = await pictureFile(coverFile);
+    const { mtimeMs } = await fs.stat(coverFile);
+    const cover = await takePicture(comic, pictures, picture, false, {
+      file: coverFile,
+      kind: "file",
+      entry: "",
+      stamp: `${picture.size}:${mtimeMs}`,
+    }).catch((error: unknown) => {
+      if (!(error instanceof BrokenPictureError)) throw error;
+      comic.skip(path.basename(coverFile), `broken picture (${error.message}); the first page is the cover`);
+      return undefined;
+    });
     // A cover tall enough to be tiled is shown by its top.
-    coverPath = cover?.imported.served[0]?.path;
+    coverPath = cover?.served[0]?.path;
   }
   const firstPage = chapters.find((chapter) => chapter.content)?.content?.pages[0]?.path;
   return { coverPath: coverPath ?? frontCover ?? firstPage ?? "", chapters };
+}
+
+/** Every media path a comic's rows name. */
+function pathsOf(plan: ComicPlan): Set<string> {
+  const paths = new Set([plan.coverPath]);
+  for (const { content } of plan.chapters) {
+    if (content === undefined) continue;
+    paths.add(content.thumbPath);
+    for (const page of content.pages) paths.add(page.path);
+  }
+  return paths;
 }
 
 const servedPages = (rows: Array<{ path: string; width: bigint; height: bigint }>) =>
@@ -366,18 +395,23 @@ async function planChapter(
       const label =
         chapter.kind === "cbz" ? `${chapter.label}:${picture.name}` : `${chapter.label}/${picture.name}`;
       try {
-        const { imported, thumb } = await stagePicture(comic, pictures, picture, thumbPath === undefined);
-        thumbPath ??= thumb;
+        const taken = await takePicture(comic, pictures, picture, thumbPath === undefined, {
+          file: chapter.file,
+          kind: chapter.kind,
+          entry: picture.name,
+          stamp: chapter.stamp,
+        });
+        thumbPath ??= taken.thumb;
         const given = info?.pageSizes.get(at);
-        const { width, height } = imported.original;
+        const { width, height } = taken.original;
         if (given && (given.width !== width || given.height !== height)) {
           comic.report(
             `${label}: ComicInfo.xml gives ${given.width} x ${given.height}, the picture is ${width} x ${height}`,
           );
         }
-        if (at === info?.frontCover) frontCover = imported.served[0]?.path;
+        if (at === info?.frontCover) frontCover = taken.served[0]?.path;
         // A tall picture's tiles are consecutive pages: the strip shows them as one.
-        pages.push(...imported.served);
+        pages.push(...taken.served);
       } catch (error) {
         if (!(error instanceof BrokenPictureError)) throw error;
         comic.skip(label, `broken picture (${error.message})`);
@@ -393,6 +427,38 @@ async function planChapter(
   }
   comic.report(`第${chapter.part}季 ${chapter.name}: ${pages.length} pictures`);
   return { content: { thumbPath, pages }, frontCover };
+}
+
+/** Where a picture lies: its chapter's file or folder and its name there, or a picture file of its own. */
+interface PictureOrigin {
+  file: string;
+  kind: string;
+  entry: string;
+  stamp: string;
+}
+
+/**
+ * What is served of one picture, and its chapter's thumbnail when asked for: the watched library's
+ * are recorded where they lie (their copies are made when first asked for, or ahead in the
+ * background), a one-off import's are copied into the media folder, since its folder may not stay.
+ */
+async function takePicture(
+  comic: ComicImport,
+  pictures: ComicPictures,
+  picture: PictureSource,
+  withThumb: boolean,
+  origin: PictureOrigin,
+): Promise<{ served: ServedPicture[]; original: ServedPicture; thumb: string | undefined }> {
+  if (comic.origin === "import") {
+    const { imported, thumb } = await stagePicture(comic, pictures, picture, withThumb);
+    return { served: imported.served, original: imported.original, thumb };
+  }
+  const file = path.relative(comic.root, origin.file).split(path.sep).join("/");
+  const where = { ...origin, file, comicKey: pictures.key, folder: pictures.folder };
+  const located = await locatePicture(picture, where, withThumb, comic.limits.pictureBytes);
+  comic.progress.picture(picture.size);
+  pictures.located.push(...located.sources);
+  return located;
 }
 
 /** Streams one picture to the staging folder and makes what is served of it, and its chapter's thumbnail. */

@@ -35,7 +35,7 @@ export class BrokenPictureError extends Error {
   override name = "BrokenPictureError";
 }
 
-type Format = "jpeg" | "png" | "webp" | "gif" | "avif";
+export type Format = "jpeg" | "png" | "webp" | "gif" | "avif";
 const EXTENSIONS: Record<Format, string> = {
   jpeg: "jpg",
   png: "png",
@@ -52,79 +52,141 @@ const DERIVATIVE_FORMAT: Record<Format, "jpeg" | "png" | "webp"> = {
   avif: "webp",
 };
 
+/** What is served of a picture and which copies make it, worked out from its format and size alone. */
+export interface PicturePlan {
+  format: Format;
+  /** The picture as it came, under its own name, at its size as a browser shows it. */
+  original: ServedPicture;
+  /** The picture itself, or its 800-wide copy, or the tiles that copy is cut into, top to bottom. */
+  served: ServedPicture[];
+  /** Whether `served` is made from the picture (else it is the original). */
+  derived: boolean;
+}
+
 /**
- * Reads a picture's size and makes what is served of it under `folder` ("import/<key>"): the original,
- * named by its content hash so that the same picture always lands on the same path, and, when it is
- * wider than 800, a derivative 800 wide. A picture that comes out taller than 8,000 is served as tiles
- * cut from that (files named by the hash and the rows they cover). The whole picture is decoded, so a
- * truncated or damaged file throws BrokenPictureError here rather than showing up broken in the reader.
+ * Names what is served of a picture under `folder`: `<name>.<ext>` for the original, `<name>.w800.<ext>`
+ * for a copy 800 wide when it is wider, and `<name>.w800.y<top>-<bottom>.<ext>` for the tiles of one
+ * that comes out taller than 8,000. `width` and `height` are as a browser shows it (EXIF orientation applied).
  */
-export async function importPicture({ file, hash }: PictureFile, folder: string): Promise<ImportedPicture> {
+export function planPicture(
+  folder: string,
+  name: string,
+  format: Format,
+  width: number,
+  height: number,
+): PicturePlan {
+  const original = { path: `${folder}/${name}.${EXTENSIONS[format]}`, width, height };
+  const size = servedSize(width, height);
+  const heights = tileHeights(size.height);
+  if (size.width === width && heights.length === 1)
+    return { format, original, served: [original], derived: false };
+  const derived = (suffix: string) =>
+    `${folder}/${name}.w${size.width}${suffix}.${EXTENSIONS[DERIVATIVE_FORMAT[format]]}`;
+  if (heights.length === 1)
+    return { format, original, served: [{ path: derived(""), ...size }], derived: true };
+  let top = 0;
+  const served = heights.map((height) => {
+    const tile = { path: derived(`.y${top}-${top + height}`), width: size.width, height };
+    top += height;
+    return tile;
+  });
+  return { format, original, served, derived: true };
+}
+
+/** A picture's format and size as a browser shows it, from its header; BrokenPictureError when it is none we serve. */
+export async function pictureFormat(
+  input: string | Buffer,
+): Promise<{ format: Format; width: number; height: number }> {
+  const metadata = await sharp(input)
+    .metadata()
+    .catch((error: unknown) => {
+      throw new BrokenPictureError(error instanceof Error ? error.message : String(error), { cause: error });
+    });
+  const format = formatOf(metadata.format, metadata.compression);
+  if (!format) throw new BrokenPictureError(`not a supported picture (${metadata.format})`);
+  return { format, ...metadata.autoOrient };
+}
+
+/**
+ * Makes the files `plan` serves that are not the original: the 800-wide copy, or its tiles. Throws
+ * BrokenPictureError when the picture cannot be decoded.
+ */
+export async function makeDerivatives(input: string | Buffer, plan: PicturePlan): Promise<MediaFile[]> {
+  if (!plan.derived) return [];
   try {
-    const metadata = await sharp(file).metadata();
-    const format = formatOf(metadata.format, metadata.compression);
-    if (!format) throw new BrokenPictureError(`not a supported picture (${metadata.format})`);
-    // The size a browser shows: EXIF orientation applied.
-    const { width, height } = metadata.autoOrient;
-    const original = { path: `${folder}/${hash}.${EXTENSIONS[format]}`, width, height };
-    const size = servedSize(width, height);
-    const heights = tileHeights(size.height);
-    if (size.width === width && heights.length === 1) {
-      // Decoding is the check: sharp fails on a premature end of data (its failOn "warning").
-      await sharp(file).raw().toBuffer();
-      return { served: [original], original, derivatives: [] };
-    }
-    const target = DERIVATIVE_FORMAT[format];
-    const scaled = sharp(file).rotate().resize(size.width, size.height, { fit: "fill" });
-    const name = (suffix: string) => `${folder}/${hash}.w${size.width}${suffix}.${EXTENSIONS[target]}`;
-    if (heights.length === 1) {
-      const derivative = { mediaPath: name(""), data: await encode(scaled, target).toBuffer() };
-      return { served: [{ path: derivative.mediaPath, ...size }], original, derivatives: [derivative] };
-    }
-    const tiles = await cutTiles(scaled, heights, target, name);
-    return {
-      served: tiles.map((tile) => tile.served),
-      original,
-      derivatives: tiles.map((tile) => tile.file),
-    };
+    const target = DERIVATIVE_FORMAT[plan.format];
+    const first = plan.served[0];
+    if (!first) return [];
+    const height = plan.served.reduce((sum, tile) => sum + tile.height, 0);
+    const scaled = sharp(input).rotate().resize(first.width, height, { fit: "fill" });
+    if (plan.served.length === 1)
+      return [{ mediaPath: first.path, data: await encode(scaled, target).toBuffer() }];
+    return await cutTiles(scaled, plan.served, target);
   } catch (error) {
-    if (error instanceof BrokenPictureError) throw error;
     throw new BrokenPictureError(error instanceof Error ? error.message : String(error), { cause: error });
   }
 }
 
-/** Cuts `image` into tiles of the given heights, top to bottom, named by the rows each covers. */
+/**
+ * Reads a picture's size and makes what is served of it under `folder` ("import/<key>"): the original,
+ * named by its content hash so that the same picture always lands on the same path, and its copies
+ * (see planPicture). The whole picture is decoded, so a truncated or damaged file throws
+ * BrokenPictureError here rather than showing up broken in the reader.
+ */
+export async function importPicture({ file, hash }: PictureFile, folder: string): Promise<ImportedPicture> {
+  const { format, width, height } = await pictureFormat(file);
+  const plan = planPicture(folder, hash, format, width, height);
+  if (!plan.derived) {
+    // Decoding is the check: sharp fails on a premature end of data (its failOn "warning").
+    await sharp(file)
+      .raw()
+      .toBuffer()
+      .catch((error: unknown) => {
+        throw new BrokenPictureError(error instanceof Error ? error.message : String(error), {
+          cause: error,
+        });
+      });
+  }
+  return { served: plan.served, original: plan.original, derivatives: await makeDerivatives(file, plan) };
+}
+
+/** Cuts `image` into the given tiles, top to bottom. */
 async function cutTiles(
   image: Sharp,
-  heights: number[],
+  tiles: ServedPicture[],
   format: "jpeg" | "png" | "webp",
-  name: (suffix: string) => string,
-): Promise<Array<{ served: ServedPicture; file: MediaFile }>> {
+): Promise<MediaFile[]> {
   // Decoded once; each tile is encoded from these pixels.
   const { data: pixels, info } = await image.raw().toBuffer({ resolveWithObject: true });
   const raw = { width: info.width, height: info.height, channels: info.channels };
-  const tiles = [];
+  const files = [];
   let top = 0;
-  for (const height of heights) {
-    const mediaPath = name(`.y${top}-${top + height}`);
+  for (const tile of tiles) {
     const data = await encode(
-      sharp(pixels, { raw }).extract({ left: 0, top, width: info.width, height }),
+      sharp(pixels, { raw }).extract({ left: 0, top, width: info.width, height: tile.height }),
       format,
     ).toBuffer();
-    tiles.push({ served: { path: mediaPath, width: info.width, height }, file: { mediaPath, data } });
-    top += height;
+    files.push({ mediaPath: tile.path, data });
+    top += tile.height;
   }
-  return tiles;
+  return files;
 }
 
 /** A chapter's thumbnail cut from its first page: the top of it, at the size the chapter list shows. */
 export async function chapterThumb({ file, hash }: PictureFile, folder: string): Promise<MediaFile> {
-  const data = await sharp(file)
+  return { mediaPath: thumbPath(folder, hash), data: await thumbOf(file) };
+}
+
+/** The path of the thumbnail chapterThumb makes of the picture named `name` under `folder`. */
+export const thumbPath = (folder: string, name: string) => `${folder}/${name}.thumb.jpg`;
+
+/** The top of a picture at the size the chapter list shows it. */
+export async function thumbOf(input: string | Buffer): Promise<Buffer> {
+  return sharp(input)
     .rotate()
     .resize(THUMB_SIZE.width, THUMB_SIZE.height, { fit: "cover", position: "top" })
     .jpeg({ quality: 80, mozjpeg: true })
     .toBuffer();
-  return { mediaPath: `${folder}/${hash}.thumb.jpg`, data };
 }
 
 /** Media files are named by the first 24 hexadecimal digits of their content's SHA-256. */

@@ -67,8 +67,14 @@ describe("watchLibrary", () => {
       "离开/1.cbz": await chapterCbz([20], tagged("离开", "1", "一")),
       "空了/1.cbz": await chapterCbz([30], tagged("空了", "1", "一")),
     });
-    const first = watch({ db, libraryDir, mediaDir, graceMs: 3_600_000 });
-    await expect.poll(() => db.selectFrom("comics").select("name").execute(), POLL).toHaveLength(3);
+    const first = watch({ db, libraryDir, mediaDir, graceMs: 3_600_000, makeAhead: { cacheBytes: 2 ** 30 } });
+    // Each comic's chapter thumbnail is made ahead once the scan has listed it.
+    const thumbs = async () =>
+      (await db.selectFrom("chapters").select("thumb_path").execute()).map((row) => row.thumb_path);
+    await expect.poll(thumbs, POLL).toHaveLength(3);
+    await expect
+      .poll(async () => (await thumbs()).every((thumb) => filesBelow(mediaDir).includes(thumb)), POLL)
+      .toBe(true);
     const pictures = filesBelow(mediaDir);
 
     // One folder goes; another stays, without its only chapter.
@@ -83,12 +89,15 @@ describe("watchLibrary", () => {
 
     // A restart sweeps what the stopped watcher still had to delete, once its own grace period is over.
     await first.watch.stop();
-    const kept = (await db.selectFrom("comics").select("cover_path").executeTakeFirstOrThrow()).cover_path;
+    const [kept = ""] = await thumbs();
     watch({ db, libraryDir, mediaDir, graceMs: 0 });
     await expect
       .poll(() => filesBelow(mediaDir).every((file) => file.startsWith(path.dirname(kept))), POLL)
       .toBe(true);
     expect(filesBelow(mediaDir)).toContain(kept);
+    // Where the removed comics' pictures lay is forgotten with them.
+    const sources = await db.selectFrom("media_sources").select("comic_key").distinct().execute();
+    expect(sources.map((row) => row.comic_key)).toEqual(["library:留下"]);
   });
 
   it("stops between two comics of its first scan", async () => {

@@ -6,8 +6,13 @@ import type { Clock } from "../clock";
 import { holdSessionLock } from "../db/locks";
 import type { Database } from "../db/schema";
 import { comicsFromSources } from "../repositories/comics";
+import { forgetUnlistedSources } from "../repositories/media_sources";
 import { mediaFolder, refreshLibraryComic, syncLibrary, type ImportSummary } from "./import_library";
 import { ImportProgress, progressLog } from "./import_progress";
+import { LibraryReader } from "./library_reader";
+import { MakeAhead } from "./make_ahead";
+import { MediaCache } from "./media_cache";
+import { PictureMaker } from "./picture_maker";
 
 export interface LibraryLog {
   info(line: string): void;
@@ -29,6 +34,8 @@ export interface LibraryWatchOptions {
   lockRetryMs?: number;
   /** How often the first scan writes its progress to the log. */
   progressEveryMs?: number;
+  /** Makes the copies of the pictures ahead after each scan, keeping at most `cacheBytes` of them; unset: never. */
+  makeAhead?: { cacheBytes: number; concurrency?: number };
 }
 
 export interface LibraryWatch {
@@ -94,6 +101,7 @@ async function startWatching(
     ...(progress && { progress }),
     signal,
   });
+  const ahead = makeAheadFor(options);
   const sweeps = new Set<NodeJS.Timeout>();
   // A removed comic's pictures go once the grace period is over, unless a comic names them again by then.
   const sweepLater = () => {
@@ -119,6 +127,7 @@ async function startWatching(
           queue.push(async () => {
             const summary = await refreshLibraryComic(db, libraryDir, folder, importOptions());
             if (summary.removed > 0) sweepLater();
+            if (summary.added + summary.updated > 0) ahead?.request();
             logSummary(log, folder, summary);
           });
           // Files are reported once complete: this only gathers the changes of one copy into one import.
@@ -145,6 +154,7 @@ async function startWatching(
     try {
       const summary = await syncLibrary(db, libraryDir, importOptions(progress));
       logSummary(log, libraryDir, summary);
+      ahead?.request();
     } finally {
       display.stop();
     }
@@ -155,6 +165,7 @@ async function startWatching(
   return {
     close: async () => {
       await watcher.close();
+      await ahead?.stop();
       for (const timer of [...pending.values(), ...sweeps]) clearTimeout(timer);
       pending.clear();
       sweeps.clear();
@@ -162,10 +173,27 @@ async function startWatching(
   };
 }
 
+/** The background making of the library's picture copies, when the options ask for it. */
+function makeAheadFor(options: LibraryWatchOptions): MakeAhead | undefined {
+  if (options.makeAhead === undefined) return undefined;
+  const { cacheBytes, concurrency } = options.makeAhead;
+  const cache = new MediaCache(options.mediaDir, cacheBytes);
+  const maker = new PictureMaker(new LibraryReader(options.libraryDir), cache);
+  const report = (line: string) => options.log.info(`library: ${line}`);
+  return new MakeAhead({
+    db: options.db,
+    maker,
+    cache,
+    report,
+    ...(concurrency !== undefined && { concurrency }),
+  });
+}
+
 const isPassedOver = (segment: string) => segment.startsWith(".") || segment === "__MACOSX";
 
 /** Deletes the library's media folders that no comic names: those of comics removed a grace period ago. */
 async function removeUnnamedFolders(db: Kysely<Database>, mediaDir: string, log: LibraryLog): Promise<void> {
+  await forgetUnlistedSources(db);
   const named = new Set(
     (await comicsFromSources(db, "library:")).map((comic) => mediaFolder(comic.source_key)),
   );

@@ -166,7 +166,7 @@ export async function readComicSource(dir: string, root: string, limits: ImportL
  * that is not UTF-8) are left out and named to `skip`.
  */
 export async function openChapterPictures(
-  chapter: ChapterSource,
+  chapter: Pick<ChapterSource, "file" | "kind" | "label">,
   limits: ImportLimits,
   skip: (label: string, why: string) => void,
 ): Promise<ChapterPictures> {
