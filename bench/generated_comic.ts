@@ -11,7 +11,7 @@ export interface ComicShape {
 }
 
 // Panels, speech bubbles and hatching: enough edges that JPEG sizes and decode work look like a real page.
-function pageArt(width: number, height: number): string {
+export function pageArt(width: number, height: number): string {
   const panels: string[] = [];
   const rows = 4;
   const gap = Math.round(width / 40);

@@ -8,6 +8,7 @@ import { browserFigures } from "./browser";
 import { envelopeDecode } from "./envelope_decode";
 import { type Figure, formatTable, judge, machine, writeResults } from "./figure";
 import { importRate } from "./import_rate";
+import { libraryPages } from "./library_pages";
 import { libraryWatch } from "./library_watch";
 import { serviceThroughput } from "./service_throughput";
 
@@ -23,6 +24,7 @@ const BENCHMARKS: Benchmark[] = [
   { key: "attack", name: "latency under attack traffic", run: attackLatency },
   { key: "import", name: "import rate", run: importRate },
   { key: "library", name: "library watch", run: libraryWatch },
+  { key: "pages", name: "library pages", run: libraryPages },
   { key: "browser", name: "browser figures", run: browserFigures },
 ];
 

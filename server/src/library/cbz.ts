@@ -1,5 +1,7 @@
-import type { Readable } from "node:stream";
+import fs from "node:fs/promises";
+import { Readable, Transform, pipeline } from "node:stream";
 import { buffer } from "node:stream/consumers";
+import zlib from "node:zlib";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
 import { ChapterError, type ImportLimits } from "./import_limits";
 import { isPictureName } from "./media_path";
@@ -31,8 +33,10 @@ export const MAX_COMIC_INFO_BYTES = 1024 * 1024;
 /**
  * Opens a CBZ (a zip of images) and lists its pictures in natural order of their names, checking the
  * archive against `limits` from its directory before anything is inflated; throws BrokenArchiveError.
- * yauzl compares each entry's inflated bytes with the size its header declares, so an entry that lies
- * about its size fails when it is read, and the declared sizes bound what reading the archive inflates.
+ * A picture is read as its byte range of the file (inflated as it streams when deflated), on a file
+ * handle of its own: its reads stay independent of the archive's and of each other, and may stop at
+ * any point. Each entry's inflated bytes are held to the size its directory declares, so an entry that
+ * lies about its size fails when it is read, and the declared sizes bound what reading the archive inflates.
  */
 export async function openCbz(file: string, limits: ImportLimits): Promise<CbzArchive> {
   let zip: ZipFile;
@@ -55,8 +59,9 @@ export async function openCbz(file: string, limits: ImportLimits): Promise<CbzAr
     const read = async (entry: Entry, name: string): Promise<Readable> => {
       if (entry.isEncrypted()) throw new BrokenArchiveError(`${name} is encrypted`);
       try {
-        return await zip.openReadStreamPromise(entry);
+        return await readEntry(file, entry);
       } catch (error) {
+        if (error instanceof BrokenArchiveError) throw error;
         throw new BrokenArchiveError(messageOf(error), { cause: error });
       }
     };
@@ -79,6 +84,56 @@ export async function openCbz(file: string, limits: ImportLimits): Promise<CbzAr
     if (error instanceof ChapterError) throw error;
     throw new BrokenArchiveError(messageOf(error), { cause: error });
   }
+}
+
+const LOCAL_HEADER = 0x04034b50;
+const STORED = 0;
+const DEFLATED = 8;
+
+/** One entry's bytes: stored ones straight from their range of the file, deflated ones inflated as they stream. */
+async function readEntry(file: string, entry: Entry): Promise<Readable> {
+  if (entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED) {
+    throw new BrokenArchiveError(`unsupported compression method ${entry.compressionMethod}`);
+  }
+  const handle = await fs.open(file, "r");
+  let start: number;
+  try {
+    const header = Buffer.alloc(30);
+    const { bytesRead } = await handle.read(header, 0, 30, entry.relativeOffsetOfLocalHeader);
+    if (bytesRead < 30 || header.readUInt32LE(0) !== LOCAL_HEADER) {
+      throw new BrokenArchiveError(`${entry.fileName}: no local header where the directory says`);
+    }
+    start = entry.relativeOffsetOfLocalHeader + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  const raw =
+    entry.compressedSize === 0
+      ? Readable.from([])
+      : handle.createReadStream({ start, end: start + entry.compressedSize - 1 });
+  if (entry.compressedSize === 0) await handle.close();
+  return heldToSize(entry, raw, entry.compressionMethod === DEFLATED ? zlib.createInflateRaw() : undefined);
+}
+
+/** The entry's bytes, failing once they pass the size it declares or end short of it. */
+function heldToSize(entry: Entry, source: Readable, inflate: zlib.InflateRaw | undefined): Readable {
+  let seen = 0;
+  const check = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > entry.uncompressedSize)
+        done(new BrokenArchiveError(`${entry.fileName} is larger than declared`));
+      else done(null, chunk);
+    },
+    flush(done) {
+      const short = seen !== entry.uncompressedSize;
+      done(short ? new BrokenArchiveError(`${entry.fileName} is shorter than declared`) : null);
+    },
+  });
+  // An error anywhere, or the reader stopping early, ends every stage (and closes the file handle).
+  pipeline(inflate ? [source, inflate, check] : [source, check], () => {});
+  return check;
 }
 
 function listEntries(zip: ZipFile): Promise<Entry[]> {

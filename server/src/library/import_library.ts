@@ -28,7 +28,13 @@ import {
   type ServedPicture,
 } from "./import_pictures";
 import { ImportProgress } from "./import_progress";
-import { locatePicture, type LocatedPicture } from "./picture_locations";
+import {
+  locatePicture,
+  readHeadersAhead,
+  readPictureHeader,
+  type LocatedPicture,
+  type PictureHeader,
+} from "./picture_locations";
 import {
   findComicFolders,
   openChapterPictures,
@@ -385,6 +391,8 @@ async function planChapter(
   let frontCover: string | undefined;
   try {
     const count = opened.pictures.length;
+    const headers =
+      comic.origin === "library" ? readHeadersAhead(opened.pictures, comic.limits.pictureBytes) : [];
     if (info?.pageCount !== undefined && info.pageCount !== count) {
       comic.report(`${chapter.label}: ComicInfo.xml counts ${info.pageCount} pages, it holds ${count}`);
     }
@@ -400,6 +408,7 @@ async function planChapter(
           kind: chapter.kind,
           entry: picture.name,
           stamp: chapter.stamp,
+          header: headers[at],
         });
         thumbPath ??= taken.thumb;
         const given = info?.pageSizes.get(at);
@@ -435,6 +444,8 @@ interface PictureOrigin {
   kind: string;
   entry: string;
   stamp: string;
+  /** Its header, when it is being read already. */
+  header?: Promise<PictureHeader> | undefined;
 }
 
 /**
@@ -453,9 +464,10 @@ async function takePicture(
     const { imported, thumb } = await stagePicture(comic, pictures, picture, withThumb);
     return { served: imported.served, original: imported.original, thumb };
   }
+  const { header = readPictureHeader(picture, comic.limits.pictureBytes), ...lying } = origin;
   const file = path.relative(comic.root, origin.file).split(path.sep).join("/");
-  const where = { ...origin, file, comicKey: pictures.key, folder: pictures.folder };
-  const located = await locatePicture(picture, where, withThumb, comic.limits.pictureBytes);
+  const where = { ...lying, file, comicKey: pictures.key, folder: pictures.folder };
+  const located = locatePicture(await header, where, withThumb);
   comic.progress.picture(picture.size);
   pictures.located.push(...located.sources);
   return located;

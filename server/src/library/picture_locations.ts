@@ -7,6 +7,7 @@ import {
   pictureFormat,
   planPicture,
   thumbPath,
+  type Format,
   type ServedPicture,
 } from "./import_pictures";
 import { headOf } from "./library_reader";
@@ -35,26 +36,60 @@ export interface LocatedPicture {
 // JPEG, PNG, WebP, GIF and AVIF give their size within the first few kilobytes, EXIF included.
 const HEADER_BYTES = 64 * 1024;
 
+/** A picture's format and its size as a browser shows it. */
+export interface PictureHeader {
+  format: Format;
+  width: number;
+  height: number;
+}
+
 /**
- * Reads a picture's header for its format and size (the whole picture only when the header is longer
- * than that) and names what is served of it. Names come from where it lies and its stamp, so a picture
- * that changes is served at a new path, and browsers may keep every path for good.
+ * Reads a picture's header for its format and size; the whole picture only when the header is longer
+ * than the first bytes. Throws BrokenPictureError for a picture that is none we serve.
  */
-export async function locatePicture(
+export async function readPictureHeader(
   picture: PictureSource,
+  pictureBytes: number,
+): Promise<PictureHeader> {
+  if (picture.size > pictureBytes) throw new BrokenPictureError(`larger than ${mebibytes(pictureBytes)}`);
+  const header = await headOf(await picture.open(), HEADER_BYTES);
+  return pictureFormat(header).catch(async (error: unknown) => {
+    if (header.length < HEADER_BYTES) throw error;
+    return pictureFormat(await headOf(await picture.open(), pictureBytes));
+  });
+}
+
+/**
+ * The headers of a chapter's pictures, in their order, read up to `window` at a time: reading one
+ * mostly waits for the disk and the thread pool, so a chapter's reads overlap. Each is awaited in turn
+ * by the caller; one that fails fails alone.
+ */
+export function readHeadersAhead(
+  pictures: readonly PictureSource[],
+  pictureBytes: number,
+  window = 16,
+): Array<Promise<PictureHeader>> {
+  const reads: Array<Promise<PictureHeader>> = [];
+  for (const [at, picture] of pictures.entries()) {
+    const turn = reads[at - window]?.catch(() => undefined) ?? Promise.resolve(undefined);
+    const read = turn.then(() => readPictureHeader(picture, pictureBytes));
+    read.catch(() => {});
+    reads.push(read);
+  }
+  return reads;
+}
+
+/**
+ * Names what is served of a picture of the library from its header. Names come from where it lies and
+ * its stamp, so a picture that changes is served at a new path, and browsers may keep every path for good.
+ */
+export function locatePicture(
+  header: PictureHeader,
   at: PictureLocation,
   withThumb: boolean,
-  pictureBytes: number,
-): Promise<LocatedPicture> {
-  if (picture.size > pictureBytes) throw new BrokenPictureError(`larger than ${mebibytes(pictureBytes)}`);
-  let header = await headOf(await picture.open(), HEADER_BYTES);
-  const { format, width, height } = await pictureFormat(header).catch(async (error: unknown) => {
-    if (header.length < HEADER_BYTES) throw error;
-    header = await headOf(await picture.open(), pictureBytes);
-    return pictureFormat(header);
-  });
+): LocatedPicture {
   const name = createHash("sha256").update(`${at.file}\0${at.entry}\0${at.stamp}`).digest("hex").slice(0, 24);
-  const plan = planPicture(at.folder, name, format, width, height);
+  const plan = planPicture(at.folder, name, header.format, header.width, header.height);
   const thumb = withThumb ? thumbPath(at.folder, name) : undefined;
   const paths = [...plan.served.map((served) => served.path), ...(thumb === undefined ? [] : [thumb])];
   const where = { comic_key: at.comicKey, file: at.file, kind: at.kind, entry: at.entry };
