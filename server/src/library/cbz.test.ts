@@ -69,4 +69,48 @@ describe("openCbz", () => {
     await expect(refused).rejects.toBeInstanceOf(ChapterError);
     await expect(readAll(cbz(zipOf(entries)), { ...limits, chapterBytes: 24_000 })).resolves.toBeDefined();
   });
+
+  it.each(["store", "deflate"] as const)(
+    "reads %s pictures side by side, each stopping when its reader does",
+    async (method) => {
+      const pages = Object.fromEntries(
+        Array.from({ length: 12 }, (_, at) => [`${at}.png`, Buffer.alloc(200_000 + at, at)]),
+      );
+      const archive = await openCbz(cbz(zipOf(pages, undefined, method)), DEFAULT_IMPORT_LIMITS);
+      try {
+        const reads = archive.pictures.map(async (picture, at) => {
+          const stream = await picture.open();
+          if (at % 2 === 1) {
+            // A reader that goes away after the first bytes, as a closed connection does.
+            for await (const chunk of stream) return (chunk as Buffer).subarray(0, 1);
+          }
+          return buffer(stream);
+        });
+        const read = await Promise.all(reads);
+        for (const [at, picture] of archive.pictures.entries()) {
+          const whole = pages[picture.name] ?? Buffer.alloc(0);
+          expect(read[at]?.equals(at % 2 === 1 ? whole.subarray(0, 1) : whole), picture.name).toBe(true);
+        }
+      } finally {
+        archive.close();
+      }
+    },
+  );
+
+  it.each([
+    ["larger", -1],
+    ["shorter", +1],
+  ])("fails to read an entry %s than its directory declares", async (_, by) => {
+    const zip = zipOf({ "1.png": Buffer.alloc(5000, 7) }, undefined, "deflate");
+    const central = zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    zip.writeUInt32LE(5000 + by, central + 24);
+    const archive = await openCbz(cbz(zip), DEFAULT_IMPORT_LIMITS);
+    try {
+      const [picture] = archive.pictures;
+      if (!picture) throw new Error("no picture");
+      await expect(buffer(await picture.open())).rejects.toBeInstanceOf(BrokenArchiveError);
+    } finally {
+      archive.close();
+    }
+  });
 });
