@@ -174,19 +174,26 @@ async function startWatching(
 }
 
 /** The background making of the library's picture copies, when the options ask for it. */
-function makeAheadFor(options: LibraryWatchOptions): MakeAhead | undefined {
+function makeAheadFor(options: LibraryWatchOptions): Pick<MakeAhead, "request" | "stop"> | undefined {
   if (options.makeAhead === undefined) return undefined;
   const { cacheBytes, concurrency } = options.makeAhead;
   const cache = new MediaCache(options.mediaDir, cacheBytes);
-  const maker = new PictureMaker(new LibraryReader(options.libraryDir), cache);
+  const reader = new LibraryReader(options.libraryDir);
   const report = (line: string) => options.log.info(`library: ${line}`);
-  return new MakeAhead({
+  const ahead = new MakeAhead({
     db: options.db,
-    maker,
+    maker: new PictureMaker(reader, cache),
     cache,
     report,
     ...(concurrency !== undefined && { concurrency }),
   });
+  return {
+    request: () => ahead.request(),
+    stop: async () => {
+      await ahead.stop();
+      reader.close();
+    },
+  };
 }
 
 const isPassedOver = (segment: string) => segment.startsWith(".") || segment === "__MACOSX";
