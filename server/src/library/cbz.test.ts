@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { buffer } from "node:stream/consumers";
@@ -109,6 +110,24 @@ describe("openCbz", () => {
       const [picture] = archive.pictures;
       if (!picture) throw new Error("no picture");
       await expect(buffer(await picture.open())).rejects.toBeInstanceOf(BrokenArchiveError);
+    } finally {
+      archive.close();
+    }
+  });
+
+  it.each([
+    ["stored", "store", "noise"],
+    ["stored", "store", "zeros"],
+    ["deflated", "deflate", "noise"],
+    ["deflated", "deflate", "zeros"],
+  ] as const)("gives the first bytes of a %s picture of %s alone", async (_, method, content) => {
+    const whole = content === "noise" ? randomBytes(100_000) : Buffer.alloc(100_000);
+    const archive = await openCbz(cbz(zipOf({ "1.jpg": whole }, undefined, method)), DEFAULT_IMPORT_LIMITS);
+    try {
+      const [picture] = archive.pictures;
+      if (!picture?.head) throw new Error("no head");
+      expect((await picture.head(16_384)).equals(whole.subarray(0, 16_384))).toBe(true);
+      expect((await picture.head(1_000_000)).equals(whole)).toBe(true);
     } finally {
       archive.close();
     }

@@ -1,4 +1,4 @@
-import fs from "node:fs/promises";
+import fs, { type FileHandle } from "node:fs/promises";
 import { Readable, Transform, pipeline } from "node:stream";
 import { buffer } from "node:stream/consumers";
 import zlib from "node:zlib";
@@ -13,6 +13,8 @@ export interface PictureSource {
   /** Its size in bytes, as the folder or the archive's directory gives it. */
   size: number;
   open(): Promise<Readable>;
+  /** Its first `bytes` or so (fewer when it is shorter), where reading only those is cheaper than open(). */
+  head?(bytes: number): Promise<Buffer>;
 }
 
 /** An open CBZ: its pictures in reading order and its ComicInfo.xml. `close` ends every read. */
@@ -45,8 +47,11 @@ export async function openCbz(file: string, limits: ImportLimits): Promise<CbzAr
   } catch (error) {
     throw new BrokenArchiveError(messageOf(error), { cause: error });
   }
+  const shared = new SharedHandle(file);
   try {
     const entries = (await listEntries(zip)).map((entry) => ({ entry, name: entryName(entry) }));
+    // The directory is read: the pictures are read on a handle of the archive's own.
+    zip.close();
     const inflated = entries.reduce((sum, { entry }) => sum + entry.uncompressedSize, 0);
     if (inflated > limits.chapterBytes) {
       throw new ChapterError(`inflates to more than ${mebibytes(limits.chapterBytes)}`);
@@ -56,15 +61,18 @@ export async function openCbz(file: string, limits: ImportLimits): Promise<CbzAr
       throw new ChapterError(`more than ${limits.chapterPictures} pictures`);
     }
     pictures.sort((a, b) => naturalCompare(a.name, b.name));
-    const read = async (entry: Entry, name: string): Promise<Readable> => {
-      if (entry.isEncrypted()) throw new BrokenArchiveError(`${name} is encrypted`);
-      try {
-        return await readEntry(file, entry);
-      } catch (error) {
-        if (error instanceof BrokenArchiveError) throw error;
-        throw new BrokenArchiveError(messageOf(error), { cause: error });
-      }
-    };
+    const reading =
+      <T>(readPart: (entry: Entry) => Promise<T>) =>
+      async (entry: Entry, name: string): Promise<T> => {
+        if (entry.isEncrypted()) throw new BrokenArchiveError(`${name} is encrypted`);
+        try {
+          return await readPart(entry);
+        } catch (error) {
+          if (error instanceof BrokenArchiveError) throw error;
+          throw new BrokenArchiveError(messageOf(error), { cause: error });
+        }
+      };
+    const read = reading((entry) => readEntry(shared, entry));
     const infoEntry = entries.find(({ name }) => name.toLowerCase() === COMIC_INFO_FILE.toLowerCase());
     let comicInfo: Buffer | undefined;
     if (infoEntry !== undefined && infoEntry.entry.uncompressedSize <= MAX_COMIC_INFO_BYTES) {
@@ -75,12 +83,14 @@ export async function openCbz(file: string, limits: ImportLimits): Promise<CbzAr
         name,
         size: entry.uncompressedSize,
         open: () => read(entry, name),
+        head: (bytes: number) => reading((entry) => readEntryHead(shared, entry, bytes))(entry, name),
       })),
       comicInfo,
-      close: () => zip.close(),
+      close: () => shared.close(),
     };
   } catch (error) {
     zip.close();
+    shared.close();
     if (error instanceof ChapterError) throw error;
     throw new BrokenArchiveError(messageOf(error), { cause: error });
   }
@@ -90,30 +100,119 @@ const LOCAL_HEADER = 0x04034b50;
 const STORED = 0;
 const DEFLATED = 8;
 
+/**
+ * One file handle for the reads of an archive's entries, opened at the first and closed once the
+ * archive is closed and the last read has ended. A read after the close opens it again for itself.
+ */
+class SharedHandle {
+  private handle: Promise<FileHandle> | undefined;
+  private users = 0;
+  private closing = false;
+
+  constructor(private readonly file: string) {}
+
+  acquire(): Promise<FileHandle> {
+    this.users += 1;
+    return (this.handle ??= fs.open(this.file, "r"));
+  }
+
+  release(): void {
+    this.users -= 1;
+    this.closeWhenUnused();
+  }
+
+  close(): void {
+    this.closing = true;
+    this.closeWhenUnused();
+  }
+
+  private closeWhenUnused(): void {
+    if (!this.closing || this.users > 0 || this.handle === undefined) return;
+    const handle = this.handle;
+    this.handle = undefined;
+    void handle.then((opened) => opened.close()).catch(() => {});
+  }
+}
+
 /** One entry's bytes: stored ones straight from their range of the file, deflated ones inflated as they stream. */
-async function readEntry(file: string, entry: Entry): Promise<Readable> {
+async function readEntry(shared: SharedHandle, entry: Entry): Promise<Readable> {
   if (entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED) {
     throw new BrokenArchiveError(`unsupported compression method ${entry.compressionMethod}`);
   }
-  const handle = await fs.open(file, "r");
-  let start: number;
+  const handle = await shared.acquire();
+  let raw: Readable;
   try {
-    const header = Buffer.alloc(30);
-    const { bytesRead } = await handle.read(header, 0, 30, entry.relativeOffsetOfLocalHeader);
-    if (bytesRead < 30 || header.readUInt32LE(0) !== LOCAL_HEADER) {
-      throw new BrokenArchiveError(`${entry.fileName}: no local header where the directory says`);
-    }
-    start = entry.relativeOffsetOfLocalHeader + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+    const start = await dataStart(handle, entry);
+    raw = rangeOf(handle, start, start + entry.compressedSize);
   } catch (error) {
-    await handle.close();
+    shared.release();
     throw error;
   }
-  const raw =
-    entry.compressedSize === 0
-      ? Readable.from([])
-      : handle.createReadStream({ start, end: start + entry.compressedSize - 1 });
-  if (entry.compressedSize === 0) await handle.close();
+  raw.once("close", () => shared.release());
   return heldToSize(entry, raw, entry.compressionMethod === DEFLATED ? zlib.createInflateRaw() : undefined);
+}
+
+/**
+ * An entry's first `bytes` (fewer when it is shorter): a deflated one's are inflated from a few more of
+ * its stored bytes than that, which always give them, since deflate adds at most 5 bytes a block to
+ * what it cannot compress.
+ */
+async function readEntryHead(shared: SharedHandle, entry: Entry, bytes: number): Promise<Buffer> {
+  if (entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED) {
+    throw new BrokenArchiveError(`unsupported compression method ${entry.compressionMethod}`);
+  }
+  const handle = await shared.acquire();
+  try {
+    const start = await dataStart(handle, entry);
+    const slack = entry.compressionMethod === DEFLATED ? 1024 + Math.ceil(bytes / 1024) : 0;
+    const length = Math.min(bytes + slack, entry.compressedSize);
+    const { bytesRead, buffer: read } = await handle.read(Buffer.alloc(length), 0, length, start);
+    const stored = read.subarray(0, bytesRead);
+    if (entry.compressionMethod === STORED) return stored;
+    // What the stored bytes give so far; the rest of the stream is not needed.
+    const inflated = zlib.inflateRawSync(stored, {
+      finishFlush: zlib.constants.Z_SYNC_FLUSH,
+      maxOutputLength: Math.max(1, entry.uncompressedSize),
+    });
+    return inflated.subarray(0, bytes);
+  } finally {
+    shared.release();
+  }
+}
+
+/** Where an entry's stored bytes begin: after its local header, whose name and extra field lengths are its own. */
+async function dataStart(handle: FileHandle, entry: Entry): Promise<number> {
+  const header = Buffer.alloc(30);
+  const { bytesRead } = await handle.read(header, 0, 30, entry.relativeOffsetOfLocalHeader);
+  if (bytesRead < 30 || header.readUInt32LE(0) !== LOCAL_HEADER) {
+    throw new BrokenArchiveError(`${entry.fileName}: no local header where the directory says`);
+  }
+  return entry.relativeOffsetOfLocalHeader + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+}
+
+/**
+ * The bytes from `start` to `end` of an open file, read as the reader asks for them. The reader may stop
+ * at any time; the handle is closed by its owner, after any read still under way.
+ */
+function rangeOf(handle: FileHandle, start: number, end: number): Readable {
+  let position = start;
+  return new Readable({
+    highWaterMark: 64 * 1024,
+    read(size) {
+      const length = Math.min(size, end - position);
+      if (length <= 0) {
+        this.push(null);
+        return;
+      }
+      handle.read(Buffer.allocUnsafe(length), 0, length, position).then(
+        ({ bytesRead, buffer }) => {
+          position += bytesRead;
+          this.push(bytesRead === 0 ? null : buffer.subarray(0, bytesRead));
+        },
+        (error: unknown) => this.destroy(error instanceof Error ? error : new Error(String(error))),
+      );
+    },
+  });
 }
 
 /** The entry's bytes, failing once they pass the size it declares or end short of it. */

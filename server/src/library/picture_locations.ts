@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { imageSize } from "image-size";
 import type { Insertable } from "kysely";
 import type { MediaSourceTable } from "../db/schema";
 import { mebibytes, type PictureSource } from "./cbz";
@@ -33,8 +34,9 @@ export interface LocatedPicture {
   sources: Array<Insertable<MediaSourceTable>>;
 }
 
-// JPEG, PNG, WebP, GIF and AVIF give their size within the first few kilobytes, EXIF included.
-const HEADER_BYTES = 64 * 1024;
+// JPEG, PNG, WebP, GIF and AVIF give their size within the first few kilobytes; EXIF with a thumbnail
+// can take up to 64 KiB before a JPEG's size.
+const HEADER_STEPS = [16 * 1024, 256 * 1024];
 
 /** A picture's format and its size as a browser shows it. */
 export interface PictureHeader {
@@ -52,11 +54,39 @@ export async function readPictureHeader(
   pictureBytes: number,
 ): Promise<PictureHeader> {
   if (picture.size > pictureBytes) throw new BrokenPictureError(`larger than ${mebibytes(pictureBytes)}`);
-  const header = await headOf(await picture.open(), HEADER_BYTES);
-  return pictureFormat(header).catch(async (error: unknown) => {
-    if (header.length < HEADER_BYTES) throw error;
-    return pictureFormat(await headOf(await picture.open(), pictureBytes));
-  });
+  const headOfPicture = async (bytes: number) =>
+    picture.head ? picture.head(bytes) : headOf(await picture.open(), bytes);
+  for (const bytes of [...HEADER_STEPS, pictureBytes]) {
+    const header = await headOfPicture(bytes);
+    try {
+      return await formatOfHeader(header);
+    } catch (error) {
+      // Only a picture with more to read may give its size further on.
+      if (header.length < Math.min(bytes, picture.size) || bytes === pictureBytes) throw error;
+    }
+  }
+  throw new BrokenPictureError("no header");
+}
+
+/**
+ * A JPEG's size and EXIF orientation are read from its markers alone (image-size, a few microseconds);
+ * other formats through sharp, whose reading of their orientation the copies are made with.
+ */
+async function formatOfHeader(header: Buffer): Promise<PictureHeader> {
+  let jpeg: ReturnType<typeof imageSize> | undefined;
+  try {
+    jpeg = header[0] === 0xff && header[1] === 0xd8 ? imageSize(header) : undefined;
+  } catch {
+    jpeg = undefined;
+  }
+  if (jpeg?.type !== "jpg") return pictureFormat(header);
+  // Orientations 5 to 8 turn the picture a quarter.
+  const turned = (jpeg.orientation ?? 1) >= 5;
+  return {
+    format: "jpeg",
+    width: turned ? jpeg.height : jpeg.width,
+    height: turned ? jpeg.width : jpeg.height,
+  };
 }
 
 /**

@@ -108,6 +108,27 @@ describe("the watched library's pictures", () => {
     for (const page of pages) expect((await elsewhere(page.path)).status).toBe(200);
   });
 
+  it.each([
+    ["a JPEG turned a quarter by its EXIF", "jpeg", 6, "800x1280"],
+    ["a JPEG as it is stored", "jpeg", 1, "800x500"],
+    ["a WebP", "webp", undefined, "800x500"],
+  ] as const)("record %s at the size a browser shows it", async (_, format, orientation, size) => {
+    const stored = sharp({ create: { width: 1600, height: 1000, channels: 3, background: "#38c" } }).toFormat(
+      format,
+    );
+    const bytes = await (
+      orientation === undefined ? stored : stored.withMetadata({ orientation })
+    ).toBuffer();
+    const { db, mediaDir, libraryDir } = await scanned({
+      "己/c001.cbz": zipOf({ [`001.${format}`]: bytes }),
+    });
+    const { pages } = await namedPictures(db);
+    expect(pages.map((page) => `${page.width}x${page.height}`)).toEqual([size]);
+    const get = await served(db, libraryDir, mediaDir);
+    const { width, height } = await sharp((await get(pages[0]?.path ?? "")).body).metadata();
+    expect(`${width}x${height}`).toBe(size);
+  });
+
   it("are served at new paths once they change, and the old paths are gone", async () => {
     const { db, mediaDir, libraryDir } = await scanned({
       "乙/c001.cbz": zipOf({ "001.jpg": await jpeg(1000, 80) }),
