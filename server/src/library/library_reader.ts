@@ -9,6 +9,9 @@ import { DEFAULT_IMPORT_LIMITS, type ImportLimits } from "./import_limits";
 import { BrokenPictureError } from "./import_pictures";
 import { openChapterPictures, pictureFile, type ChapterPictures, type ChapterSource } from "./source_tree";
 
+/** A name within one folder: no separators. */
+const PLAIN_NAME = /^[^/\\\0]+$/;
+
 /** How many chapters stay open between requests: readers go through one chapter's pages in turn. */
 const OPEN_CHAPTERS = 32;
 
@@ -41,11 +44,17 @@ export class LibraryReader {
 
   /** The picture at `source`, or undefined when it is not there (any more). */
   async picture(source: Pick<MediaSource, "file" | "kind" | "entry">): Promise<PictureSource | undefined> {
-    const file = this.inside(source.file);
+    const file = await this.inside(source.file);
     if (file === undefined) return undefined;
     const stat = await fs.stat(file).catch(() => undefined);
     if (stat === undefined) return undefined;
     if (source.kind === "file") return stat.isFile() ? pictureFile(file) : undefined;
+    // A folder's picture is its file, as it is now (a page may have been written over since).
+    if (source.kind === "folder") {
+      if (!stat.isDirectory() || !PLAIN_NAME.test(source.entry) || source.entry.startsWith("."))
+        return undefined;
+      return pictureFile(path.join(file, source.entry)).catch(() => undefined);
+    }
     const stamp = `${stat.size}:${stat.mtimeMs}`;
     let chapter = this.chapters.get(file);
     if (chapter?.stamp !== stamp) {
@@ -94,9 +103,14 @@ export class LibraryReader {
     };
   }
 
-  private inside(file: string): string | undefined {
-    const target = path.resolve(this.root, ...file.split("/"));
-    const relative = path.relative(this.root, target);
+  /** The file below the library folder, as it is on disk now (symbolic links followed, and checked). */
+  private async inside(file: string): Promise<string | undefined> {
+    const [root, target] = await Promise.all([
+      fs.realpath(this.root),
+      fs.realpath(path.resolve(this.root, ...file.split("/"))),
+    ]).catch(() => []);
+    if (root === undefined || target === undefined) return undefined;
+    const relative = path.relative(root, target);
     if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) return undefined;
     return target;
   }

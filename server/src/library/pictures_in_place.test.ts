@@ -129,24 +129,30 @@ describe("the watched library's pictures", () => {
     expect(`${width}x${height}`).toBe(size);
   });
 
-  it("are served at new paths once they change, and the old paths are gone", async () => {
-    const { db, mediaDir, libraryDir } = await scanned({
-      "乙/c001.cbz": zipOf({ "001.jpg": await jpeg(1000, 80) }),
-    });
+  it.each([
+    ["a CBZ", "乙/c001.cbz", (bytes: Buffer) => zipOf({ "001.png": bytes })],
+    ["a folder", "乙/c001/001.png", (bytes: Buffer) => bytes],
+  ])("in %s are served at new paths once they change, and the old paths are gone", async (_, name, wrap) => {
+    // Narrow pictures: served as they lie, so the answer is the file's bytes.
+    const { db, mediaDir, libraryDir } = await scanned({ [name]: wrap(await picture(60, 80)) });
     const before = await namedPictures(db);
     const get = await served(db, libraryDir, mediaDir);
     expect((await get(before.pages[0]?.path ?? "")).status).toBe(200);
 
-    const file = path.join(libraryDir, "乙", "c001.cbz");
-    fs.writeFileSync(file, zipOf({ "001.jpg": await jpeg(1200, 90) }));
+    // Written over in place: the same name, other bytes, a later time.
+    const changed = await picture(70, 90);
+    const file = path.join(libraryDir, ...name.split("/"));
+    fs.writeFileSync(file, wrap(changed));
     fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
     await syncLibrary(db, libraryDir, { mediaDir, report: () => {} });
     const after = await namedPictures(db);
     expect(after.pages).toEqual([
-      { path: expect.not.stringMatching(before.pages[0]?.path ?? "") as string, width: 800, height: 60 },
+      { path: expect.not.stringMatching(before.pages[0]?.path ?? "") as string, width: 70, height: 90 },
     ]);
     expect((await get(before.pages[0]?.path ?? "")).status).toBe(404);
-    expect((await get(after.pages[0]?.path ?? "")).status).toBe(200);
+    const now = await get(after.pages[0]?.path ?? "");
+    expect(now.body.equals(changed)).toBe(true);
+    expect(now.headers["content-length"]).toBe(String(changed.length));
   });
 
   it("are read only from inside the library, by the names the scan found", async () => {
@@ -159,7 +165,10 @@ describe("the watched library's pictures", () => {
       { path: "library/x/b.png", file: "丙/c001", kind: "folder", entry: `../../${name}` },
       { path: "library/x/c.png", file: "丙/../..", kind: "folder", entry: "secret.png" },
       { path: "library/x/d.png", file: "", kind: "folder", entry: "丙/c001/001.png" },
+      // A folder that became a link to elsewhere since the scan.
+      { path: "library/x/e.png", file: "丙/c002", kind: "folder", entry: "secret.png" },
     ];
+    fs.symlinkSync(outside, path.join(libraryDir, "丙", "c002"));
     await db
       .insertInto("media_sources")
       .values(rows.map((row) => ({ ...row, comic_key: "library:丙" })))
