@@ -1,6 +1,7 @@
 import fs, { type FileHandle } from "node:fs/promises";
 import { Readable, Transform, pipeline } from "node:stream";
 import { buffer } from "node:stream/consumers";
+import { promisify } from "node:util";
 import zlib from "node:zlib";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
 import { ChapterError, type ImportLimits } from "./import_limits";
@@ -96,6 +97,7 @@ export async function openCbz(file: string, limits: ImportLimits): Promise<CbzAr
   }
 }
 
+const inflateRaw = promisify(zlib.inflateRaw);
 const LOCAL_HEADER = 0x04034b50;
 const STORED = 0;
 const DEFLATED = 8;
@@ -170,7 +172,7 @@ async function readEntryHead(shared: SharedHandle, entry: Entry, bytes: number):
     const stored = read.subarray(0, bytesRead);
     if (entry.compressionMethod === STORED) return stored;
     // What the stored bytes give so far; the rest of the stream is not needed.
-    const inflated = zlib.inflateRawSync(stored, {
+    const inflated = await inflateRaw(stored, {
       finishFlush: zlib.constants.Z_SYNC_FLUSH,
       maxOutputLength: Math.max(1, entry.uncompressedSize),
     });

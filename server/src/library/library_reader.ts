@@ -76,7 +76,8 @@ export class LibraryReader {
     if (picture.size > this.limits.pictureBytes) {
       throw new BrokenPictureError(`larger than ${mebibytes(this.limits.pictureBytes)}`);
     }
-    return buffer(await picture.open());
+    // In one read where the chapter can give it so, rather than as a stream of small ones.
+    return picture.head ? picture.head(picture.size) : buffer(await picture.open());
   }
 
   /** Closes the open chapters; reads under way finish. */
