@@ -16,8 +16,18 @@ describe("loadSettings", () => {
   });
 
   it("takes the deployment's values, trimming a media address's trailing slash", () => {
-    const settings = loadSettings({ PORT: "9000", SEED_DEMO: "0", MEDIA_BASE_URL: "https://cdn.example/" });
-    expect(settings).toMatchObject({ port: 9000, seedDemo: false, mediaBaseUrl: "https://cdn.example" });
+    const settings = loadSettings({
+      PORT: "9000",
+      SEED_DEMO: "0",
+      MEDIA_BASE_URL: "https://cdn.example/",
+      MEDIA_CACHE_MB: "512",
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      seedDemo: false,
+      mediaBaseUrl: "https://cdn.example",
+      mediaCacheBytes: 512 * 2 ** 20,
+    });
   });
 
   it.each([
@@ -40,6 +50,7 @@ describe("loadSettings", () => {
     ["MAX_CONNECTIONS", "many"],
     ["VIEW_WINDOW_MINUTES", "1.5"],
     ["LOG_FORMAT", "text"],
+    ["MEDIA_CACHE_MB", "8"],
   ])("stops the start on %s=%s, naming the setting", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
