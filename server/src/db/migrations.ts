@@ -25,6 +25,7 @@ export function migrationProvider(dialect: SqlDialect): MigrationProvider {
         "0003_rate_counters": addRateCounters,
         "0004_chapter_sources": addChapterSources,
         "0005_catalogue_versions": addCatalogueVersions(dialect),
+        "0006_reader_keys": addReaderKeys,
       }),
   };
 }
@@ -266,3 +267,15 @@ function addCatalogueVersions(dialect: SqlDialect): Migration {
     },
   };
 }
+
+/** The readers' keys to their catalogue for other reader apps. */
+const addReaderKeys: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable("reader_keys")
+      .addColumn("user_id", "bigint", (c) => c.primaryKey().references("users.id").onDelete("cascade"))
+      .addColumn("key_hash", "text", (c) => c.notNull().unique())
+      .addColumn("created_at", "text", required)
+      .execute();
+  },
+};

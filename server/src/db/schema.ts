@@ -24,6 +24,7 @@ export interface Database {
   feedback: FeedbackTable;
   rate_counters: RateCounterTable;
   catalogue_versions: CatalogueVersionTable;
+  reader_keys: ReaderKeyTable;
 }
 
 type Id = ColumnType<bigint, bigint | number | undefined, never>;
@@ -175,4 +176,14 @@ export interface RateCounterTable {
 export interface CatalogueVersionTable {
   comic_id: Int;
   version: Int;
+}
+
+/**
+ * Each reader's key to their catalogue for other reader apps: one a user, random, and stored only as
+ * its hash keyed with the service's secret, like the SMS codes.
+ */
+export interface ReaderKeyTable {
+  user_id: Int;
+  key_hash: string;
+  created_at: string;
 }
