@@ -183,6 +183,7 @@ describe("the catalogue for other reader apps", () => {
     const basic = (password: string) => ({
       authorization: `Basic ${Buffer.from(`anyone:${password}`).toString("base64")}`,
     });
+    await feedAt("/opds", basic(key));
     const root = await feedAt("/opds/", basic(key));
     expect(local(root.links.find((link) => link.rel === "self")!.href)).toBe("/opds/");
 

@@ -125,16 +125,19 @@ function catalogueRoutes(
       reply: FastifyReply,
     ) => Promise<unknown>,
   ) => {
-    app.get<CatalogueRequest>(`${prefix}${path}`, async (request, reply) => {
-      if (await limited(options.limit, request)) return reply.code(429).send();
-      const reader = await readerOf(request);
-      if (reader === undefined) {
-        if (options.challenge) reply.header("www-authenticate", 'Basic realm="mozhou", charset="UTF-8"');
-        return reply.code(401).send();
-      }
-      reply.header("cache-control", "private, no-cache");
-      return answer(reader, request, reply);
-    });
+    // The root answers with and without its closing slash: people type the address either way.
+    const urls = path === "/" ? [prefix, `${prefix}/`] : [`${prefix}${path}`];
+    for (const url of urls)
+      app.get<CatalogueRequest>(url, async (request, reply) => {
+        if (await limited(options.limit, request)) return reply.code(429).send();
+        const reader = await readerOf(request);
+        if (reader === undefined) {
+          if (options.challenge) reply.header("www-authenticate", 'Basic realm="mozhou", charset="UTF-8"');
+          return reply.code(401).send();
+        }
+        reply.header("cache-control", "private, no-cache");
+        return answer(reader, request, reply);
+      });
   };
   const address = (reader: ReaderRequest): CatalogueAddress => ({
     base: reader.base,
