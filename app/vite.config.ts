@@ -92,7 +92,13 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html}", "assets/images/*.png"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // The service's own paths are never answered with the application's page.
-        navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/agreement/, /^\/runtime-config\.js/],
+        navigateFallbackDenylist: [
+          /^\/api\//,
+          /^\/media\//,
+          /^\/opds\//,
+          /^\/agreement/,
+          /^\/runtime-config\.js/,
+        ],
         runtimeCaching: [
           {
             // Covers and chapter pages: a picture seen once is not downloaded again, also after a restart.

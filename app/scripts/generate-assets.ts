@@ -778,6 +778,7 @@ const pictures: readonly Picture[] = [
   entry("agexintuij.png", "个性化推荐", "recommend", false),
   entry("azhuxiaozhangh.png", "注销账号", "leave"),
   entry("alixianhuanc.png", "离线缓存", "offline", false),
+  entry("aqitayueduq.png", "其他阅读器 (OPDS)", "reader-app", false),
 ];
 
 /** The install icons: the logo tile at the sizes browsers and home screens ask for. */

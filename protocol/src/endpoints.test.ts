@@ -7,8 +7,8 @@ const all = Object.values(ENDPOINTS);
 const pathsWhere = (test: (e: (typeof all)[number]) => boolean) => all.filter(test).map((e) => e.path);
 
 describe("ENDPOINTS", () => {
-  it("holds 26 distinct paths, all under user/ or comic/ except smsSend", () => {
-    expect(new Set(all.map((e) => e.path)).size).toBe(26);
+  it("holds 27 distinct paths, all under user/ or comic/ except smsSend", () => {
+    expect(new Set(all.map((e) => e.path)).size).toBe(27);
     expect(pathsWhere((e) => !/^(user|comic)\//.test(e.path))).toEqual(["smsSend"]);
   });
 
@@ -27,6 +27,7 @@ describe("ENDPOINTS", () => {
     expect(pathsWhere((e) => e.params.length === 0)).toEqual([
       "user/tokenLogin",
       "user/accountDelete",
+      "user/newReaderKey",
       "comic/hotTop3",
       "comic/headlines",
       "comic/seeker",
@@ -39,6 +40,7 @@ describe("ENDPOINTS", () => {
       "smsSend",
       "user/login",
       "user/accountDelete",
+      "user/newReaderKey",
       "user/saveFeedback",
       "comic/getUserComicHistory",
       "comic/detail",

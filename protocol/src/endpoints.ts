@@ -29,7 +29,10 @@ const signedIn = <const Params extends readonly string[]>(
   loading: boolean,
 ): Endpoint<Params> => ({ path, params, loading, needsLogin: true });
 
-/** The 26 endpoints; each comment names what a success's `data` holds. */
+/**
+ * The 26 endpoints of the application's screens and the one of the catalogue for other reader apps;
+ * each comment names what a success's `data` holds.
+ */
 export const ENDPOINTS = {
   /** LoginInfoBean; the token travels in the header. */
   tokenLogin: signedIn("user/tokenLogin", [], false),
@@ -39,6 +42,11 @@ export const ENDPOINTS = {
   login: open("user/login", ["mobile", "code"], true),
   /** Ignored. */
   accountDelete: signedIn("user/accountDelete", [], true),
+  /**
+   * A text: a new key to the reader's catalogue for other reader apps ("<service>/opds/key/<key>/"),
+   * which revokes the one before. Refused for the guest account.
+   */
+  newReaderKey: signedIn("user/newReaderKey", [], true),
   /** Ignored. */
   saveFeedback: signedIn("user/saveFeedback", ["content", "contact"], true),
   /** An array of HotBean. */

@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import fastifyRateLimit from "@fastify/rate-limit";
 import type { Kysely } from "kysely";
 import { Login } from "./account/login";
+import { ReaderKeys } from "./account/reader_keys";
 import { Sessions } from "./account/sessions";
 import { SmsCodes } from "./account/sms_codes";
 import type { SmsProvider } from "./account/sms_provider";
@@ -25,6 +26,7 @@ import { accountRoutes } from "./http/routes/account_routes";
 import { catalogRoutes } from "./http/routes/catalog_routes";
 import { readingRoutes } from "./http/routes/reading_routes";
 import { KeptAnswers } from "./http/kept_answers";
+import { opdsPlugin } from "./http/opds";
 import { webPlugin } from "./http/web";
 import { mediaPlugin } from "./library";
 import type { LogDestination } from "./log";
@@ -81,18 +83,17 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     counters.isFirst(`view ${viewer} ${comicId}`, settings.limits.viewWindowMs);
   const catalog = new Catalog(db, firstView);
   const kept = new KeptAnswers({ responseKey: settings.responseKey });
+  const readerKeys = new ReaderKeys(db, now, settings.smsCodeSecret);
+  const reading = {
+    bookshelf: new Bookshelf(db, now),
+    chapters: new Chapters(db, now),
+    likes: new Likes(db, now),
+    history: new History(db),
+  };
   const routes = [
-    ...accountRoutes(login, sessions, users, settings.limits),
+    ...accountRoutes(login, sessions, users, readerKeys, settings.limits),
     ...catalogRoutes(catalog, kept),
-    ...readingRoutes(
-      {
-        bookshelf: new Bookshelf(db, now),
-        chapters: new Chapters(db, now),
-        likes: new Likes(db, now),
-        history: new History(db),
-      },
-      kept,
-    ),
+    ...readingRoutes(reading, kept),
   ];
 
   // The longest query the application sends (500 characters of feedback, each up to 12 bytes encoded)
@@ -127,6 +128,18 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(mediaPlugin, {
     mediaDir: deps.mediaDir,
     ...(libraryDir !== undefined && { library: { db, libraryDir, cacheBytes } }),
+  });
+  await app.register(opdsPlugin, {
+    settings,
+    readerKeys,
+    catalog,
+    ...reading,
+    now,
+    picture: async (mediaPath) => {
+      const served = await app.inject({ method: "GET", url: `/media/${mediaPath}` });
+      if (served.statusCode !== 200) throw new Error(`picture ${mediaPath} answered ${served.statusCode}`);
+      return served.rawPayload;
+    },
   });
   await app.register(agreementRoutes);
   await app.register(webPlugin, { settings, appDir: deps.appDir });

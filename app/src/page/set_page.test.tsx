@@ -10,11 +10,13 @@ import { installMemoryCaches } from "../reader/memory_caches";
 import {
   CLEAR_OFFLINE_QUESTION,
   DELETE_ACCOUNT_QUESTION,
+  NEW_READER_ADDRESS_QUESTION,
   SIGN_OUT_QUESTION,
   SetPage,
   formatBytes,
 } from "./set_page";
 import { installTestService } from "../test/service";
+import { session } from "../utils/session_flags";
 
 const service = installTestService();
 
@@ -151,6 +153,65 @@ describe("SetPage", () => {
       memory.uninstall();
       Reflect.deleteProperty(navigator, "storage");
     }
+  });
+
+  describe("其他阅读器 (OPDS)", () => {
+    const row = () => document.querySelector("img[src$='aqitayueduq.png']")!;
+    const key = "k".repeat(43);
+    const address = `${window.location.origin}/opds/key/${key}/`;
+
+    it("makes a new address after its confirmation, shows it once and copies it", async () => {
+      service.answer("user/newReaderKey", key);
+      const writeText = vi.fn(() => Promise.resolve());
+      Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText } });
+      try {
+        await openSettings();
+        expect(screen.getByText("生成地址")).toBeInTheDocument();
+        fireEvent.click(row());
+        await settlePage();
+        fireEvent.click(screen.getByText("确定"));
+        await settlePage(EXIT_MS + 30);
+        expect(service.calls("user/newReaderKey")).toEqual([""]);
+        expect(screen.getByText(address)).toBeInTheDocument();
+        expect(screen.getByText("重新生成")).toBeInTheDocument();
+        fireEvent.click(screen.getByRole("button", { name: "复制地址" }));
+        await settlePage();
+        expect(writeText).toHaveBeenCalledWith(address);
+        expect(screen.getByText("已复制")).toBeInTheDocument();
+      } finally {
+        Reflect.deleteProperty(navigator, "clipboard");
+      }
+    });
+
+    it("cancelled, asks nothing of the service; refused, shows no address", async () => {
+      service.answerError("user/newReaderKey", "操作太频繁，请稍后再试");
+      await openSettings();
+      fireEvent.click(row());
+      await settlePage();
+      expect(screen.getByText(NEW_READER_ADDRESS_QUESTION)).toBeInTheDocument();
+      fireEvent.click(screen.getByText("取消"));
+      await settlePage(EXIT_MS + 30);
+      expect(service.calls("user/newReaderKey")).toEqual([]);
+      fireEvent.click(row());
+      await settlePage();
+      fireEvent.click(screen.getByText("确定"));
+      await settlePage(EXIT_MS + 30);
+      expect(screen.getByText("操作太频繁，请稍后再试")).toBeInTheDocument();
+      expect(screen.queryByText(address)).not.toBeInTheDocument();
+    });
+
+    it("opens the login screen for a guest", async () => {
+      const page = await openSettings();
+      session.isGuest = true;
+      try {
+        fireEvent.click(row());
+        await settlePage();
+        expect(page.nav.topPageName()).toBe("LoginPage");
+        expect(service.sent).toEqual([]);
+      } finally {
+        session.isGuest = false;
+      }
+    });
   });
 
   it.each([

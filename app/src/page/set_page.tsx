@@ -1,4 +1,5 @@
 import { ENDPOINTS } from "@mozhou/protocol";
+import { config } from "../config";
 import type { ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
 import { ExitDialog } from "../dialog/exit_dialog";
@@ -9,9 +10,12 @@ import { CustomText } from "../extend/custom_text";
 import { CustomTopBar } from "../extend/custom_topbar";
 import { u } from "../theme/units";
 import { VoidViewModel, whenSucceeded } from "../network/void_view_model";
+import { copyText } from "../platform/clipboard";
 import { ChapterStore } from "../reader/chapter_store";
 import { AppSize } from "../utils/app_size";
+import { session } from "../utils/session_flags";
 import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
+import { ToastUtils } from "../utils/toast_utils";
 import { UserInfoUtils } from "../utils/userInfoUtils";
 import { DiscoveryBackdrop } from "./discovery_backdrop";
 import { route } from "./routes";
@@ -21,6 +25,12 @@ const SIGN_OUT_RED = "#FF7878";
 export const SIGN_OUT_QUESTION = "确定退出当前账号登录?";
 export const DELETE_ACCOUNT_QUESTION = "注销账号将清除您账号的所有数据,确定注销当前账号?";
 export const CLEAR_OFFLINE_QUESTION = "确定清除离线缓存的漫画和图片?";
+export const NEW_READER_ADDRESS_QUESTION = "生成新的阅读器地址后，之前的地址将无法再使用，确定生成?";
+
+/** The catalogue for other reader apps lies beside the service's API, at "<service>/opds/key/<key>/". */
+export function readerAddress(key: string): string {
+  return new URL(`../opds/key/${encodeURIComponent(key)}/`, config.baseUrl).href;
+}
 
 /** A stored size as the row shows it: "0B", "512KB", "12.3MB". */
 export function formatBytes(bytes: number): string {
@@ -54,6 +64,8 @@ export class SetPage extends BasePageState {
   /** Space the kept chapters and pictures take, once measured. */
   private offlineBytes: number | undefined;
   private readonly offlineStore = new ChapterStore();
+  /** The address for other reader apps, once made here: the service keeps only its key's hash. */
+  private readerAddress: string | undefined;
 
   protected override initData(): void {
     this.redraw(() => (this.switchOn = SharedPreferencesUtils.getBoolean("isKai")));
@@ -105,6 +117,24 @@ export class SetPage extends BasePageState {
             style={{ color: AppColors.darkGrey, fontSize: 15, fontFamily: "MyCustomFontFamily" }}
           />
         </div>
+        <div style={{ position: "relative", padding: `0 ${u(16)}`, marginTop: u(15), flexShrink: 0 }}>
+          <CustomImage
+            path="assets/images/aqitayueduq.png"
+            loadType={ImageLoadType.asset}
+            width="100%"
+            semantics={{
+              label:
+                this.readerAddress === undefined ? "其他阅读器 (OPDS)，生成地址" : "重新生成其他阅读器地址",
+            }}
+            onTap={this.askNewReaderAddress}
+          />
+          <CustomText
+            text={this.readerAddress === undefined ? "生成地址" : "重新生成"}
+            boxStyle={offlineSize}
+            style={{ color: AppColors.darkGrey, fontSize: 15, fontFamily: "MyCustomFontFamily" }}
+          />
+        </div>
+        {this.readerAddress !== undefined && this.readerAddressCard(this.readerAddress)}
         <div style={{ flex: 1 }} />
         <BaseWidget
           width={280}
@@ -123,6 +153,71 @@ export class SetPage extends BasePageState {
         <div style={{ height: AppSize.css.bottomBarHeight, flexShrink: 0 }} />
       </DiscoveryBackdrop>
     );
+  }
+
+  /** The address just made, to copy into a reader app; it is shown this once. */
+  private readerAddressCard(address: string): ReactNode {
+    return (
+      <BaseWidget
+        marginLeft={16}
+        marginRight={16}
+        marginTop={8}
+        padding={12}
+        backgroundColor={AppColors.white}
+        borderWidth={1}
+        borderColor={AppColors.black}
+        radius={16}
+        style={{ flexShrink: 0, gap: u(8) }}
+        child={
+          <>
+            <CustomText
+              text={address}
+              style={{ fontSize: 13, color: AppColors.black }}
+              boxStyle={{ wordBreak: "break-all", userSelect: "text" }}
+            />
+            <CustomText
+              text="在阅读器中添加此地址即可浏览书架和阅读；地址只显示这一次，请妥善保管。"
+              style={{ fontSize: 12, color: AppColors.grey }}
+            />
+            <BaseWidget
+              width={96}
+              height={34}
+              backgroundColor={AppColors.yellow}
+              borderWidth={1}
+              borderColor={AppColors.black}
+              radius={17}
+              alignment="center"
+              style={{ alignSelf: "flex-end" }}
+              semantics={{ label: "复制地址" }}
+              onTap={() => void this.copyReaderAddress(address)}
+              child={<CustomText text="复制" style={{ fontSize: 15, fontWeight: 700 }} />}
+            />
+          </>
+        }
+      />
+    );
+  }
+
+  private readonly askNewReaderAddress = (): void => {
+    if (session.isGuest) return this.pushPage(route("login", {}));
+    void this.showCustomDialog(
+      <ExitDialog
+        content={NEW_READER_ADDRESS_QUESTION}
+        onCancel={() => {}}
+        onConfirm={() => this._newReaderKey()}
+      />,
+    );
+  };
+
+  /** A new key replaces the last one on the service, so an address given away earlier stops working. */
+  private _newReaderKey(): void {
+    whenSucceeded(new VoidViewModel(this, this.cancelToken).getResult(ENDPOINTS.newReaderKey, {}), (key) => {
+      if (typeof key === "string") this.redraw(() => (this.readerAddress = readerAddress(key)));
+    });
+  }
+
+  private async copyReaderAddress(address: string): Promise<void> {
+    ToastUtils.showBottom((await copyText(address)) ? "已复制" : "复制失败，请长按地址复制");
   }
 
   private readonly flipSwitch = (): void => {

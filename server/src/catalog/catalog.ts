@@ -3,6 +3,7 @@ import type { Database } from "../db/schema";
 import { searchQuery } from "../db/search_keys";
 import { ApiError, unlessUnwritable } from "../errors";
 import {
+  comicsByName,
   comicsWithTags,
   countComicView,
   findComic,
@@ -63,6 +64,11 @@ export class Catalog {
   /** The library, latest updates first; `page` counts from 1. */
   page(page: bigint, pageSize: bigint): Promise<ComicRow[]> {
     return latestUpdated(this.db, page, pageSize);
+  }
+
+  /** The library by name; `page` counts from 1. */
+  byName(page: bigint, pageSize: bigint): Promise<ComicRow[]> {
+    return comicsByName(this.db, page, pageSize);
   }
 
   /**

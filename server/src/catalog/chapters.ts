@@ -4,7 +4,12 @@ import { storedTime } from "../clock";
 import type { Database } from "../db/schema";
 import { ApiError, unlessUnwritable } from "../errors";
 import { chapterPosition, markChapterRead, saveChapterPosition } from "../repositories/chapter_progress";
-import { countChapterView, findChapter, seasonChapters } from "../repositories/chapters";
+import {
+  comicChaptersInOrder,
+  countChapterView,
+  findChapter,
+  seasonChapters,
+} from "../repositories/chapters";
 import { saveLatestPosition } from "../repositories/history";
 import { chapterMarks } from "../repositories/marks";
 import { chapterPages } from "../repositories/pages";
@@ -42,6 +47,11 @@ export class Chapters {
     pageSize: bigint,
   ): Promise<ChapterRow[]> {
     return seasonChapters(this.db, { comicId, part, order, page, pageSize });
+  }
+
+  /** Every chapter of the comic, season by season, as the application lists them. */
+  inReadingOrder(comicId: bigint): Promise<ChapterRow[]> {
+    return comicChaptersInOrder(this.db, comicId);
   }
 
   /** The user's like, read flag and stored position on each of `chapterIds` that has any. */

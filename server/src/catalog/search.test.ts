@@ -72,6 +72,7 @@ describe("search keys of comics written before them", () => {
       await addComic(before.db, { name: "海賊王" });
       await addComic(before.db, { name: "长安夜行录" });
       // Back to the database as the step before left it: no key columns, neither it nor a later step run.
+      await before.db.schema.dropTable("reader_keys").execute();
       await before.db.schema.dropTable("media_sources").execute();
       await before.db.schema.dropTable("catalogue_versions").execute();
       await before.db.schema.dropTable("rate_counters").execute();

@@ -25,7 +25,8 @@ export function migrationProvider(dialect: SqlDialect): MigrationProvider {
         "0003_rate_counters": addRateCounters,
         "0004_chapter_sources": addChapterSources,
         "0005_catalogue_versions": addCatalogueVersions(dialect),
-        "lib-pages_media_sources": addMediaSources,
+        "0006_media_sources": addMediaSources,
+        "0007_reader_keys": addReaderKeys,
       }),
   };
 }
@@ -280,5 +281,17 @@ const addMediaSources: Migration = {
       .addColumn("entry", "text", required)
       .execute();
     await db.schema.createIndex("media_sources_comic_key").on("media_sources").column("comic_key").execute();
+  },
+};
+
+/** The readers' keys to their catalogue for other reader apps. */
+const addReaderKeys: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable("reader_keys")
+      .addColumn("user_id", "bigint", (c) => c.primaryKey().references("users.id").onDelete("cascade"))
+      .addColumn("key_hash", "text", (c) => c.notNull().unique())
+      .addColumn("created_at", "text", required)
+      .execute();
   },
 };

@@ -25,6 +25,7 @@ export interface Database {
   rate_counters: RateCounterTable;
   catalogue_versions: CatalogueVersionTable;
   media_sources: MediaSourceTable;
+  reader_keys: ReaderKeyTable;
 }
 
 type Id = ColumnType<bigint, bigint | number | undefined, never>;
@@ -192,4 +193,14 @@ export interface RateCounterTable {
 export interface CatalogueVersionTable {
   comic_id: Int;
   version: Int;
+}
+
+/**
+ * Each reader's key to their catalogue for other reader apps: one a user, random, and stored only as
+ * its hash keyed with the service's secret, like the SMS codes.
+ */
+export interface ReaderKeyTable {
+  user_id: Int;
+  key_hash: string;
+  created_at: string;
 }

@@ -65,6 +65,17 @@ export async function countChapterView(db: Kysely<Database>, chapter: ChapterRow
   });
 }
 
+/** Every chapter of the comic as readers go through them: season by season, each in its order. */
+export function comicChaptersInOrder(db: Kysely<Database>, comicId: bigint): Promise<ChapterRow[]> {
+  return db
+    .selectFrom("chapters")
+    .selectAll()
+    .where("comic_id", "=", comicId)
+    .orderBy("part")
+    .orderBy("chapter_index")
+    .execute();
+}
+
 export function chaptersOf(db: Kysely<Database>, comicId: bigint): Promise<ChapterRow[]> {
   return db.selectFrom("chapters").selectAll().where("comic_id", "=", comicId).execute();
 }

@@ -72,6 +72,18 @@ export function latestUpdated(db: Kysely<Database>, page: bigint, pageSize: bigi
     .execute();
 }
 
+/** The library by name: by the names' pinyin (as a reader looks a Chinese title up), Latin letters as they are. */
+export function comicsByName(db: Kysely<Database>, page: bigint, pageSize: bigint): Promise<ComicRow[]> {
+  const { limit, offset } = pageWindow(page, pageSize);
+  return comics(db)
+    .orderBy("search_pinyin")
+    .orderBy("name")
+    .orderBy("id")
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
 /** Comics whose stored search keys match `query` (the folded forms of `text`), most viewed first. */
 export function searchComics(
   db: Kysely<Database>,

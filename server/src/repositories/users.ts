@@ -33,6 +33,7 @@ export async function deleteUserAndOwned(
     "chapter_progress",
     "feedback",
     "sessions",
+    "reader_keys",
   ] as const) {
     await db.deleteFrom(table).where("user_id", "=", user.id).execute();
   }

@@ -1,6 +1,7 @@
 import { ENDPOINTS } from "@mozhou/protocol";
 import type { LimitSettings } from "../../config";
 import type { Login } from "../../account/login";
+import type { ReaderKeys } from "../../account/reader_keys";
 import type { Sessions } from "../../account/sessions";
 import type { Users } from "../../account/users";
 import { unlessUnwritable } from "../../errors";
@@ -10,10 +11,14 @@ import { text } from "../params";
 import { DAY_MS, HOUR_MS } from "../rate_limits";
 import { loginInfo } from "../records";
 
+/** New catalogue keys a reader may make in a day: each revokes the last, so a few are plenty. */
+const READER_KEYS_PER_DAY = 20;
+
 export function accountRoutes(
   login: Login,
   sessions: Sessions,
   users: Users,
+  readerKeys: ReaderKeys,
   limits: LimitSettings,
 ): ApiRoute[] {
   return [
@@ -47,6 +52,9 @@ export function accountRoutes(
       await users.delete(user);
       return null;
     }),
+    userRoute(ENDPOINTS.newReaderKey, {}, async (_params, { user }) => readerKeys.renew(user), [
+      { name: "reader key", per: "account", max: READER_KEYS_PER_DAY, windowMs: DAY_MS },
+    ]),
     userRoute(
       ENDPOINTS.saveFeedback,
       { content: text(1, 500, "badFeedback"), contact: text(1, 100, "badFeedback") },

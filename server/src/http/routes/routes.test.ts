@@ -8,7 +8,7 @@ import { readingRoutes } from "./reading_routes";
 describe("the routes", () => {
   const kept = new KeptAnswers({ responseKey: "36284103" });
   const routes = [
-    ...accountRoutes({} as never, {} as never, {} as never, {} as never),
+    ...accountRoutes({} as never, {} as never, {} as never, {} as never, {} as never),
     ...catalogRoutes({} as never, kept),
     ...readingRoutes({} as never, kept),
   ];
