@@ -1,10 +1,10 @@
-import react from "@vitejs/plugin-react";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig } from "vite";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { preactForReact } from "./renderer";
 
 // The embedded service serves the built application; in development Vite proxies the service's paths to it.
 const service = process.env.SERVICE_URL ?? `http://127.0.0.1:${process.env.PORT ?? "8080"}`;
@@ -65,7 +65,6 @@ export default defineConfig({
   },
   plugins: [
     displayFontFamily(),
-    react(),
     precompress(),
     VitePWA({
       strategies: "generateSW",
@@ -118,6 +117,7 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: { alias: preactForReact },
   server: {
     proxy: {
       "/api": service,
