@@ -7,7 +7,7 @@ import { chapterPosition, markChapterRead, saveChapterPosition } from "../reposi
 import { countChapterView, findChapter, seasonChapters } from "../repositories/chapters";
 import { saveLatestPosition } from "../repositories/history";
 import { chapterMarks } from "../repositories/marks";
-import { chapterPages } from "../repositories/pages";
+import { chapterPages, firstPages } from "../repositories/pages";
 import type { ChapterKey, ChapterMarks, ChapterRow, PageRow } from "../repositories/rows";
 
 export interface ChapterToRead {
@@ -42,6 +42,11 @@ export class Chapters {
     pageSize: bigint,
   ): Promise<ChapterRow[]> {
     return seasonChapters(this.db, { comicId, part, order, page, pageSize });
+  }
+
+  /** The first page of each of `chapterIds` that has pages. */
+  firstPages(chapterIds: readonly bigint[]): Promise<Map<bigint, PageRow>> {
+    return firstPages(this.db, chapterIds);
   }
 
   /** The user's like, read flag and stored position on each of `chapterIds` that has any. */
