@@ -94,6 +94,13 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/agreement/, /^\/runtime-config\.js/],
         runtimeCaching: [
           {
+            // The deployment's settings: a start runs the kept copy at once, without waiting for a round
+            // trip, and the copy is refreshed behind it, so a changed setting takes effect at the next start.
+            urlPattern: ({ url }) => url.pathname === "/runtime-config.js",
+            handler: "StaleWhileRevalidate",
+            options: { cacheName: "runtime-config", cacheableResponse: { statuses: [200] } },
+          },
+          {
             // Covers and chapter pages: a picture seen once is not downloaded again, also after a restart.
             urlPattern: ({ url, request }) =>
               url.pathname.startsWith("/media/") || request.destination === "image",
