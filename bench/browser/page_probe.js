@@ -36,6 +36,8 @@
         route.dataset.state === "entered" &&
         route.getAnimations().every((animation) => animation.playState !== "running"),
     );
+  // No dialog over the screens, also none fading out.
+  const noDialog = () => document.querySelector(".nav-modal") === null;
 
   const conditions = {
     // The podium's three covers, seen on the screen, and every cover in view below it (the headlines; the
@@ -47,10 +49,11 @@
         podium.length === 3 && podium.every(seen) && covers.length > 3 && covers.every(loaded) && atRest()
       );
     },
-    // The strip's pages are canvases holding their decoded pixels (drawn as they are put in), or images.
+    // The strip's pages are canvases holding their decoded pixels (drawn as they are put in), or images;
+    // the reader's first page counts while the reader still slides in, not while its loading dialog fades.
     reader: () => {
       const first = document.querySelector("[data-testid=comic-strip] :is(img, canvas)");
-      return first !== null && loaded(first) && inView(first) && seen(first) && atRest();
+      return first !== null && loaded(first) && inView(first) && seen(first) && noDialog();
     },
     pictures: () => {
       const all = [...document.images];
