@@ -106,18 +106,15 @@ export function partList(part: PartSummary): PartListBean {
   });
 }
 
-/**
- * A chapter of a season's list as every reader gets it; the reader's like, read flag and position in
- * the chapter go in its slots, in that order.
- */
 /** Where the reader fetches a page: one address for the chapter's answer and the chapter list alike. */
 function pageAddress(page: PageRow, media: MediaUrl): string {
   return media(page.path);
 }
 
 /**
- * A chapter of the list, as every reader sees it; with its first page, that page's address and size go
- * beside the record's fields, so the reader starts its download with the tap.
+ * A chapter of a season's list as every reader gets it; the reader's like, read flag and position in
+ * the chapter go in its slots, in that order. With its first page, that page's address and size go beside
+ * the record's fields, so the reader starts its download with the tap.
  */
 export function sharedComicDetail(
   chapter: ChapterRow,
