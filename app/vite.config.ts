@@ -1,10 +1,10 @@
-import react from "@vitejs/plugin-react";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig } from "vite";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { preactForReact } from "./renderer";
 
 // The embedded service serves the built application; in development Vite proxies the service's paths to it.
 const service = process.env.SERVICE_URL ?? `http://127.0.0.1:${process.env.PORT ?? "8080"}`;
@@ -65,7 +65,6 @@ export default defineConfig({
   },
   plugins: [
     displayFontFamily(),
-    react(),
     precompress(),
     VitePWA({
       strategies: "generateSW",
@@ -101,6 +100,13 @@ export default defineConfig({
         ],
         runtimeCaching: [
           {
+            // The deployment's settings: a start runs the kept copy at once, without waiting for a round
+            // trip, and the copy is refreshed behind it, so a changed setting takes effect at the next start.
+            urlPattern: ({ url }) => url.pathname === "/runtime-config.js",
+            handler: "StaleWhileRevalidate",
+            options: { cacheName: "runtime-config", cacheableResponse: { statuses: [200] } },
+          },
+          {
             // Covers and chapter pages: a picture seen once is not downloaded again, also after a restart.
             urlPattern: ({ url, request }) =>
               url.pathname.startsWith("/media/") || request.destination === "image",
@@ -124,6 +130,7 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: { alias: preactForReact },
   server: {
     proxy: {
       "/api": service,

@@ -8,6 +8,8 @@ export interface ComicShape {
   pagesPerChapter: number;
   width: number;
   height: number;
+  /** Writes a cover.jpg of its own; without it the first page is the cover. */
+  cover?: boolean;
 }
 
 // Panels, speech bubbles and hatching: enough edges that JPEG sizes and decode work look like a real page.
@@ -55,6 +57,12 @@ export async function writeComicFolder(dir: string, shape: ComicShape): Promise<
     path.join(dir, "comic.json"),
     JSON.stringify({ name: shape.name, author: "测试", tags: ["测试"], completed: true }),
   );
+  if (shape.cover) {
+    await sharp(Buffer.from(pageArt(600, 800)))
+      .flop()
+      .jpeg({ quality: 85 })
+      .toFile(path.join(dir, "cover.jpg"));
+  }
   const files: string[] = [];
   for (let chapter = 1; chapter <= shape.chapters; chapter++) {
     const chapterDir = path.join(dir, `第${chapter}话`);

@@ -7,7 +7,14 @@ import path from "node:path";
 import { ROOT, npm, startService, superviseChildren } from "../server/scripts/processes.mjs";
 
 const BUILD = path.join(ROOT, "app", "dist", "index.html");
-const SOURCES = ["app/src", "app/public", "app/index.html", "app/vite.config.ts", "protocol/src"];
+const SOURCES = [
+  "app/src",
+  "app/public",
+  "app/index.html",
+  "app/vite.config.ts",
+  "app/renderer.ts",
+  "protocol/src",
+];
 
 /** The latest modification time under `target` (a file or a folder), 0 when it does not exist. */
 function newest(target) {

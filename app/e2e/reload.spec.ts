@@ -29,3 +29,22 @@ test("a reload in the middle of a chapter reopens the reader there, over the det
   await page.goBack();
   await expect(page.getByRole("navigation")).toBeInViewport();
 });
+
+test("once installed, the application starts with the deployment's settings also without a connection", async ({
+  page,
+  context,
+  service,
+}) => {
+  await signedInWithPictureCache(page, service);
+  const settings = () => page.evaluate(() => JSON.stringify(window.__RUNTIME_CONFIG__ ?? null));
+  const served = await settings();
+  expect(served).not.toBe("null");
+  const keptCopies = () =>
+    page.evaluate(async () => (await (await caches.open("runtime-config")).keys()).length);
+  await expect.poll(keptCopies).toBe(1);
+
+  await context.setOffline(true);
+  await page.reload();
+  expect(await settings()).toBe(served);
+  await context.setOffline(false);
+});

@@ -27,6 +27,7 @@ export async function startFigures(
 ): Promise<StartResult> {
   const cold: number[] = [];
   const repeat: number[] = [];
+  const floorParts: FloorParts[] = [];
   let covers: string[] = [];
   let firstScreenScripts: string[] = [];
   for (let run = 0; run < runs; run++) {
@@ -46,7 +47,9 @@ export async function startFigures(
       covers = (await before("^/media/")).slice(0, shown).map((entry) => entry.url);
       firstScreenScripts = (await before("\\.js$")).map((entry) => entry.path);
       await installed(page);
-      repeat.push(await startAgain(page, `${service.origin}/`, "home"));
+      const again = await startAgain(page, `${service.origin}/`, "home");
+      repeat.push(again.at);
+      floorParts.push(await repeatFloorParts(again.page));
     } finally {
       await page.context().close();
     }
@@ -71,7 +74,7 @@ export async function startFigures(
         await throttle(page);
         await page.goto(staticPage.url, { waitUntil: "commit" });
         first.push(await painted(page, "pictures"));
-        again.push(await startAgain(page, staticPage.url, "pictures"));
+        again.push((await startAgain(page, staticPage.url, "pictures")).at);
       } finally {
         await page.context().close();
       }
@@ -80,6 +83,9 @@ export async function startFigures(
     await staticPage.close();
   }
 
+  const login = median(floorParts.map((parts) => parts.login));
+  const slide = median(floorParts.map((parts) => parts.slide));
+  const floor = median(again) + login + LEAVE_DELAY_MS + slide;
   return {
     figures: [
       {
@@ -87,16 +93,24 @@ export async function startFigures(
         unit: "ms",
         value: median(cold),
         reference: median(first),
-        goal: { of: "ratio", atMost: 2.5 },
+        goal: { of: "ratio", atMost: 2 },
         note: `${covers.length} covers; static page on its first visit; ${THROTTLING}; median of ${runs}`,
       },
       {
-        name: "repeat start to content",
+        name: "repeat start floor (static again + login + 100 ms + slide)",
+        unit: "ms",
+        value: floor,
+        reference: median(again),
+        goal: { of: "none" },
+        note: `static page loaded again ${Math.round(median(again))} ms + token login ${Math.round(login)} ms + ${LEAVE_DELAY_MS} ms + the launch screen's slide ${Math.round(slide)} ms, measured in this run; median of ${runs}`,
+      },
+      {
+        name: "repeat start to content (installed)",
         unit: "ms",
         value: median(repeat),
-        reference: median(again),
+        reference: floor,
         goal: { of: "ratio", atMost: 1.3 },
-        note: `installed: service worker and kept answers; static page loaded again; ${THROTTLING}; median of ${runs}`,
+        note: `installed: service worker and kept answers; against the floor row; ${THROTTLING}; median of ${runs}`,
       },
     ],
     firstScreenScripts,
@@ -113,13 +127,39 @@ async function installed(page: Page): Promise<void> {
 
 /**
  * Closes `page` and opens `url` in a new page of the same context, as a person starting it again would
- * (the caches and the service worker stay); the time until `condition` was painted there.
+ * (the caches and the service worker stay); the new page and the time until `condition` was painted there.
  */
-async function startAgain(page: Page, url: string, condition: "home" | "pictures"): Promise<number> {
+async function startAgain(
+  page: Page,
+  url: string,
+  condition: "home" | "pictures",
+): Promise<{ page: Page; at: number }> {
   const context = page.context();
   await page.close();
   const next = await context.newPage();
   await throttle(next);
   await next.goto(url, { waitUntil: "commit" });
-  return painted(next, condition);
+  return { page: next, at: await painted(next, condition) };
+}
+
+/** The launch screen waits for the token login's answer, then this long, then slides away. */
+const LEAVE_DELAY_MS = 100;
+
+interface FloorParts {
+  /** The token login's round trip, from its request to the end of its answer. */
+  login: number;
+  /** The screens' slides after the login's answer, from the first start to the last end. */
+  slide: number;
+}
+
+/** What a repeat start cannot do without: read from the page it was measured on. */
+async function repeatFloorParts(page: Page): Promise<FloorParts> {
+  const [login] = await probe<Array<{ start: number; end: number }>>(page, `fetched("/user/tokenLogin$")`);
+  if (login === undefined) throw new Error("the repeat start sent no token login");
+  const slides = (await probe<Array<{ start: number; end: number }>>(page, "slides()")).filter(
+    (slide) => slide.start >= login.end,
+  );
+  if (slides.length === 0) throw new Error("no screen slid after the token login's answer");
+  const slide = Math.max(...slides.map((s) => s.end)) - Math.min(...slides.map((s) => s.start));
+  return { login: login.end - login.start, slide };
 }

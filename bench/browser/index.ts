@@ -32,7 +32,7 @@ export async function browserFigures(quick: boolean): Promise<Figure[]> {
           const start = await startFigures(browser, service, signedIn, runs);
           return [...start.figures, ...scriptSize(start.firstScreenScripts)];
         })),
-        ...(await attempt("chapter open", async () => [await chapterOpen(browser, service, signedIn, runs)])),
+        ...(await attempt("chapter open", () => chapterOpen(browser, service, signedIn, runs))),
         ...(await attempt("reader memory and frames", () => readerFling(browser, service, signedIn))),
       ];
     } finally {

@@ -25,8 +25,8 @@ export interface BenchService {
 
 /**
  * The whole system as `npm start` runs it (the built application, built first when stale), on a fresh data
- * folder holding the demo library and one imported comic whose first chapter has `pages` pages of
- * 1600 x 2400. Stopped with SIGTERM (running requests finish); the folder is removed afterwards.
+ * folder holding the demo library and one imported comic (with a cover of its own) whose first chapter
+ * has `pages` pages of 1600 x 2400. Stopped with SIGTERM (running requests finish); the folder is removed afterwards.
  */
 export async function startBenchService(pages: number): Promise<BenchService> {
   const work = await fs.mkdtemp(path.join(os.tmpdir(), "mozhou-bench-browser-"));
@@ -41,6 +41,8 @@ export async function startBenchService(pages: number): Promise<BenchService> {
       pagesPerChapter: pages,
       width: 1600,
       height: 2400,
+      // A cover of its own: the reader's first page is not in the browser's cache before the chapter opens.
+      cover: true,
     });
     await seedDemoLibrary(database.db, path.join(dataDir, "media"));
     const summary = await importLibrary(database.db, source, {

@@ -34,7 +34,13 @@ export { HotBean } from "./bean/hot_bean";
 export { CartoonBean } from "./bean/cartoon_bean";
 export { CartoonDetailBean } from "./bean/cartoon_detail_bean";
 export { PartListBean } from "./bean/part_list_bean";
-export { ComicDetailBean } from "./bean/comic_detail_bean";
+export {
+  ComicDetailBean,
+  FIRST_PICTURE_KEY,
+  firstPictureJson,
+  readFirstPicture,
+  type FirstPicture,
+} from "./bean/comic_detail_bean";
 export { ReadHistoryBean } from "./bean/read_history_bean";
 export { LookingBean } from "./bean/looking_bean";
 export { BookshelfBean } from "./bean/bookshelf_bean";

@@ -11,6 +11,7 @@ import {
   SectionCellBean,
   UserComicHistoryBean,
   integerValue,
+  readFirstPicture,
 } from "@mozhou/protocol";
 import type { TestService } from "./support";
 import { startTestService } from "./support";
@@ -66,6 +67,31 @@ describe("chapter list", () => {
     const [page1, page3] = [await chapterPage(1, 1, "desc"), await chapterPage(1, 3, "desc")];
     expect(page1.map((c) => c.chapterIndex).slice(0, 3)).toEqual([25n, 24n, 23n]);
     expect(page3.map((c) => c.chapterIndex)).toEqual([5n, 4n, 3n, 2n, 1n]);
+  });
+
+  it("names each chapter's first picture as the chapter's own answer does; a chapter without pages names none", async () => {
+    const list = async (part: number) =>
+      (await service.data(
+        ENDPOINTS.detailListPage,
+        { comicId, part, orderType: "asc", currentPage: 1, pageSize: 10 },
+        token,
+      )) as unknown[];
+    const [third] = (await list(1)).slice(2);
+    const opened = (await service.data(
+      ENDPOINTS.readComic,
+      { ...chapter(3), readWay: "prefetch" },
+      token,
+    )) as {
+      list: Array<{ imgUrl: string; width: unknown; height: unknown }>;
+    };
+    const first = opened.list[0]!;
+    expect(readFirstPicture(third)).toEqual({
+      imgUrl: first.imgUrl,
+      width: Number(first.width),
+      height: Number(first.height),
+    });
+    await addSeason(service.db, comicId, 3, 1, 0);
+    expect(readFirstPicture((await list(3))[0])).toBeUndefined();
   });
 });
 

@@ -106,7 +106,10 @@ export interface PictureArea {
 }
 
 export const pictureArea = (page: Page): Promise<PictureArea> =>
-  page.getByTestId("read-page").evaluate((reader) => {
+  page.getByTestId("read-page").evaluate(async (reader) => {
+    // Measured once the reader has slid in: during the slide its boxes lie partly off the screen.
+    const layer = reader.closest(".nav-page");
+    await Promise.all((layer?.getAnimations() ?? []).map((animation) => animation.finished));
     const [frame, topBar, bottomBar] = [...reader.children].map((child) => child.getBoundingClientRect());
     const inset = frame!.width * 0.06;
     return {

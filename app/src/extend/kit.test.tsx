@@ -118,7 +118,7 @@ describe("CustomTextField", () => {
     const input = screen.getByRole("textbox");
     await userEvent.type(input, "138001380001");
     expect(controller.text).toBe("13800138000");
-    fireEvent.change(input, { target: { value: "1380013800012345" } });
+    fireEvent.input(input, { target: { value: "1380013800012345" } });
     expect(controller.text).toBe("13800138000");
     await userEvent.type(input, "{Enter}");
     expect(submitted).toHaveBeenCalledWith("13800138000");

@@ -16,8 +16,8 @@ async function openFeedback(contact: string, message: string) {
   const page = renderPage(<PersonalCentre />);
   act(() => void page.nav.push(<FeedBackPage />));
   await settlePage();
-  fireEvent.change(screen.getByPlaceholderText(CONTACT_HINT), { target: { value: contact } });
-  fireEvent.change(screen.getByPlaceholderText(MESSAGE_HINT), { target: { value: message } });
+  fireEvent.input(screen.getByPlaceholderText(CONTACT_HINT), { target: { value: contact } });
+  fireEvent.input(screen.getByPlaceholderText(MESSAGE_HINT), { target: { value: message } });
   fireEvent.click(screen.getByText("提交"));
   await settlePage(EXIT_MS + 30);
   return page;

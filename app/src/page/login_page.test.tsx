@@ -26,7 +26,7 @@ async function openLogin(fromStart?: boolean) {
 }
 
 const type = (hint: string, text: string) =>
-  fireEvent.change(screen.getByPlaceholderText(hint), { target: { value: text } });
+  fireEvent.input(screen.getByPlaceholderText(hint), { target: { value: text } });
 const tickConsent = (container: HTMLElement) =>
   fireEvent.click(container.querySelector("img[src$='aweixuanz.png']")!);
 const tapLogin = (container: HTMLElement) =>

@@ -152,7 +152,7 @@ const SCREENS: Record<string, ScreenCase> = {
     open: async () => {
       const rendered = await openAt(<SearchPage />);
       const field = screen.getByPlaceholderText("输入你要找的漫画");
-      fireEvent.change(field, { target: { value: "海" } });
+      fireEvent.input(field, { target: { value: "海" } });
       fireEvent.keyDown(field, { key: "Enter" });
       await settlePage();
       return rendered;
@@ -217,7 +217,7 @@ interface ActionCase {
 const clickPicture = (name: string): void =>
   void fireEvent.click(document.querySelector(`img[src$='${name}']`)!);
 const type = (hint: string, text: string) =>
-  fireEvent.change(screen.getByPlaceholderText(hint), { target: { value: text } });
+  fireEvent.input(screen.getByPlaceholderText(hint), { target: { value: text } });
 
 const ACTIONS: Record<string, ActionCase> = {
   "the login button": {

@@ -34,7 +34,7 @@ async function pullDown() {
 
 function submitSearch() {
   const field = screen.getByPlaceholderText("输入你要找的漫画");
-  fireEvent.change(field, { target: { value: "海" } });
+  fireEvent.input(field, { target: { value: "海" } });
   fireEvent.keyDown(field, { key: "Enter" });
 }
 

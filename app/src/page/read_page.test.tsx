@@ -141,6 +141,72 @@ describe("ReadPage", () => {
     expect(decode).toHaveBeenCalledWith(expect.anything(), expect.objectContaining({ resizeWidth: 382 }));
   });
 
+  describe("opened from a chapter list that names the first picture", () => {
+    const FIRST = "/media/page/1-0.png";
+    /** The pictures' downloads: each stays on its way until answered, and ends when its signal aborts. */
+    function watchPictureDownloads() {
+      const downloads: Array<{ url: string; signal: AbortSignal; answer: () => void }> = [];
+      const fetchAny = globalThis.fetch;
+      vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+        const url = input instanceof Request ? input.url : String(input);
+        if (!url.includes("/media/")) return fetchAny(input, init);
+        const signal = init!.signal!;
+        return new Promise<Response>((resolve, reject) => {
+          signal.addEventListener("abort", () => reject(signal.reason as Error));
+          downloads.push({ url, signal, answer: () => resolve(new Response("png")) });
+        });
+      });
+      vi.stubGlobal(
+        "createImageBitmap",
+        vi.fn(() => Promise.resolve({ width: 800, height: 1200, close() {} })),
+      );
+      return downloads;
+    }
+
+    async function openWithFirstPicture() {
+      const page = renderPage(<div />);
+      act(() => {
+        void page.nav.push(
+          <ReadPage
+            comicId={1n}
+            part={1n}
+            chapterIndex={1n}
+            firstPicture={{ imgUrl: FIRST, width: 800, height: 1200 }}
+          />,
+        );
+      });
+      await settlePage();
+      return page;
+    }
+
+    it("starts its download with the tap, and the strip takes that download once the chapter comes", async () => {
+      const downloads = watchPictureDownloads();
+      answerStart();
+      const chapter = service.hold("comic/readComic");
+      await openWithFirstPicture();
+      expect(downloads.map((download) => download.url)).toEqual([FIRST]);
+      chapter.release({ data: sectionJson(1, 3) });
+      await settlePage(60);
+      downloads[0]!.answer();
+      await settlePage(60);
+      expect(downloads.filter((download) => download.url === FIRST)).toHaveLength(1);
+      expect(downloads[0]!.signal.aborted).toBe(false);
+    });
+
+    it("ends that download when the reader is left before the chapter came", async () => {
+      const downloads = watchPictureDownloads();
+      answerStart();
+      service.hold("comic/readComic");
+      const page = await openWithFirstPicture();
+      // Back twice: the chapter's loading dialog goes first, then the reader.
+      act(() => page.nav.pop());
+      act(() => page.nav.pop());
+      expect(page.nav.topPageName()).not.toBe("ReadPage");
+      await settlePage();
+      expect(downloads.map((download) => [download.url, download.signal.aborted])).toEqual([[FIRST, true]]);
+    });
+  });
+
   describe("with Cache Storage", () => {
     let memory: ReturnType<typeof installMemoryCaches>;
     beforeEach(() => (memory = installMemoryCaches()));

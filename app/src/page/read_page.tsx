@@ -1,4 +1,4 @@
-import { ENDPOINTS, PartListBean, SectionBean, type JsonValue } from "@mozhou/protocol";
+import { ENDPOINTS, PartListBean, SectionBean, type FirstPicture, type JsonValue } from "@mozhou/protocol";
 import type { FocusEvent, MouseEvent, ReactNode } from "react";
 import { SaveHistoryEvent } from "../event/SaveHistoryEvent";
 import { SectionDialog } from "../dialog/section_dialog";
@@ -36,6 +36,8 @@ export interface ReadPageProps {
   readonly chapterIndex: bigint;
   /** Where to open that chapter instead of the position the service keeps: a reader reopened after a reload. */
   readonly offset?: number;
+  /** The chapter's first picture as its list named it: fetched from the start, beside the chapter's request. */
+  readonly firstPicture?: FirstPicture | undefined;
 }
 
 type ReadWay = "selective" | "order";
@@ -126,9 +128,20 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     this.stopHideListener = onPageHidden(() => sendHistoryKeepalive(this.historyEvent()));
     // The screen stays on while a chapter is read; the helper asks again each time the page comes back.
     this.releaseWakeLock = holdWakeLock();
+    this.startFirstPicture();
     this._readComic("selective");
     this._checkBookshelf();
     this._getComicPart();
+  }
+
+  /** The first picture's download starts with the tap; the strip takes it once the chapter has come. */
+  private startFirstPicture(): void {
+    const picture = this.props.firstPicture;
+    if (picture === undefined || this.reopenOffset !== undefined) return;
+    this.sizeByAddress = new Map([[picture.imgUrl, { width: picture.width, height: picture.height }]]);
+    this.early.start(picture.imgUrl);
+    // Left while it runs: it ends with the screen's requests, not after the exit slide.
+    this.cancelToken.signal.addEventListener("abort", () => this.early.dispose(), { once: true });
   }
 
   protected override dispose(): void {
@@ -208,10 +221,10 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     );
     this.chapterTitle = section.chapterName;
     // A chapter read from its top shows its first page first: its fetch need not wait for the layout.
-    this.early.releaseUntaken();
     const first = this.imageAddresses[0];
-    if (section.readImgIndex === 0n && first !== undefined && !this.prefetch?.holds(first))
-      this.early.start(first);
+    const fromTop = section.readImgIndex === 0n && first !== undefined && !this.prefetch?.holds(first);
+    this.early.releaseUntaken(fromTop ? first : undefined);
+    if (fromTop) this.early.start(first);
     // Ordered before the new pictures are laid out: the strip carries it out once they are.
     const offset = this.reopenOffset ?? Number(section.readImgIndex);
     this.reopenOffset = undefined;

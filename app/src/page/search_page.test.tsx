@@ -21,7 +21,7 @@ const openSearch = async (history?: string[]) => (await openSearchWithNav(histor
 const chips = () => [...screen.getByTestId("history-chips").children].map((chip) => chip.textContent);
 
 async function search(field: HTMLElement, text: string) {
-  fireEvent.change(field, { target: { value: text } });
+  fireEvent.input(field, { target: { value: text } });
   fireEvent.keyDown(field, { key: "Enter" });
   await settlePage();
 }

@@ -42,6 +42,13 @@ describe("EarlyDecodes", () => {
     await early.decode("/media/taken.jpg", signal());
     early.releaseUntaken();
     await vi.waitFor(() => expect(released).toEqual(["/media/untaken.jpg"]));
+    // The chapter's first page, started with the tap, stays for the strip when the chapter comes.
+    early.start("/media/first.jpg");
+    early.start("/media/other.jpg");
+    early.releaseUntaken("/media/first.jpg");
+    await vi.waitFor(() => expect(released).toEqual(["/media/untaken.jpg", "/media/other.jpg"]));
+    await early.decode("/media/first.jpg", signal());
+    expect(decode.mock.calls.filter(([url]) => url === "/media/first.jpg")).toHaveLength(1);
     // After the reader closed nothing starts any more.
     early.dispose();
     early.start("/media/late.jpg");

@@ -2,8 +2,9 @@ import type { DecodedPicture } from "./picture_decode";
 import type { PictureDecoder } from "./page_loader";
 
 /**
- * Decodes started before the strip asks for them: the reader starts a chapter's first page as soon as
- * the chapter's answer arrives, while the strip is still being laid out. `decode` is the strip's decoder:
+ * Decodes started before the strip asks for them: the reader starts a chapter's first page with the tap
+ * when the chapter list named it, else as soon as the chapter's answer arrives, while the strip is still
+ * being laid out. `decode` is the strip's decoder:
  * its first ask for an address started early takes that running decode rather than fetching again;
  * every other ask decodes as usual. Pictures started early and never asked for are released by
  * `releaseUntaken` (the next chapter arrived) and `dispose` (the reader closes).
@@ -29,13 +30,16 @@ export class EarlyDecodes {
     return early;
   };
 
-  releaseUntaken(): void {
-    for (const decoding of this.running.values())
+  /** Releases the pictures started early and not taken, but for the one at `keep`. */
+  releaseUntaken(keep?: string): void {
+    for (const [url, decoding] of this.running) {
+      if (url === keep) continue;
       void decoding.then(
         (picture) => picture.release(),
         () => {},
       );
-    this.running.clear();
+      this.running.delete(url);
+    }
   }
 
   dispose(): void {

@@ -45,15 +45,17 @@ const ANSWER_GRACE_MS = 30;
  * answers and module loads are waited for too.
  */
 export async function settlePage(ms = 30): Promise<void> {
-  await act(async () => {
-    await preloadLazyComponents();
-    await sleep(ms);
-    const giveUpAt = performance.now() + 5000;
-    while (!answersInFlight.quietFor(ANSWER_GRACE_MS) && performance.now() < giveUpAt) await sleep(10);
-    // A task queued by a frame that came meanwhile (a screen's initData after its first paint) runs first:
-    // on a busy machine that frame and the wait above can end in the same turn.
-    await sleep(0);
-  });
+  // The waiting happens outside `act`: the renderer holds back every render asked for inside an
+  // asynchronous `act` until its callback ends, so a screen pushed by an answer would mount (and send its
+  // own calls) only after the wait. The closing `act` draws what the last turn asked for.
+  await preloadLazyComponents();
+  await sleep(ms);
+  const giveUpAt = performance.now() + 5000;
+  while (!answersInFlight.quietFor(ANSWER_GRACE_MS) && performance.now() < giveUpAt) await sleep(10);
+  // A task queued by a frame that came meanwhile (a screen's initData after its first paint) runs first:
+  // on a busy machine that frame and the wait above can end in the same turn.
+  await sleep(0);
+  act(() => {});
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,3 +1,4 @@
+import { integerValue, isJsonObject } from "../json";
 import { defineRecord, int, text } from "./record";
 
 /**
@@ -23,3 +24,32 @@ export class ComicDetailBean extends defineRecord("ComicDetailBean", {
   part: int,
   pv: int,
 }) {}
+
+/** A chapter's first picture: its address and its size in pixels. */
+export interface FirstPicture {
+  readonly imgUrl: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The key beside a chapter's record fields in "comic/detailListPage" that names its first picture, so the
+ * reader can start that download with the tap, before the chapter's own answer. Peers that do not know it
+ * ignore it, as they ignore every key a record does not name.
+ */
+export const FIRST_PICTURE_KEY = "firstImg";
+
+export function firstPictureJson(picture: FirstPicture): Record<string, unknown> {
+  return { imgUrl: picture.imgUrl, width: BigInt(picture.width), height: BigInt(picture.height) };
+}
+
+/** The first picture a chapter's JSON names beside its record fields; undefined when absent or unusable. */
+export function readFirstPicture(chapterJson: unknown): FirstPicture | undefined {
+  if (!isJsonObject(chapterJson)) return undefined;
+  const picture = chapterJson[FIRST_PICTURE_KEY];
+  if (!isJsonObject(picture) || typeof picture.imgUrl !== "string" || picture.imgUrl === "") return undefined;
+  const width = integerValue(picture.width);
+  const height = integerValue(picture.height);
+  if (width === undefined || height === undefined || width <= 0n || height <= 0n) return undefined;
+  return { imgUrl: picture.imgUrl, width: Number(width), height: Number(height) };
+}

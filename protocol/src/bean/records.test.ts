@@ -4,7 +4,7 @@ import { Double, parseJson, stringifyJson } from "../json";
 import { BookshelfBean } from "./bookshelf_bean";
 import { CartoonBean } from "./cartoon_bean";
 import { CartoonDetailBean } from "./cartoon_detail_bean";
-import { ComicDetailBean } from "./comic_detail_bean";
+import { ComicDetailBean, FIRST_PICTURE_KEY, firstPictureJson, readFirstPicture } from "./comic_detail_bean";
 import { LoginInfoBean } from "./login_info_bean";
 import { LookingBean } from "./looking_bean";
 import { PartListBean } from "./part_list_bean";
@@ -298,4 +298,31 @@ it("lets the chapter list flip a like in place", () => {
   chapter.isLike = 1n;
   chapter.likeTotal += 1n;
   expect(chapter.toJson()).toMatchObject({ isLike: 1n, likeTotal: 5n });
+});
+
+describe("a chapter's first picture beside its record", () => {
+  const withPicture = (picture: string) => `{"chapterIndex":1,"${FIRST_PICTURE_KEY}":${picture}}`;
+
+  it("reads what the service writes", () => {
+    const json = parseJson(
+      stringifyJson({
+        chapterIndex: 1n,
+        [FIRST_PICTURE_KEY]: firstPictureJson({ imgUrl: "/media/p/1.jpg", width: 1600, height: 2400 }),
+      }),
+    );
+    expect(readFirstPicture(json)).toEqual({ imgUrl: "/media/p/1.jpg", width: 1600, height: 2400 });
+  });
+
+  it.each([
+    ["absent (a peer that sends none)", '{"chapterIndex":1}'],
+    ["null", withPicture("null")],
+    ["an empty address", withPicture('{"imgUrl":"","width":10,"height":10}')],
+    ["an address of another type", withPicture('{"imgUrl":7,"width":10,"height":10}')],
+    ["no height", withPicture('{"imgUrl":"/a.jpg","width":10}')],
+    ["a size of zero", withPicture('{"imgUrl":"/a.jpg","width":0,"height":10}')],
+    ["a size with a fraction", withPicture('{"imgUrl":"/a.jpg","width":10.0,"height":10}')],
+    ["a size as text", withPicture('{"imgUrl":"/a.jpg","width":"10","height":10}')],
+  ])("reads nothing when it is %s", (_name, text) => {
+    expect(readFirstPicture(parseJson(text))).toBeUndefined();
+  });
 });

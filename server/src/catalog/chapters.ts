@@ -12,7 +12,7 @@ import {
 } from "../repositories/chapters";
 import { saveLatestPosition } from "../repositories/history";
 import { chapterMarks } from "../repositories/marks";
-import { chapterPages } from "../repositories/pages";
+import { chapterPages, firstPages } from "../repositories/pages";
 import type { ChapterKey, ChapterMarks, ChapterRow, PageRow } from "../repositories/rows";
 
 export interface ChapterToRead {
@@ -52,6 +52,11 @@ export class Chapters {
   /** Every chapter of the comic, season by season, as the application lists them. */
   inReadingOrder(comicId: bigint): Promise<ChapterRow[]> {
     return comicChaptersInOrder(this.db, comicId);
+  }
+
+  /** The first page of each of `chapterIds` that has pages. */
+  firstPages(chapterIds: readonly bigint[]): Promise<Map<bigint, PageRow>> {
+    return firstPages(this.db, chapterIds);
   }
 
   /** The user's like, read flag and stored position on each of `chapterIds` that has any. */

@@ -3,6 +3,7 @@ import {
   CartoonBean,
   CartoonDetailBean,
   ComicDetailBean,
+  FIRST_PICTURE_KEY,
   HotBean,
   JsonSlot,
   LoginInfoBean,
@@ -12,6 +13,7 @@ import {
   SectionBean,
   SectionCellBean,
   UserComicHistoryBean,
+  firstPictureJson,
 } from "@mozhou/protocol";
 import type { LoggedIn } from "../account/login";
 import type { ChapterToRead } from "../catalog/chapters";
@@ -21,6 +23,7 @@ import type {
   ComicRow,
   ComicWithRead,
   HistoryEntry,
+  PageRow,
   Paged,
   PartSummary,
   ReadPosition,
@@ -103,11 +106,21 @@ export function partList(part: PartSummary): PartListBean {
   });
 }
 
+/** Where the reader fetches a page: one address for the chapter's answer and the chapter list alike. */
+function pageAddress(page: PageRow, media: MediaUrl): string {
+  return media(page.path);
+}
+
 /**
  * A chapter of a season's list as every reader gets it; the reader's like, read flag and position in
- * the chapter go in its slots, in that order.
+ * the chapter go in its slots, in that order. With its first page, that page's address and size go beside
+ * the record's fields, so the reader starts its download with the tap.
  */
-export function sharedComicDetail(chapter: ChapterRow, media: MediaUrl): Record<string, unknown> {
+export function sharedComicDetail(
+  chapter: ChapterRow,
+  firstPage: PageRow | undefined,
+  media: MediaUrl,
+): Record<string, unknown> {
   const record = new ComicDetailBean({
     chapterIndex: chapter.chapter_index,
     comicId: chapter.comic_id,
@@ -123,7 +136,14 @@ export function sharedComicDetail(chapter: ChapterRow, media: MediaUrl): Record<
     part: chapter.part,
     pv: chapter.pv,
   });
-  return { ...record.toJson(), isLike: FLAG, isRead: FLAG, lastImgIndex: SCROLL_OFFSET };
+  const shared = { ...record.toJson(), isLike: FLAG, isRead: FLAG, lastImgIndex: SCROLL_OFFSET };
+  if (firstPage === undefined) return shared;
+  const picture = {
+    imgUrl: pageAddress(firstPage, media),
+    width: Number(firstPage.width),
+    height: Number(firstPage.height),
+  };
+  return { ...shared, [FIRST_PICTURE_KEY]: firstPictureJson(picture) };
 }
 
 /**
@@ -133,7 +153,11 @@ export function sharedComicDetail(chapter: ChapterRow, media: MediaUrl): Record<
 export function section(read: ChapterToRead | undefined, media: MediaUrl): Record<string, unknown> {
   if (read === undefined) return new SectionBean({ list: [], readImgIndex: 0n, chapterName: "" }).toJson();
   const images = read.pages.map((page) => ({
-    ...new SectionCellBean({ id: page.id, imgUrl: media(page.path), imgIndex: page.img_index }).toJson(),
+    ...new SectionCellBean({
+      id: page.id,
+      imgUrl: pageAddress(page, media),
+      imgIndex: page.img_index,
+    }).toJson(),
     width: page.width,
     height: page.height,
   }));

@@ -15,6 +15,32 @@ export function chapterPages(db: Kysely<Database>, chapterId: bigint): Promise<P
   return pagesOf(db, { chapterId });
 }
 
+/** The first page in reading order of each of `chapterIds` that has pages. */
+export async function firstPages(
+  db: Kysely<Database>,
+  chapterIds: readonly bigint[],
+): Promise<Map<bigint, PageRow>> {
+  if (chapterIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom("pages")
+    .innerJoin(
+      (eb) =>
+        eb
+          .selectFrom("pages")
+          .select(["chapter_id", (inner) => inner.fn.min("img_index").as("first_index")])
+          .where("chapter_id", "in", [...chapterIds])
+          .groupBy("chapter_id")
+          .as("firsts"),
+      (join) =>
+        join
+          .onRef("firsts.chapter_id", "=", "pages.chapter_id")
+          .onRef("firsts.first_index", "=", "pages.img_index"),
+    )
+    .selectAll("pages")
+    .execute();
+  return new Map(rows.map((row) => [row.chapter_id, row]));
+}
+
 export async function insertPages(db: Kysely<Database>, rows: Array<Insertable<PageTable>>): Promise<void> {
   for (let start = 0; start < rows.length; start += PAGE_BATCH) {
     await db

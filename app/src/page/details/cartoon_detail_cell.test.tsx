@@ -2,7 +2,7 @@ import { PartListBean } from "@mozhou/protocol";
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { OrderTypeEvent } from "../../event/OrderTypeEvent";
-import { renderPage, settlePage } from "../../test/render_page";
+import { renderPage, settlePage, topPage } from "../../test/render_page";
 import { EventBusUtils } from "../../utils/event_bus_utils";
 import { session } from "../../utils/session_flags";
 import { installTestService } from "../../test/service";
@@ -102,6 +102,23 @@ describe("CartoonDetailCell", () => {
     expect(service.calls("comic/saveLike")).toEqual(["comicId=1&part=1&chapterIndex=4"]);
     expect(service.calls("comic/removeLike")).toEqual(["comicId=1&part=1&chapterIndex=4"]);
   });
+
+  it.each([
+    ["a chapter left at its top names it", 0n, { imgUrl: "/media/page/1-0.jpg", width: 800, height: 1200 }],
+    ["a chapter left further down names none", 900n, undefined],
+  ])(
+    "a row tap opens the reader with the chapter's first picture: %s",
+    async (_name, lastImgIndex, expected) => {
+      const firstImg = { imgUrl: "/media/page/1-0.jpg", width: 800n, height: 1200n };
+      service.answer("comic/detailListPage", [chapterJson(1, { lastImgIndex, firstImg })]);
+      const page = openList();
+      await settlePage();
+      fireEvent.click(within(screen.getByTestId("chapter-list")).getByText("第1话"));
+      await settlePage();
+      expect(page.nav.topPageName()).toBe("ReadPage");
+      expect(topPage(page.nav).props).toMatchObject({ chapterIndex: 1n, firstPicture: expected });
+    },
+  );
 
   it("a guest's row or like tap opens the login screen and sends nothing", async () => {
     service.answer("comic/detailListPage", [chapterJson(1)]);

@@ -1,4 +1,11 @@
-import { ComicDetailBean, ENDPOINTS, LIST_PAGE_SIZE, type Endpoint } from "@mozhou/protocol";
+import {
+  ComicDetailBean,
+  ENDPOINTS,
+  LIST_PAGE_SIZE,
+  readFirstPicture,
+  type Endpoint,
+} from "@mozhou/protocol";
+import type { FirstPicture } from "@mozhou/protocol";
 import type { PartListBean } from "@mozhou/protocol";
 import type { ReactNode } from "react";
 import { BasePageState } from "../../base/base_page_state";
@@ -34,13 +41,22 @@ export class CartoonDetailCell extends BasePageState<CartoonDetailCellProps> {
   private order: OrderType = "asc";
   /** From an order flip until a page arrives: a second flip meanwhile is ignored. */
   private reordering = false;
+  /** The first picture the list names beside each chapter, which the reader starts fetching with the tap. */
+  private readonly firstPictures = new WeakMap<ComicDetailBean, FirstPicture>();
   private readonly chapters = new PagedList(
     this,
     {
       endpoint: ENDPOINTS.detailListPage,
       pageSize: LIST_PAGE_SIZE,
       params: () => ({ comicId: this.props.comicId, part: this.props.season.part, orderType: this.order }),
-      read: (data) => ({ rows: ComicDetailBean.listFromJson(data) }),
+      read: (data) => {
+        const rows = ComicDetailBean.listFromJson(data);
+        rows.forEach((row, index) => {
+          const picture = Array.isArray(data) ? readFirstPicture(data[index]) : undefined;
+          if (picture) this.firstPictures.set(row, picture);
+        });
+        return { rows };
+      },
     },
     (arrived) => {
       if (!arrived) return;
@@ -106,7 +122,13 @@ export class CartoonDetailCell extends BasePageState<CartoonDetailCellProps> {
     if (target === SectionTap.row) {
       const { onSelect, comicId, season } = this.props;
       if (onSelect) onSelect(chapter);
-      else this.pushPage(route("reader", { comicId, part: season.part, chapterIndex: chapter.chapterIndex }));
+      else {
+        // A chapter the user left at its top opens at its first picture, whose download can start now.
+        const firstPicture = chapter.lastImgIndex === 0n ? this.firstPictures.get(chapter) : undefined;
+        this.pushPage(
+          route("reader", { comicId, part: season.part, chapterIndex: chapter.chapterIndex, firstPicture }),
+        );
+      }
       return;
     }
     if (chapter.isLike === 1n) {

@@ -41,8 +41,9 @@ export function readingRoutes(
         shared: async (params, { mediaUrl }) => {
           const { comicId, orderType, currentPage, pageSize } = params;
           const list = await chapters.list(comicId, params.part, orderType, currentPage, pageSize);
+          const firstPages = await chapters.firstPages(list.map((chapter) => chapter.id));
           return {
-            data: list.map((chapter) => sharedComicDetail(chapter, mediaUrl)),
+            data: list.map((chapter) => sharedComicDetail(chapter, firstPages.get(chapter.id), mediaUrl)),
             about: list.map((c) => c.id),
           };
         },
