@@ -364,7 +364,7 @@ async function planChapter(
     }
     for (const [at, picture] of opened.pictures.entries()) {
       const label =
-        chapter.kind === "cbz" ? `${chapter.label}:${picture.name}` : `${chapter.label}/${picture.name}`;
+        chapter.kind === "folder" ? `${chapter.label}/${picture.name}` : `${chapter.label}:${picture.name}`;
       try {
         const { imported, thumb } = await stagePicture(comic, pictures, picture, thumbPath === undefined);
         thumbPath ??= thumb;

@@ -4,7 +4,8 @@ import { describe, expect, it } from "vitest";
 import type { Database } from "../db/schema";
 import { importLibrary } from "./import_library";
 import { ImportProgress } from "./import_progress";
-import { chapterCbz, comicInfoXml, picture, tempDir, testDatabase, writeTree } from "./test_support";
+import { epubOf, pdfOf, rarOf, sevenZipOf } from "./fixture_archives";
+import { chapterCbz, comicInfoXml, picture, tempDir, testDatabase, writeTree, zipOf } from "./test_support";
 
 async function comicNamed(db: Kysely<Database>, name: string) {
   const comic = await db.selectFrom("comics").selectAll().where("name", "=", name).executeTakeFirstOrThrow();
@@ -133,6 +134,67 @@ describe("importing comics as people keep them", () => {
       [1, 1, "第1话"],
       [1, 2, "第2话"],
     ]);
+  });
+});
+
+describe("chapter files of every common format", () => {
+  it("reads CBR (RAR 4, RAR 5, a zip renamed), CB7, PDF and a comic's EPUB as chapters, and leaves a novel out", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const root = tempDir();
+    const pages = async (...heights: number[]) =>
+      Object.fromEntries(
+        await Promise.all(
+          heights.map(async (height, at) => [`${at + 1}.png`, await picture(40, height)] as const),
+        ),
+      );
+    const novelText = "雨夜里，他推开了那扇旧门。".repeat(40);
+    writeTree(root, {
+      "多格式/第1话.cbr": rarOf(
+        { ...(await pages(101, 102)), "ComicInfo.xml": comicInfoXml({ Title: "雨夜" }) },
+        4,
+      ),
+      "多格式/第2话.cbr": rarOf(await pages(201), 5),
+      "多格式/第3话.cbr": zipOf(await pages(301)),
+      "多格式/第4话.cb7": await sevenZipOf(await pages(401, 402)),
+      "多格式/第5话.pdf": await pdfOf([
+        { width: 200, height: 300, picture: await picture(20, 30) },
+        { width: 200, height: 400, picture: await picture(20, 40) },
+      ]),
+      "多格式/第6话.epub": epubOf([{ picture: "b.png" }, { picture: "a.png" }], {
+        "a.png": await picture(40, 602),
+        "b.png": await picture(40, 601),
+      }),
+      "多格式/番外小说.epub": epubOf([{ text: novelText }, { text: novelText }], {}),
+    });
+    const lines: string[] = [];
+    const summary = await importLibrary(db, root, { mediaDir, report: (line) => lines.push(line) });
+
+    expect(summary.skipped).toEqual([`${path.basename(root)}/多格式/番外小说.epub`]);
+    expect(lines).toContainEqual(expect.stringContaining("番外小说.epub: a book of text, not a comic"));
+    const comic = await comicNamed(db, "多格式");
+    expect(comic.chapters).toEqual([
+      [1, 1, "雨夜"],
+      [1, 2, "第2话"],
+      [1, 3, "第3话"],
+      [1, 4, "第4话"],
+      [1, 5, "第5话"],
+      [1, 6, "第6话"],
+    ]);
+    // PDF pages are drawn 1600 wide and served 800 wide; the EPUB's in the order of its spine.
+    expect(comic.pages.map((page) => [page.chapter_index, page.height])).toEqual(
+      [
+        [1, 101],
+        [1, 102],
+        [2, 201],
+        [3, 301],
+        [4, 401],
+        [4, 402],
+        [5, 1200],
+        [5, 1600],
+        [6, 601],
+        [6, 602],
+      ].map(([index, height]) => [BigInt(index ?? 0), BigInt(height ?? 0)]),
+    );
   });
 });
 

@@ -2,9 +2,11 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import { constants, type Dirent } from "node:fs";
 import path from "node:path";
-import { COMIC_INFO_FILE, MAX_COMIC_INFO_BYTES, mebibytes, openCbz, type PictureSource } from "./cbz";
+import { COMIC_INFO_FILE, MAX_COMIC_INFO_BYTES, mebibytes, type PictureSource } from "./cbz";
+import { ARCHIVE_NAME, archiveKind, openChapterArchive, type ArchiveKind } from "./chapter_archives";
 import { ComicInfoError, parseComicInfo, type ComicInfo } from "./comic_info";
 import { chapterTitle } from "./comic_metadata";
+import { TextBookError } from "./epub";
 import { ChapterError, type ImportLimits } from "./import_limits";
 import { isPictureName } from "./media_path";
 import { nameNumbers, numberOf, seasonFolderNumber, seasonOf } from "./name_numbers";
@@ -16,8 +18,11 @@ import { naturalCompare } from "./natural_order";
  *   <comic>/comic.json, ComicInfo.xml    the comic's metadata, both optional
  *   <comic>/cover.jpg                    optional; else the front cover ComicInfo.xml marks, else the first page
  *   <comic>/<season>/<chapter>/          season folders ("第1季", "S1", "Volume 1", "Vol.1", "第1卷", "1")
- *   <comic>/<season>/<chapter>.cbz       holding chapter folders of pictures or CBZ files
+ *   <comic>/<season>/<chapter>.cbz       holding chapter folders of pictures or chapter files
  *   <comic>/<chapter>, <chapter>.cbz     without season folders: the season of each chapter's volume, else 1
+ *
+ * A chapter file is a CBZ or zip, a CBR or RAR (RAR 4 or 5, or a zip renamed), a CB7 or 7z, a PDF or
+ * a comic's EPUB; an EPUB of text is left out.
  *
  * Chapters are ordered by their number (ComicInfo.xml's Number, else the name's "c001", "Ch. 12.5",
  * "第12话" or bare "12"; a volume without a chapter number counts by its volume), then by name, and
@@ -53,7 +58,7 @@ export interface ChapterSource {
   /** Changes whenever its files do (their names, sizes and modification times). */
   stamp: string;
   file: string;
-  kind: "folder" | "cbz";
+  kind: "folder" | ArchiveKind;
   info: ComicInfo | undefined;
 }
 
@@ -65,11 +70,10 @@ export interface ChapterPictures {
 
 export const METADATA_FILE = "comic.json";
 const COVER_NAME = /^cover\.[a-z0-9]+$/i;
-const CBZ_NAME = /\.cbz$/i;
 
 /**
  * The comic folders below `root`. A library's root only ever holds comic folders; an imported folder
- * is one comic itself when it holds comic.json, ComicInfo.xml or CBZ files. `note` hears of entries
+ * is one comic itself when it holds comic.json, ComicInfo.xml or chapter files. `note` hears of entries
  * passed over.
  */
 export async function findComicFolders(
@@ -80,7 +84,7 @@ export async function findComicFolders(
   const entries = await namedEntries(root, root, (label, why) => note(`ignored ${label}: ${why}`));
   const isComic = entries.some(
     ({ name, entry }) =>
-      !entry.isDirectory() && (name === METADATA_FILE || name === COMIC_INFO_FILE || CBZ_NAME.test(name)),
+      !entry.isDirectory() && (name === METADATA_FILE || name === COMIC_INFO_FILE || ARCHIVE_NAME.test(name)),
   );
   if (rootIs === "comic or library" && isComic) return [root];
   const comics: string[] = [];
@@ -151,11 +155,19 @@ export async function readComicSource(dir: string, root: string, limits: ImportL
     }
   }
 
+  const chapters: Candidate[] = [];
   for (const candidate of candidates) {
+    try {
+      candidate.info = await chapterInfo(candidate, label(candidate.file), limits, skip);
+    } catch (error) {
+      if (!(error instanceof TextBookError)) throw error;
+      skip(label(candidate.file), error.message);
+      continue;
+    }
     source.bytes += candidate.bytes;
-    candidate.info = await chapterInfo(candidate, label(candidate.file), limits, skip);
+    chapters.push(candidate);
   }
-  source.chapters = placeChapters(candidates, root, dir);
+  source.chapters = placeChapters(chapters, root, dir);
   source.infos.push(...source.chapters.flatMap((chapter) => (chapter.info ? [chapter.info] : [])));
   return source;
 }
@@ -170,7 +182,7 @@ export async function openChapterPictures(
   limits: ImportLimits,
   skip: (label: string, why: string) => void,
 ): Promise<ChapterPictures> {
-  if (chapter.kind === "cbz") return openCbz(chapter.file, limits);
+  if (chapter.kind !== "folder") return openChapterArchive(chapter.file, chapter.kind, limits);
   const pictures: PictureSource[] = [];
   let bytes = 0;
   const parent = path.posix.dirname(chapter.label);
@@ -206,7 +218,7 @@ export async function pictureFile(file: string): Promise<PictureSource> {
 interface Candidate {
   name: string;
   file: string;
-  kind: "folder" | "cbz";
+  kind: "folder" | ArchiveKind;
   /** The season folder it is in. */
   seasonFolder: number | undefined;
   bytes: number;
@@ -260,10 +272,11 @@ async function chapterCandidate(
   seasonFolder: number | undefined,
 ): Promise<Candidate | undefined> {
   const candidate = { file, seasonFolder, info: undefined };
-  if (entry.isFile() && CBZ_NAME.test(name)) {
+  if (entry.isFile() && ARCHIVE_NAME.test(name)) {
     const { size, mtimeMs } = await fs.stat(file);
-    const stamp = `${STAMP_VERSION}:cbz:${size}:${mtimeMs}`;
-    return { ...candidate, name: name.replace(CBZ_NAME, ""), kind: "cbz", bytes: size, stamp };
+    const kind = await archiveKind(file);
+    const stamp = `${STAMP_VERSION}:${kind}:${size}:${mtimeMs}`;
+    return { ...candidate, name: name.replace(ARCHIVE_NAME, ""), kind, bytes: size, stamp };
   }
   if (!entry.isDirectory()) return undefined;
   // What is left out of the folder is named when its pictures are read.
@@ -290,10 +303,13 @@ async function chapterInfo(
     const stat = await fs.lstat(file).catch(() => undefined);
     return stat?.isFile() ? readInfoFile(file, `${label}/${COMIC_INFO_FILE}`, skip) : undefined;
   }
+  // A PDF holds no ComicInfo.xml; it is opened when its pages are read.
+  if (candidate.kind === "pdf") return undefined;
   let archive;
   try {
-    archive = await openCbz(candidate.file, limits);
-  } catch {
+    archive = await openChapterArchive(candidate.file, candidate.kind, limits);
+  } catch (error) {
+    if (error instanceof TextBookError) throw error;
     // Named as a broken archive when its pictures are read.
     return undefined;
   }
@@ -369,10 +385,10 @@ function placeChapters(candidates: Candidate[], root: string, comicDir: string):
   });
 }
 
-/** A season folder holds chapters: sub-folders or CBZ files, not pictures of its own. */
+/** A season folder holds chapters: sub-folders or chapter files, not pictures of its own. */
 async function holdsChapters(dir: string): Promise<boolean> {
   const entries = await fs.readdir(dir, { withFileTypes: true });
-  return entries.some((entry) => entry.isDirectory() || CBZ_NAME.test(entry.name));
+  return entries.some((entry) => entry.isDirectory() || ARCHIVE_NAME.test(entry.name));
 }
 
 function relative(root: string, file: string): string {
