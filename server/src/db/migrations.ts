@@ -25,6 +25,7 @@ export function migrationProvider(dialect: SqlDialect): MigrationProvider {
         "0003_rate_counters": addRateCounters,
         "0004_chapter_sources": addChapterSources,
         "0005_catalogue_versions": addCatalogueVersions(dialect),
+        "lib-formats_comic_reading_facts": addComicReadingFacts,
       }),
   };
 }
@@ -266,3 +267,15 @@ function addCatalogueVersions(dialect: SqlDialect): Migration {
     },
   };
 }
+
+/** What a comic's ComicInfo.xml says of its readers and its reading: age rating, language, manga flag. */
+const addComicReadingFacts: Migration = {
+  async up(db: Kysely<unknown>) {
+    for (const column of ["age_rating", "language_iso", "manga"]) {
+      await db.schema
+        .alterTable("comics")
+        .addColumn(column, "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+    }
+  },
+};

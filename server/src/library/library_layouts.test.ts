@@ -137,6 +137,60 @@ describe("importing comics as people keep them", () => {
   });
 });
 
+describe("a comic's metadata", () => {
+  it("is finished only when its metadata says so, and keeps what ComicInfo.xml says of its readers", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const root = tempDir();
+    const tagged = (fields: Parameters<typeof comicInfoXml>[0]) => chapterCbz([100], comicInfoXml(fields));
+    writeTree(root, {
+      "无计划/c1.cbz": await chapterCbz([100]),
+      "计划已满/c1.cbz": await tagged({ Count: "2" }),
+      "计划已满/c2.cbz": await chapterCbz([100]),
+      "计划未满/c1.cbz": await tagged({ Count: "40" }),
+      "说完结/comic.json": JSON.stringify({ completed: true }),
+      "说完结/c1.cbz": await chapterCbz([100]),
+      "说连载/comic.json": JSON.stringify({ completed: false }),
+      "说连载/c1.cbz": await tagged({ Count: "1" }),
+      "西式/c1.cbz": await tagged({
+        Volume: "2019",
+        Number: "1",
+        Penciller: "画师甲",
+        Summary: "&lt;p&gt;第一段&lt;/p&gt;&lt;p&gt;第二段&lt;/p&gt;",
+        AgeRating: "Teen",
+        LanguageISO: "en",
+        Manga: "YesAndRightToLeft",
+      }),
+    });
+    await importLibrary(db, root, { mediaDir, report: () => {} });
+    const rows = await db
+      .selectFrom("comics")
+      .select(["name", "is_completed", "chapter_total", "last_chapter_index"])
+      .orderBy("name")
+      .execute();
+    const label = (row: (typeof rows)[number]) =>
+      row.chapter_total === row.last_chapter_index ? "已完结" : `更新至${row.last_chapter_index}话`;
+    expect(Object.fromEntries(rows.map((row) => [row.name, [Number(row.is_completed), label(row)]]))).toEqual(
+      {
+        无计划: [0, "更新至1话"],
+        计划已满: [1, "已完结"],
+        计划未满: [0, "更新至1话"],
+        说完结: [1, "已完结"],
+        说连载: [0, "更新至1话"],
+        西式: [0, "更新至1话"],
+      },
+    );
+    const western = await comicNamed(db, "西式");
+    expect(western.comic).toMatchObject({
+      author: "画师甲",
+      introduction: "第一段\n第二段",
+      age_rating: "Teen",
+      language_iso: "en",
+      manga: "YesAndRightToLeft",
+    });
+    expect(western.chapters).toEqual([[1, 1, "c1"]]);
+  });
+});
+
 describe("chapter files of every common format", () => {
   it("reads CBR (RAR 4, RAR 5, a zip renamed), CB7, PDF and a comic's EPUB as chapters, and leaves a novel out", async () => {
     const { db, mediaDir } = await testDatabase();
