@@ -2,7 +2,7 @@ import path from "node:path";
 import type { Kysely } from "kysely";
 import { describe, expect, it } from "vitest";
 import type { Database } from "../db/schema";
-import { importLibrary } from "./import_library";
+import { importLibrary, syncLibrary } from "./import_library";
 import { ImportProgress } from "./import_progress";
 import { epubOf, pdfOf, rarOf, sevenZipOf } from "./fixture_archives";
 import { chapterCbz, comicInfoXml, picture, tempDir, testDatabase, writeTree, zipOf } from "./test_support";
@@ -133,6 +133,88 @@ describe("importing comics as people keep them", () => {
     expect((await comicNamed(db, "残章")).chapters).toEqual([
       [1, 1, "第1话"],
       [1, 2, "第2话"],
+    ]);
+  });
+});
+
+describe("libraries as people lay them out", () => {
+  it("reads one-shots, specials, titled and arc volumes, revisions, numerals and series loose in the root", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const root = tempDir();
+    const one = () => chapterCbz([100]);
+    writeTree(root, {
+      // One-shots: an archive, and a folder of pictures, in the library's root.
+      "独立短篇.cbz": await one(),
+      "单篇画集/1.png": await picture(40, 100),
+      "单篇画集/2.png": await picture(40, 100),
+      // Titled volumes, a chapter beside them of a volume, new ones of none, and specials.
+      "番外之家/Volume 1/c001.cbz": await one(),
+      "番外之家/Volume 1/c002.cbz": await one(),
+      "番外之家/Vol. 02 - 归途/c010.cbz": await one(),
+      "番外之家/番外之家 v02 c009.cbz": await one(),
+      "番外之家/c011.cbz": await one(),
+      "番外之家/Specials/SP01.cbz": await one(),
+      "番外之家/SP02.cbz": await one(),
+      "番外之家/番外之家 - Extra.cbz": await one(),
+      "日文卷/第01巻/第1話.cbz": await one(),
+      "日文卷/第02巻/第2話.cbz": await one(),
+      // Story arcs above volumes that each start at 1.
+      "篇章/Arc 1 - 开端/Volume 1/c1.cbz": await one(),
+      "篇章/Arc 1 - 开端/Volume 2/c2.cbz": await one(),
+      "篇章/Arc 2 - 终章/Volume 1/c3.cbz": await one(),
+      "修订/修订 v01 c001 [v2].cbz": await one(),
+      "修订/修订 c002 (v2).cbz": await one(),
+      "中文数字/第二十话.cbz": await one(),
+      "中文数字/第三话.cbz": await one(),
+      "中文数字/第十一话.cbz": await one(),
+      // A series loose in the root by its names, and a chapter of a comic folder by its ComicInfo.xml.
+      "星尘 v01 c001.cbz": await one(),
+      "星尘 v01 c002.cbz": await one(),
+      "深海/c001.cbz": await one(),
+      "scan_0042.cbz": await chapterCbz([100], comicInfoXml({ Series: "深海", Number: "2", Title: "归来" })),
+    });
+    const summary = await syncLibrary(db, root, { mediaDir, report: () => {} });
+    expect(summary).toMatchObject({ added: 9, failed: 0, skipped: [] });
+    const chaptersOf = async (name: string) => (await comicNamed(db, name)).chapters;
+
+    expect(await chaptersOf("独立短篇")).toEqual([[1, 1, "独立短篇"]]);
+    expect(await chaptersOf("单篇画集")).toEqual([[1, 1, "单篇画集"]]);
+    expect((await comicNamed(db, "单篇画集")).pages).toHaveLength(2);
+    expect(await chaptersOf("番外之家")).toEqual([
+      [1, 1, "c001"],
+      [1, 2, "c002"],
+      [2, 1, "番外之家 v02 c009"],
+      [2, 2, "c010"],
+      [3, 1, "c011"],
+      [4, 1, "SP01"],
+      [4, 2, "SP02"],
+      [4, 3, "番外之家 - Extra"],
+    ]);
+    expect(await chaptersOf("日文卷")).toEqual([
+      [1, 1, "第1話"],
+      [2, 1, "第2話"],
+    ]);
+    expect(await chaptersOf("篇章")).toEqual([
+      [1, 1, "c1"],
+      [2, 1, "c2"],
+      [3, 1, "c3"],
+    ]);
+    expect(await chaptersOf("修订")).toEqual([
+      [1, 1, "修订 v01 c001 [v2]"],
+      [1, 2, "修订 c002 (v2)"],
+    ]);
+    expect(await chaptersOf("中文数字")).toEqual([
+      [1, 1, "第三话"],
+      [1, 2, "第十一话"],
+      [1, 3, "第二十话"],
+    ]);
+    expect(await chaptersOf("星尘")).toEqual([
+      [1, 1, "星尘 v01 c001"],
+      [1, 2, "星尘 v01 c002"],
+    ]);
+    expect(await chaptersOf("深海")).toEqual([
+      [1, 1, "c001"],
+      [1, 2, "归来"],
     ]);
   });
 });

@@ -1,0 +1,76 @@
+import path from "node:path";
+import { COMIC_INFO_FILE } from "./cbz";
+import { ARCHIVE_NAME, archiveKind, openChapterArchive } from "./chapter_archives";
+import { parseComicInfo } from "./comic_info";
+import type { ImportLimits } from "./import_limits";
+import { seriesOfName } from "./name_numbers";
+import { METADATA_FILE, namedEntries, type ComicPlace } from "./source_tree";
+
+/**
+ * The comics of `root`. A library holds comic folders, and may hold chapter files loose beside them:
+ * those of one series (by their ComicInfo.xml's Series, else by the series their names share) are
+ * one comic, joined to the comic folder of that name if there is one; a file alone is a one-shot. An
+ * imported folder is one comic itself when it holds comic.json, ComicInfo.xml or chapter files.
+ * `note` hears of entries passed over.
+ */
+export async function findComics(
+  root: string,
+  rootIs: "library" | "comic or library",
+  limits: ImportLimits,
+  note: (line: string) => void,
+): Promise<ComicPlace[]> {
+  const entries = await namedEntries(root, root, (label, why) => note(`ignored ${label}: ${why}`));
+  const isComic = entries.some(
+    ({ name, entry }) =>
+      !entry.isDirectory() && (name === METADATA_FILE || name === COMIC_INFO_FILE || ARCHIVE_NAME.test(name)),
+  );
+  if (rootIs === "comic or library" && isComic)
+    return [{ name: path.basename(root), dir: root, looseFiles: [] }];
+  const places = new Map<string, ComicPlace>();
+  for (const { name, entry } of entries) {
+    if (entry.isDirectory()) places.set(keyOf(name), { name, dir: path.join(root, name), looseFiles: [] });
+  }
+  for (const { name, entry } of entries) {
+    if (entry.isDirectory()) continue;
+    if (!entry.isFile() || !ARCHIVE_NAME.test(name)) {
+      note(`ignored ${name}: neither a comic folder nor a chapter file`);
+      continue;
+    }
+    const file = path.join(root, name);
+    const series = (await taggedSeries(file, limits)) ?? seriesOfName(name.replace(ARCHIVE_NAME, ""));
+    const place = places.get(keyOf(series)) ?? { name: series, dir: undefined, looseFiles: [] };
+    place.looseFiles.push(file);
+    places.set(keyOf(series), place);
+  }
+  return [...places.values()];
+}
+
+/** The comic of a library known by `name`: its folder, if it has one, and its loose files. */
+export async function findComic(
+  root: string,
+  name: string,
+  limits: ImportLimits,
+): Promise<ComicPlace | undefined> {
+  return (await findComics(root, "library", limits, () => {})).find(
+    (place) => keyOf(place.name) === keyOf(name),
+  );
+}
+
+/** Names that differ only in case, width or spacing name one series. */
+const keyOf = (name: string) => name.normalize("NFKC").toLowerCase().replace(/\s+/g, " ").trim();
+
+/** The Series of a chapter file's ComicInfo.xml; a file that cannot be read is named when it is imported. */
+async function taggedSeries(file: string, limits: ImportLimits): Promise<string | undefined> {
+  const kind = await archiveKind(file);
+  if (kind === "pdf") return undefined;
+  try {
+    const archive = await openChapterArchive(file, kind, limits);
+    try {
+      return archive.comicInfo && parseComicInfo(archive.comicInfo).series;
+    } finally {
+      archive.close();
+    }
+  } catch {
+    return undefined;
+  }
+}
