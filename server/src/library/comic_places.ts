@@ -37,12 +37,17 @@ export async function findComics(
       continue;
     }
     const file = path.join(root, name);
-    const series = (await taggedSeries(file, limits)) ?? seriesOfName(name.replace(ARCHIVE_NAME, ""));
+    const series = await seriesOfLooseFile(file, limits);
     const place = places.get(keyOf(series)) ?? { name: series, dir: undefined, looseFiles: [] };
     place.looseFiles.push(file);
     places.set(keyOf(series), place);
   }
   return [...places.values()];
+}
+
+/** The series a chapter file loose in a library's root belongs to. */
+export async function seriesOfLooseFile(file: string, limits: ImportLimits): Promise<string> {
+  return (await taggedSeries(file, limits)) ?? seriesOfName(path.basename(file).replace(ARCHIVE_NAME, ""));
 }
 
 /** The comic of a library known by `name`: its folder, if it has one, and its loose files. */
