@@ -141,10 +141,16 @@ class SevenZipRun {
       status = error;
     }
     if (status !== 0) {
-      const errors = this.output.filter((line) =>
-        /error|encrypted|password|can ?not|unsupported/i.test(line),
-      );
-      throw new BrokenArchiveError(errors.map((line) => line.trim()).join("; ") || "7-Zip could not read it");
+      // "ERROR: /archive/c.cbr : Cannot open the file as archive" names the file as 7-Zip sees it.
+      const errors = this.output
+        .filter((line) => /error|encrypted|password|can ?not|unsupported/i.test(line))
+        .map((line) =>
+          line
+            .replace(/^\s*ERROR:\s*/i, "")
+            .replace(`${this.archive} : `, "")
+            .trim(),
+        );
+      throw new BrokenArchiveError(errors.join("; ") || "not an archive 7-Zip can read, or a damaged one");
     }
     return [...this.output];
   }
