@@ -59,15 +59,23 @@ describe("chapter archives", () => {
   );
 
   it.each([
-    ["a truncated RAR", "c.cbr", () => rarOf(files, 5).subarray(0, 40)],
-    ["a RAR with a wrong checksum", "c.cbr", () => corrupted(rarOf(files, 4))],
-    ["text named .cb7", "c.cb7", () => Buffer.from("plain text")],
-    ["a 7z behind a password", "c.cb7", () => sevenZipOf(files, "secret")],
-    ["text named .pdf", "c.pdf", () => Buffer.from("%PDF-1.7 and nothing else")],
-    ["a zip named .epub without a package", "c.epub", () => zipOf(files)],
-  ])("throws BrokenArchiveError for %s", async (_, name, make) => {
+    ["a truncated RAR", "c.cbr", "damaged", () => rarOf(files, 5).subarray(0, 40)],
+    ["a RAR with a wrong checksum", "c.cbr", "CRC Failed", () => corrupted(rarOf(files, 4))],
+    ["text named .cb7", "c.cb7", "Cannot open the file as archive", () => Buffer.from("plain text")],
+    ["a 7z behind a password", "c.cb7", "encrypted", () => sevenZipOf(files, "secret")],
+    ["text named .pdf", "c.pdf", "no objects found", () => Buffer.from("%PDF-1.7 and nothing else")],
+    [
+      "a PDF behind a password",
+      "c.pdf",
+      "behind a password",
+      async () => pdfOf([{ width: 20, height: 30, picture: await picture(20, 30) }], "secret"),
+    ],
+    ["a zip named .epub without a package", "c.epub", "not an EPUB", () => zipOf(files)],
+  ])("throws BrokenArchiveError for %s", async (_, name, why, make) => {
     const file = written(name, await make());
-    await expect(readAll(file)).rejects.toBeInstanceOf(BrokenArchiveError);
+    const refused = readAll(file);
+    await expect(refused).rejects.toBeInstanceOf(BrokenArchiveError);
+    await expect(refused).rejects.toThrow(why);
   });
 
   it("refuses a RAR or 7z by the sizes its listing declares", async () => {

@@ -208,9 +208,10 @@ export async function sevenZipOf(files: Record<string, Buffer>, password?: strin
   return Buffer.from(sevenZip.FS.readFile("/archive.7z"));
 }
 
-/** A PDF whose pages (of the given sizes in points) each show one flat-coloured picture. */
+/** A PDF whose pages (of the given sizes in points) each show a picture, behind `password` when given one. */
 export async function pdfOf(
   pages: Array<{ width: number; height: number; picture: Buffer }>,
+  password?: string,
 ): Promise<Buffer> {
   const mupdf = await import("mupdf");
   const document = new mupdf.PDFDocument();
@@ -225,7 +226,9 @@ export async function pdfOf(
     );
     document.insertPage(-1, page);
   }
-  return Buffer.from(document.saveToBuffer("compress").asUint8Array());
+  const secret =
+    password === undefined ? "" : `,encrypt=aes-256,user-password=${password},owner-password=${password}`;
+  return Buffer.from(document.saveToBuffer(`compress${secret}`).asUint8Array());
 }
 
 /**
