@@ -87,15 +87,18 @@ describe("chapter archives", () => {
     }
   });
 
-  it("draws each page of a PDF as a picture 1600 wide, named by its number", async () => {
+  it("takes a scanned PDF page's JPEG as it is, and draws any other page 1600 wide, named by its number", async () => {
+    const scan = await picture(30, 45, "jpeg");
     const file = written(
       "c.pdf",
       await pdfOf([
-        { width: 300, height: 450, picture: await picture(30, 45) },
+        { width: 300, height: 450, picture: scan },
+        { width: 300, height: 450, picture: scan, lettered: true },
         { width: 200, height: 600, picture: await picture(20, 60) },
       ]),
     );
     const { pictures } = await readAll(file);
+    expect(pictures[0]?.[1].equals(scan)).toBe(true);
     const sizes = await Promise.all(
       pictures.map(async ([name, bytes]) => {
         const { format, width, height } = await sharp(bytes).metadata();
@@ -103,8 +106,9 @@ describe("chapter archives", () => {
       }),
     );
     expect(sizes).toEqual([
-      ["page-0001.jpg", "jpeg", 1600, 2400],
-      ["page-0002.jpg", "jpeg", 1600, 4800],
+      ["page-0001.jpg", "jpeg", 30, 45],
+      ["page-0002.jpg", "jpeg", 1600, 2400],
+      ["page-0003.jpg", "jpeg", 1600, 4800],
     ]);
   });
 

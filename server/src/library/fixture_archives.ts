@@ -208,21 +208,24 @@ export async function sevenZipOf(files: Record<string, Buffer>, password?: strin
   return Buffer.from(sevenZip.FS.readFile("/archive.7z"));
 }
 
-/** A PDF whose pages (of the given sizes in points) each show a picture, behind `password` when given one. */
+/**
+ * A PDF whose pages (of the given sizes in points) each show a picture over the whole page (a JPEG one
+ * as a scanner writes it), with a box drawn over it when `lettered`; behind `password` when given one.
+ */
 export async function pdfOf(
-  pages: Array<{ width: number; height: number; picture: Buffer }>,
+  pages: Array<{ width: number; height: number; picture: Buffer; lettered?: boolean }>,
   password?: string,
 ): Promise<Buffer> {
   const mupdf = await import("mupdf");
   const document = new mupdf.PDFDocument();
-  for (const { width, height, picture } of pages) {
+  for (const { width, height, picture, lettered = false } of pages) {
     const image = document.addImage(new mupdf.Image(picture));
     const resources = document.addObject({ XObject: { I: image } });
     const page = document.addPage(
       [0, 0, width, height],
       0,
       resources,
-      `q ${width} 0 0 ${height} 0 0 cm /I Do Q`,
+      `q ${width} 0 0 ${height} 0 0 cm /I Do Q${lettered ? " 1 1 1 rg 10 10 40 20 re f" : ""}`,
     );
     document.insertPage(-1, page);
   }
