@@ -125,7 +125,7 @@ export async function readComicSource(
       if (part !== undefined && (await holdsChapters(file))) seasonDirs.push({ part, dir: file, arc: "" });
       else if (arc.length > 0) seasonDirs.push(...arc);
       else {
-        const candidate = await chapterCandidate(file, name, entry, { besideSeasons: false });
+        const candidate = await chapterCandidate(file, name, entry);
         if (candidate) loose.push(candidate);
         else if (entry.isFile() && isPictureName(name)) pictures = true;
         else source.ignored.push(label(file));
@@ -133,16 +133,12 @@ export async function readComicSource(
     }
   }
   for (const file of place.looseFiles) {
-    const candidate = await chapterCandidate(file, path.basename(file), await fs.lstat(file), {
-      besideSeasons: false,
-    });
+    const candidate = await chapterCandidate(file, path.basename(file), await fs.lstat(file));
     if (candidate) loose.push(candidate);
   }
   // A folder of pictures alone is a one-shot: the folder is its one chapter.
   if (place.dir !== undefined && pictures && loose.length === 0 && seasonDirs.length === 0) {
-    const oneShot = await chapterCandidate(place.dir, place.name, await fs.lstat(place.dir), {
-      besideSeasons: false,
-    });
+    const oneShot = await chapterCandidate(place.dir, place.name, await fs.lstat(place.dir));
     if (oneShot) loose.push(oneShot);
   }
 
@@ -153,10 +149,7 @@ export async function readComicSource(
   )) {
     for (const { name, entry } of await namedEntries(seasonDir, root, skip)) {
       const file = path.join(seasonDir, name);
-      const candidate = await chapterCandidate(file, name, entry, {
-        seasonFolder: part,
-        besideSeasons: false,
-      });
+      const candidate = await chapterCandidate(file, name, entry, { seasonFolder: part });
       if (candidate) candidates.push(candidate);
       else source.ignored.push(label(file));
     }
@@ -164,7 +157,7 @@ export async function readComicSource(
   for (const specialDir of specialDirs) {
     for (const { name, entry } of await namedEntries(specialDir, root, skip)) {
       const file = path.join(specialDir, name);
-      const candidate = await chapterCandidate(file, name, entry, { special: true, besideSeasons: false });
+      const candidate = await chapterCandidate(file, name, entry, { special: true });
       if (candidate) candidates.push(candidate);
       else source.ignored.push(label(file));
     }
@@ -219,13 +212,12 @@ function numberedSeasons(dirs: SeasonDir[], passOver: (dir: string) => void): Se
   if (dirs.some((dir) => dir.arc !== "") && new Set(parts).size < parts.length) {
     return byArc.map((dir, at) => ({ ...dir, part: at + 1 }));
   }
-  const seen = new Set<number>();
-  return byArc
-    .sort((a, b) => a.part - b.part)
-    .filter((dir) => {
-      if (seen.has(dir.part)) passOver(dir.dir);
-      return !seen.has(dir.part) && seen.add(dir.part);
-    });
+  const seasons = new Map<number, SeasonDir>();
+  for (const dir of byArc.sort((a, b) => a.part - b.part)) {
+    if (seasons.has(dir.part)) passOver(dir.dir);
+    else seasons.set(dir.part, dir);
+  }
+  return [...seasons.values()];
 }
 
 /**
@@ -280,7 +272,7 @@ interface Candidate {
   /** In a folder of specials. */
   special?: boolean;
   /** Loose in a comic folder that has season folders. */
-  besideSeasons: boolean;
+  besideSeasons?: boolean;
   bytes: number;
   stamp: string;
   info: ComicInfo | undefined;
@@ -289,7 +281,7 @@ interface Candidate {
 // Part of every stamp: a change to what the import makes of a chapter's files reads them all again.
 const STAMP_VERSION = "1";
 
-export interface NamedEntry {
+interface NamedEntry {
   name: string;
   entry: Dirent<Buffer>;
 }
@@ -329,7 +321,7 @@ async function chapterCandidate(
   file: string,
   name: string,
   entry: { isFile(): boolean; isDirectory(): boolean },
-  where: Pick<Candidate, "seasonFolder" | "special" | "besideSeasons">,
+  where: Pick<Candidate, "seasonFolder" | "special"> = {},
 ): Promise<Candidate | undefined> {
   const candidate = { file, ...where, info: undefined };
   if (entry.isFile() && ARCHIVE_NAME.test(name)) {
