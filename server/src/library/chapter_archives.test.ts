@@ -8,6 +8,7 @@ import { archiveKind, openChapterArchive } from "./chapter_archives";
 import { epubOf, pdfOf, rarOf, sevenZipOf } from "./fixture_archives";
 import { TextBookError } from "./epub";
 import { ChapterError, DEFAULT_IMPORT_LIMITS } from "./import_limits";
+import { BrokenPictureError } from "./import_pictures";
 import { picture, tempDir, zipOf } from "./test_support";
 
 function written(name: string, bytes: Buffer): string {
@@ -60,7 +61,6 @@ describe("chapter archives", () => {
 
   it.each([
     ["a truncated RAR", "c.cbr", "damaged", () => rarOf(files, 5).subarray(0, 40)],
-    ["a RAR with a wrong checksum", "c.cbr", "CRC Failed", () => corrupted(rarOf(files, 4))],
     ["text named .cb7", "c.cb7", "Cannot open the file as archive", () => Buffer.from("plain text")],
     ["a 7z behind a password", "c.cb7", "encrypted", () => sevenZipOf(files, "secret")],
     ["text named .pdf", "c.pdf", "no objects found", () => Buffer.from("%PDF-1.7 and nothing else")],
@@ -76,6 +76,22 @@ describe("chapter archives", () => {
     const refused = readAll(file);
     await expect(refused).rejects.toBeInstanceOf(BrokenArchiveError);
     await expect(refused).rejects.toThrow(why);
+  });
+
+  it("reads the sound pictures of a damaged RAR, and names the damaged one broken", async () => {
+    const archive = await openChapterArchive(
+      written("c.cbr", corrupted(rarOf(files, 4))),
+      "rar",
+      DEFAULT_IMPORT_LIMITS,
+    );
+    try {
+      const [damaged, sound] = archive.pictures;
+      await expect(damaged?.open()).rejects.toThrow(BrokenPictureError);
+      await expect(damaged?.open()).rejects.toThrow("CRC Failed");
+      expect((await buffer(await sound!.open())).toString()).toBe("ten");
+    } finally {
+      archive.close();
+    }
   });
 
   it("refuses a RAR or 7z by the sizes its listing declares", async () => {

@@ -11,6 +11,7 @@ import {
   type ChapterArchive,
 } from "./cbz";
 import { ChapterError, type ImportLimits } from "./import_limits";
+import { BrokenPictureError } from "./import_pictures";
 import { naturalCompare } from "./natural_order";
 
 /** One file an archive's listing names. */
@@ -25,7 +26,8 @@ interface Listed {
  * BrokenArchiveError. An encrypted archive or entry is refused, never asked a password for.
  *
  * The first picture read unpacks the archive's pictures to a private temporary folder in one pass (a
- * solid archive can only be unpacked from its start), which `close` removes.
+ * solid archive can only be unpacked from its start), which `close` removes. Where that pass fails,
+ * each picture is unpacked on its own, and one that cannot be throws BrokenPictureError.
  */
 export async function openSevenZip(file: string, limits: ImportLimits): Promise<ChapterArchive> {
   const archive = await SevenZipRun.open(file);
@@ -43,15 +45,31 @@ export async function openSevenZip(file: string, limits: ImportLimits): Promise<
     const info = listed.find(({ name }) => isComicInfoName(name));
     const comicInfo =
       info && info.size <= MAX_COMIC_INFO_BYTES ? archive.extract([info.name]).get(info.name) : undefined;
-    let unpacked: Map<string, string> | undefined;
+    let unpacked: Map<string, string> | "one by one" | undefined;
+    const unpackedAt = (name: string): string | undefined => {
+      if (unpacked === undefined) {
+        try {
+          unpacked = archive.extract(pictures.map((picture) => picture.name));
+        } catch (error) {
+          if (!(error instanceof BrokenArchiveError)) throw error;
+          unpacked = "one by one";
+        }
+      }
+      if (unpacked !== "one by one") return unpacked.get(name);
+      try {
+        return archive.extract([name]).get(name);
+      } catch (error) {
+        if (!(error instanceof BrokenArchiveError)) throw error;
+        throw new BrokenPictureError(error.message, { cause: error });
+      }
+    };
     return {
       pictures: pictures.map(({ name, size }) => ({
         name,
         size,
         open: async () => {
-          unpacked ??= archive.extract(pictures.map((picture) => picture.name));
-          const at = unpacked.get(name);
-          if (at === undefined) throw new BrokenArchiveError(`${name} could not be unpacked`);
+          const at = unpackedAt(name);
+          if (at === undefined) throw new BrokenPictureError("7-Zip unpacked nothing of it");
           // An entry unpacked as a symbolic link is never followed.
           return (await fs.promises.open(at, constants.O_RDONLY | constants.O_NOFOLLOW)).createReadStream();
         },
@@ -66,7 +84,7 @@ export async function openSevenZip(file: string, limits: ImportLimits): Promise<
 }
 
 /**
- * One archive opened in its own instance of 7-Zip: the archive's folder is mounted read-only to it,
+ * One archive opened in its own instance of 7-Zip: the archive's folder is mounted for it to read,
  * and a fresh temporary folder takes what it unpacks. Its runs are synchronous.
  */
 class SevenZipRun {
