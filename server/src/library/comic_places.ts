@@ -1,16 +1,18 @@
+import fs from "node:fs/promises";
 import path from "node:path";
 import { COMIC_INFO_FILE } from "./cbz";
 import { ARCHIVE_NAME, archiveKind, openChapterArchive } from "./chapter_archives";
 import { parseComicInfo } from "./comic_info";
 import type { ImportLimits } from "./import_limits";
-import { seriesOfName } from "./name_numbers";
-import { METADATA_FILE, namedEntries, type ComicPlace } from "./source_tree";
+import { isPictureName } from "./media_path";
+import { isSpecialsFolder, seasonFolderNumber, seriesOfName } from "./name_numbers";
+import { METADATA_FILE, namedEntries, type ComicPlace, type NamedEntry } from "./source_tree";
 
 /**
  * The comics of `root`. A library holds comic folders, and may hold chapter files loose beside them:
  * those of one series (by their ComicInfo.xml's Series, else by the series their names share) are
  * one comic, joined to the comic folder of that name if there is one; a file alone is a one-shot. An
- * imported folder is one comic itself when it holds comic.json, ComicInfo.xml or chapter files.
+ * imported folder may be one comic itself (see isOneComic).
  * `note` hears of entries passed over.
  */
 export async function findComics(
@@ -20,12 +22,9 @@ export async function findComics(
   note: (line: string) => void,
 ): Promise<ComicPlace[]> {
   const entries = await namedEntries(root, root, (label, why) => note(`ignored ${label}: ${why}`));
-  const isComic = entries.some(
-    ({ name, entry }) =>
-      !entry.isDirectory() && (name === METADATA_FILE || name === COMIC_INFO_FILE || ARCHIVE_NAME.test(name)),
-  );
-  if (rootIs === "comic or library" && isComic)
+  if (rootIs === "comic or library" && (await isOneComic(root, entries))) {
     return [{ name: path.basename(root), dir: root, looseFiles: [] }];
+  }
   const places = new Map<string, ComicPlace>();
   for (const { name, entry } of entries) {
     if (entry.isDirectory()) places.set(keyOf(name), { name, dir: path.join(root, name), looseFiles: [] });
@@ -43,6 +42,23 @@ export async function findComics(
     places.set(keyOf(series), place);
   }
   return [...places.values()];
+}
+
+/**
+ * A folder is one comic when it holds comic.json or ComicInfo.xml, or chapter files beside no folder
+ * but season folders, specials and chapters: a library's root holds comic folders, whose names are
+ * none of those and which hold no pictures of their own.
+ */
+async function isOneComic(dir: string, entries: NamedEntry[]): Promise<boolean> {
+  const files = entries.filter(({ entry }) => !entry.isDirectory()).map(({ name }) => name);
+  if (files.some((name) => name === METADATA_FILE || name === COMIC_INFO_FILE)) return true;
+  if (!files.some((name) => ARCHIVE_NAME.test(name))) return false;
+  for (const { name, entry } of entries) {
+    if (!entry.isDirectory() || seasonFolderNumber(name) !== undefined || isSpecialsFolder(name)) continue;
+    const inside = await fs.readdir(path.join(dir, name));
+    if (!inside.some((file) => isPictureName(file))) return false;
+  }
+  return true;
 }
 
 /** The series a chapter file loose in a library's root belongs to. */

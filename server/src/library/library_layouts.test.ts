@@ -217,6 +217,27 @@ describe("libraries as people lay them out", () => {
       [1, 2, "归来"],
     ]);
   });
+
+  it("imports a folder as one comic when it holds chapter files beside its seasons, else as a library", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const root = tempDir();
+    writeTree(root, {
+      "书架/夜航/c1.cbz": await chapterCbz([100]),
+      "书架/短篇.cbz": await chapterCbz([100]),
+      "单本/Volume 1/c1.cbz": await chapterCbz([100]),
+      "单本/Specials/SP1.cbz": await chapterCbz([100]),
+      "单本/c2.cbz": await chapterCbz([100]),
+    });
+    await importLibrary(db, path.join(root, "书架"), { mediaDir, report: () => {} });
+    await importLibrary(db, path.join(root, "单本"), { mediaDir, report: () => {} });
+    const names = await db.selectFrom("comics").select("name").execute();
+    expect(names.map((row) => row.name).sort()).toEqual(["单本", "夜航", "短篇"]);
+    expect((await comicNamed(db, "单本")).chapters).toEqual([
+      [1, 1, "c1"],
+      [2, 1, "c2"],
+      [3, 1, "SP1"],
+    ]);
+  });
 });
 
 describe("a comic's metadata", () => {

@@ -281,7 +281,7 @@ interface Candidate {
 // Part of every stamp: a change to what the import makes of a chapter's files reads them all again.
 const STAMP_VERSION = "1";
 
-interface NamedEntry {
+export interface NamedEntry {
   name: string;
   entry: Dirent<Buffer>;
 }
