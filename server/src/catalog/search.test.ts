@@ -81,6 +81,9 @@ describe("search keys of comics written before them", () => {
       for (const column of ["source_label", "source_stamp"]) {
         await before.db.schema.alterTable("chapters").dropColumn(column).execute();
       }
+      for (const column of ["age_rating", "language_iso", "manga"]) {
+        await before.db.schema.alterTable("comics").dropColumn(column).execute();
+      }
       for (const column of ["search_name", "search_pinyin", "search_initials"]) {
         await before.db.schema.alterTable("comics").dropColumn(column).execute();
       }

@@ -27,6 +27,7 @@ export function migrationProvider(dialect: SqlDialect): MigrationProvider {
         "0005_catalogue_versions": addCatalogueVersions(dialect),
         "0006_media_sources": addMediaSources,
         "0007_reader_keys": addReaderKeys,
+        "0008_comic_reading_facts": addComicReadingFacts,
       }),
   };
 }
@@ -293,5 +294,17 @@ const addReaderKeys: Migration = {
       .addColumn("key_hash", "text", (c) => c.notNull().unique())
       .addColumn("created_at", "text", required)
       .execute();
+  },
+};
+
+/** What a comic's ComicInfo.xml says of its readers and its reading: age rating, language, manga flag. */
+const addComicReadingFacts: Migration = {
+  async up(db: Kysely<unknown>) {
+    for (const column of ["age_rating", "language_iso", "manga"]) {
+      await db.schema
+        .alterTable("comics")
+        .addColumn(column, "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+    }
   },
 };

@@ -60,6 +60,11 @@ export interface ComicTable {
   search_name: Generated<string>;
   search_pinyin: Generated<string>;
   search_initials: Generated<string>;
+  /** From the comic's ComicInfo.xml, for later use; "" when none gives them. */
+  age_rating: Generated<string>;
+  language_iso: Generated<string>;
+  /** "Yes", "YesAndRightToLeft" (read from right to left) or "No". */
+  manga: Generated<string>;
 }
 
 export interface PartTable {

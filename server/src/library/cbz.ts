@@ -18,8 +18,8 @@ export interface PictureSource {
   head?(bytes: number): Promise<Buffer>;
 }
 
-/** An open CBZ: its pictures in reading order and its ComicInfo.xml. `close` ends every read. */
-export interface CbzArchive {
+/** An open chapter archive: its pictures in reading order and its ComicInfo.xml. `close` ends every read. */
+export interface ChapterArchive {
   pictures: PictureSource[];
   comicInfo: Buffer | undefined;
   close(): void;
@@ -34,14 +34,54 @@ export const COMIC_INFO_FILE = "ComicInfo.xml";
 export const MAX_COMIC_INFO_BYTES = 1024 * 1024;
 
 /**
- * Opens a CBZ (a zip of images) and lists its pictures in natural order of their names, checking the
- * archive against `limits` from its directory before anything is inflated; throws BrokenArchiveError.
- * A picture is read as its byte range of the file (inflated as it streams when deflated), on a file
- * handle of its own: its reads stay independent of the archive's and of each other, and may stop at
- * any point. Each entry's inflated bytes are held to the size its directory declares, so an entry that
- * lies about its size fails when it is read, and the declared sizes bound what reading the archive inflates.
+ * Opens a CBZ (a zip of images) and lists its pictures in natural order of their names, checked
+ * against `limits` (see openZip); throws BrokenArchiveError.
  */
-export async function openCbz(file: string, limits: ImportLimits): Promise<CbzArchive> {
+export async function openCbz(file: string, limits: ImportLimits): Promise<ChapterArchive> {
+  const zip = await openZip(file, limits);
+  try {
+    const pictures = zip.entries.filter(({ name }) => isPictureEntry(name));
+    if (pictures.length > limits.chapterPictures) {
+      throw new ChapterError(`more than ${limits.chapterPictures} pictures`);
+    }
+    pictures.sort((a, b) => naturalCompare(a.name, b.name));
+    return {
+      pictures: pictures.map((entry) => zip.picture(entry)),
+      comicInfo: await zip.comicInfo(),
+      close: () => zip.close(),
+    };
+  } catch (error) {
+    zip.close();
+    if (error instanceof ChapterError) throw error;
+    throw new BrokenArchiveError(messageOf(error), { cause: error });
+  }
+}
+
+/** One file of an open zip, by its decoded name. */
+export interface ZipEntry {
+  entry: Entry;
+  name: string;
+}
+
+/** An open zip: its entries in the directory's order, read one at a time. */
+export interface OpenZip {
+  entries: ZipEntry[];
+  picture(entry: ZipEntry): PictureSource;
+  /** An entry's bytes, for small files (ComicInfo.xml, a book's documents); undefined beyond `limit`. */
+  bytesOf(entry: ZipEntry, limit: number): Promise<Buffer | undefined>;
+  comicInfo(): Promise<Buffer | undefined>;
+  close(): void;
+}
+
+/**
+ * Opens a zip and reads its directory, checking the archive against `limits` before anything is
+ * inflated; throws BrokenArchiveError. An entry is read as its byte range of the file (inflated as it
+ * streams when deflated) on a file handle the archive's reads share: reads stay independent of each
+ * other and may stop at any point. Each entry's inflated bytes are held to the size its directory
+ * declares, so an entry that lies about its size fails when it is read, and the declared sizes bound
+ * what reading the archive inflates.
+ */
+export async function openZip(file: string, limits: ImportLimits): Promise<OpenZip> {
   let zip: ZipFile;
   try {
     zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false, strictFileNames: false });
@@ -57,14 +97,9 @@ export async function openCbz(file: string, limits: ImportLimits): Promise<CbzAr
     if (inflated > limits.chapterBytes) {
       throw new ChapterError(`inflates to more than ${mebibytes(limits.chapterBytes)}`);
     }
-    const pictures = entries.filter(({ name }) => isPictureEntry(name));
-    if (pictures.length > limits.chapterPictures) {
-      throw new ChapterError(`more than ${limits.chapterPictures} pictures`);
-    }
-    pictures.sort((a, b) => naturalCompare(a.name, b.name));
     const reading =
       <T>(readPart: (entry: Entry) => Promise<T>) =>
-      async (entry: Entry, name: string): Promise<T> => {
+      async ({ entry, name }: ZipEntry): Promise<T> => {
         if (entry.isEncrypted()) throw new BrokenArchiveError(`${name} is encrypted`);
         try {
           return await readPart(entry);
@@ -74,19 +109,21 @@ export async function openCbz(file: string, limits: ImportLimits): Promise<CbzAr
         }
       };
     const read = reading((entry) => readEntry(shared, entry));
-    const infoEntry = entries.find(({ name }) => name.toLowerCase() === COMIC_INFO_FILE.toLowerCase());
-    let comicInfo: Buffer | undefined;
-    if (infoEntry !== undefined && infoEntry.entry.uncompressedSize <= MAX_COMIC_INFO_BYTES) {
-      comicInfo = await buffer(await read(infoEntry.entry, infoEntry.name));
-    }
+    const bytesOf = async (entry: ZipEntry, limit: number) =>
+      entry.entry.uncompressedSize <= limit ? buffer(await read(entry)) : undefined;
     return {
-      pictures: pictures.map(({ entry, name }) => ({
-        name,
-        size: entry.uncompressedSize,
-        open: () => read(entry, name),
-        head: (bytes: number) => reading((entry) => readEntryHead(shared, entry, bytes))(entry, name),
-      })),
-      comicInfo,
+      entries,
+      picture: (entry) => ({
+        name: entry.name,
+        size: entry.entry.uncompressedSize,
+        open: () => read(entry),
+        head: (bytes: number) => reading((raw) => readEntryHead(shared, raw, bytes))(entry),
+      }),
+      bytesOf,
+      comicInfo: async () => {
+        const info = entries.find(({ name }) => isComicInfoName(name));
+        return info && bytesOf(info, MAX_COMIC_INFO_BYTES);
+      },
       close: () => shared.close(),
     };
   } catch (error) {
@@ -237,6 +274,9 @@ function heldToSize(entry: Entry, source: Readable, inflate: zlib.InflateRaw | u
   return check;
 }
 
+/** The ComicInfo.xml at the top of an archive, whatever the case of its name. */
+export const isComicInfoName = (name: string) => name.toLowerCase() === COMIC_INFO_FILE.toLowerCase();
+
 function listEntries(zip: ZipFile): Promise<Entry[]> {
   return new Promise((resolve, reject) => {
     const entries: Entry[] = [];
@@ -270,7 +310,7 @@ function entryName(entry: Entry): string {
   }
 }
 
-function isPictureEntry(fileName: string): boolean {
+export function isPictureEntry(fileName: string): boolean {
   const segments = fileName.split("/");
   // Folders end in "/"; resource forks and hidden files that archivers add are not pages.
   return (
@@ -281,6 +321,6 @@ function isPictureEntry(fileName: string): boolean {
 export const mebibytes = (bytes: number) =>
   bytes >= 2 ** 20 ? `${Math.round(bytes / 2 ** 20)} MiB` : `${Math.ceil(bytes / 1024)} KiB`;
 
-function messageOf(error: unknown): string {
+export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

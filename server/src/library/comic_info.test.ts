@@ -14,10 +14,11 @@ describe("parseComicInfo", () => {
         Summary: "  一艘旧船的故事。  ",
         Writer: "林间鹿",
         Penciller: "not taken",
+        AgeRating: "Teen",
         Genre: "科幻, 冒险，悬疑",
         PageCount: "3",
-        LanguageISO: "zh",
-        Manga: "No",
+        LanguageISO: "zh-hant",
+        Manga: "YesAndRightToLeft",
         Pages: [
           { Image: "0", Type: "FrontCover", ImageWidth: "800", ImageHeight: "1200" },
           { Image: "1", ImageWidth: "800", ImageHeight: "1250" },
@@ -31,7 +32,10 @@ describe("parseComicInfo", () => {
       count: 60,
       volume: 2,
       summary: "一艘旧船的故事。",
-      writer: "林间鹿",
+      author: "林间鹿",
+      ageRating: "Teen",
+      languageIso: "zh-Hant",
+      manga: "YesAndRightToLeft",
       tags: ["科幻", "冒险", "悬疑"],
       pageCount: 3,
       frontCover: 0,
@@ -48,6 +52,59 @@ describe("parseComicInfo", () => {
     );
     expect(info).toMatchObject({ tags: ["冒险", "热血", "校园"], count: undefined, volume: undefined });
     expect(info.frontCover).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "UTF-8 with a byte order mark",
+      (text: string) => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]),
+    ],
+    ["UTF-16 LE with a byte order mark", (text: string) => Buffer.from(`\uFEFF${text}`, "utf16le")],
+    ["UTF-16 LE without one", (text: string) => Buffer.from(text, "utf16le")],
+    ["UTF-16 BE with a byte order mark", (text: string) => Buffer.from(`\uFEFF${text}`, "utf16le").swap16()],
+  ])("reads a file in %s", (_, encode) => {
+    const text = comicInfoXml({ Series: "星海拾遗", Number: "3" }).toString().replace("utf-8", "utf-16");
+    expect(parseComicInfo(encode(text))).toMatchObject({ series: "星海拾遗", number: "3" });
+  });
+
+  it.each([
+    [
+      "HTML",
+      "&lt;p&gt;第一段，&lt;b&gt;重点&lt;/b&gt;。&lt;/p&gt;&lt;p&gt;第二段&lt;br/&gt;续行 &amp;amp; 完&lt;/p&gt;",
+      "第一段，重点。\n第二段\n续行 & 完",
+    ],
+    [
+      "HTML in CDATA",
+      "<![CDATA[<div>一段 <a href='https://example.com'>链接</a></div><img src='x.png'>]]>",
+      "一段 链接",
+    ],
+    ["plain text with lines", "第一段。\n第二段 1 &lt; 2", "第一段。\n第二段 1 < 2"],
+  ])("takes a Summary in %s as plain text with its paragraphs", (_, summary, text) => {
+    expect(parseComicInfo(comicInfoXml({ Summary: summary })).summary).toBe(text);
+  });
+
+  it.each([
+    [{ Writer: "甲", Penciller: "乙" }, "甲"],
+    [{ Penciller: "乙", Inker: "丙" }, "乙"],
+    [{ Colorist: "丁", Editor: "戊" }, "丁"],
+    [{ CoverArtist: "己" }, "己"],
+    [{ Translator: "not a creator" }, undefined],
+  ])("takes the author from %o", (credits, author) => {
+    expect(parseComicInfo(comicInfoXml(credits)).author).toBe(author);
+  });
+
+  it("takes a Volume of 1000 or more for the year it is, not a volume", () => {
+    expect(parseComicInfo(comicInfoXml({ Volume: "2019" })).volume).toBeUndefined();
+    expect(parseComicInfo(comicInfoXml({ Volume: "999" })).volume).toBe(999);
+  });
+
+  it.each([
+    ["Unknown", "Unknown", "Unknown", undefined, undefined, undefined],
+    ["Mature 17+", "ja", "yes", "Mature 17+", "ja", "Yes"],
+    ["", "not a language!", "Perhaps", undefined, undefined, undefined],
+  ])("keeps AgeRating %s, LanguageISO %s and Manga %s as known values", (age, language, manga, ...kept) => {
+    const info = parseComicInfo(comicInfoXml({ AgeRating: age, LanguageISO: language, Manga: manga }));
+    expect([info.ageRating, info.languageIso, info.manga]).toEqual(kept);
   });
 
   it.each([

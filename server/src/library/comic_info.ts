@@ -1,4 +1,5 @@
 import { XMLParser, XMLValidator } from "fast-xml-parser";
+import { convert } from "html-to-text";
 
 /**
  * What the import takes from a ComicInfo.xml, the metadata file that tagging tools write into CBZ
@@ -13,9 +14,18 @@ export interface ComicInfo {
   number?: string | undefined;
   /** Chapters planned for the series. */
   count?: number | undefined;
+  /** The volume, below 1000: western taggers write the year of the series there (2019), which is no volume. */
   volume?: number | undefined;
+  /** Plain text, its paragraphs on lines of their own (taggers copy the publisher's HTML). */
   summary?: string | undefined;
-  writer?: string | undefined;
+  /** Writer; without one, the first of Penciller, Inker, Colorist, Letterer, CoverArtist and Editor. */
+  author?: string | undefined;
+  /** As the schema names them ("Teen", "Mature 17+", …); "Unknown" is undefined. */
+  ageRating?: string | undefined;
+  /** The language's tag in its canonical form ("zh", "zh-Hant", "en"). */
+  languageIso?: string | undefined;
+  /** "Yes" (a manga), "YesAndRightToLeft" (read from right to left) or "No"; "Unknown" is undefined. */
+  manga?: MangaValue | undefined;
   /** Genre and Tags together, each list split at its commas, without repeats. */
   tags: string[];
   pageCount?: number | undefined;
@@ -24,6 +34,8 @@ export interface ComicInfo {
   /** Page sizes the file gives, by the picture's place in reading order. */
   pageSizes: Map<number, { width: number; height: number }>;
 }
+
+export type MangaValue = "Yes" | "YesAndRightToLeft" | "No";
 
 export class ComicInfoError extends Error {
   override name = "ComicInfoError";
@@ -46,7 +58,7 @@ const parser = new XMLParser({
  * are how a hostile file attacks a parser.
  */
 export function parseComicInfo(bytes: Buffer): ComicInfo {
-  const text = bytes.toString("utf8").replace(/^\uFEFF/, "");
+  const text = xmlText(bytes);
   if (/<!DOCTYPE|<!ENTITY/i.test(text)) throw new ComicInfoError("declares a document type or entities");
   const valid = XMLValidator.validate(text);
   if (valid !== true) throw new ComicInfoError(`not well-formed XML (${valid.err.msg})`);
@@ -71,14 +83,66 @@ export function parseComicInfo(bytes: Buffer): ComicInfo {
     number: textOf("Number"),
     // -1 is the schema's "unknown" for both.
     count: wholeOf("Count"),
-    volume: wholeOf("Volume"),
-    summary: textOf("Summary"),
-    writer: textOf("Writer"),
+    volume: volumeOf(wholeOf("Volume")),
+    summary: plainText(textOf("Summary")),
+    author: CREATORS.map(textOf).find((name) => name !== undefined),
+    ageRating: textOf("AgeRating") === "Unknown" ? undefined : textOf("AgeRating"),
+    languageIso: languageOf(textOf("LanguageISO")),
+    manga: MANGA_VALUES.find((value) => value.toLowerCase() === textOf("Manga")?.toLowerCase()),
     tags: [...new Set([...listOf(textOf("Genre")), ...listOf(textOf("Tags"))])],
     pageCount: wholeOf("PageCount"),
     frontCover: wholeNumber(cover?.Image),
     pageSizes,
   };
+}
+
+/** Who made it, in the order the author is taken from. */
+const CREATORS = ["Writer", "Penciller", "Inker", "Colorist", "Letterer", "CoverArtist", "Editor"];
+const MANGA_VALUES: readonly MangaValue[] = ["Yes", "YesAndRightToLeft", "No"];
+/** Volumes are numbered below this; a larger number is a year. */
+const FIRST_YEAR = 1000;
+
+const volumeOf = (volume: number | undefined) =>
+  volume !== undefined && volume < FIRST_YEAR ? volume : undefined;
+
+/**
+ * The file's text: UTF-8, with or without its byte order mark, or UTF-16 (as Windows tools write it)
+ * by its byte order mark, or without one by the "<" it starts with.
+ */
+function xmlText(bytes: Buffer): string {
+  const [first, second] = bytes;
+  const encoding =
+    (first === 0xff && second === 0xfe) || (first === 0x3c && second === 0x00)
+      ? "utf-16le"
+      : (first === 0xfe && second === 0xff) || (first === 0x00 && second === 0x3c)
+        ? "utf-16be"
+        : "utf-8";
+  // The decoder drops the byte order mark.
+  return new TextDecoder(encoding).decode(bytes);
+}
+
+/** A summary as plain text: HTML is turned into text (links and pictures left out), one paragraph a line. */
+function plainText(summary: string | undefined): string | undefined {
+  if (summary === undefined || !/<\/?[a-z][^>]*>/i.test(summary)) return summary;
+  const text = convert(summary, {
+    wordwrap: false,
+    selectors: [
+      { selector: "a", options: { ignoreHref: true } },
+      { selector: "img", format: "skip" },
+    ],
+  });
+  const paragraphs = text.split(/\n\s*/).filter((line) => line.trim() !== "");
+  return paragraphs.length > 0 ? paragraphs.join("\n") : undefined;
+}
+
+function languageOf(tag: string | undefined): string | undefined {
+  // A language is named by two or three letters ("zh", "yue"), as ISO 639 gives them.
+  if (tag === undefined || !/^[a-z]{2,3}(?:-|$)/i.test(tag)) return undefined;
+  try {
+    return Intl.getCanonicalLocales(tag)[0];
+  } catch {
+    return undefined;
+  }
 }
 
 function pageList(pages: unknown): Array<Record<string, string | undefined>> {

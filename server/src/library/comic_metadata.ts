@@ -1,4 +1,4 @@
-import type { ComicInfo } from "./comic_info";
+import type { ComicInfo, MangaValue } from "./comic_info";
 
 /**
  * comic.json, the small metadata file of a comic folder:
@@ -15,12 +15,17 @@ export interface ComicMetadata {
   author: string;
   introduction: string;
   tags: string[];
-  completed: boolean;
+  /** Undefined when comic.json does not say: then the comic is finished once its planned total is out. */
+  completed: boolean | undefined;
   rank: number;
   chapterTotal: number | undefined;
+  /** From ComicInfo.xml, kept with the comic ("" when none says): its age rating, language and manga flag. */
+  ageRating: string;
+  languageIso: string;
+  manga: MangaValue | "";
 }
 
-export type ComicJson = Partial<ComicMetadata>;
+export type ComicJson = Partial<Omit<ComicMetadata, "ageRating" | "languageIso" | "manga">>;
 
 export class MetadataError extends Error {
   override name = "MetadataError";
@@ -114,14 +119,30 @@ export function comicMetadata(
     );
   return {
     name: json.name ?? fromInfo("Series", (info) => info.series, fitsText(LIMITS.name)) ?? folder,
-    author: json.author ?? fromInfo("Writer", (info) => info.writer, fitsText(LIMITS.author)) ?? "",
+    author: json.author ?? fromInfo("Writer", (info) => info.author, fitsText(LIMITS.author)) ?? "",
     introduction:
       json.introduction ?? fromInfo("Summary", (info) => info.summary, fitsText(LIMITS.introduction)) ?? "",
     tags: (tags ?? []).slice(0, LIMITS.tags),
-    completed: json.completed ?? false,
+    completed: json.completed,
     rank: json.rank ?? 0,
     chapterTotal: json.chapterTotal ?? fromInfo("Count", (info) => info.count, isCount),
+    ageRating: fromInfo("AgeRating", (info) => info.ageRating, fitsText(LIMITS.tag)) ?? "",
+    languageIso: fromInfo("LanguageISO", (info) => info.languageIso, fitsText(LIMITS.tag)) ?? "",
+    manga:
+      fromInfo(
+        "Manga",
+        (info) => info.manga,
+        () => true,
+      ) ?? "",
   };
+}
+
+/**
+ * Whether a comic with `published` chapters is finished: as comic.json says, else once the total its
+ * metadata plans is out. A comic that says neither is running.
+ */
+export function isFinished(metadata: ComicMetadata, published: number): boolean {
+  return metadata.completed ?? (metadata.chapterTotal !== undefined && published >= metadata.chapterTotal);
 }
 
 /** A chapter's title from ComicInfo.xml, when the records can carry it. */

@@ -7,7 +7,7 @@ import { chapterPages, deleteChapterPages, insertPages } from "../repositories/p
 import { moveLatestPositions, settleMovedPositions } from "../repositories/history";
 import { deletePart, insertParts, partsOf, updatePart } from "../repositories/parts";
 import type { ChapterRow } from "../repositories/rows";
-import type { ComicMetadata } from "./comic_metadata";
+import { isFinished, type ComicMetadata } from "./comic_metadata";
 import type { ServedPicture } from "./import_pictures";
 
 export type Outcome = "added" | "updated" | "unchanged";
@@ -81,7 +81,7 @@ export async function writeComic(
       writes += 1;
     }
   }
-  writes += await writeParts(trx, comicId, chapters, plan.metadata.completed);
+  writes += await writeParts(trx, comicId, chapters, isFinished(plan.metadata, chapters.length));
   writes += await writeChapters(trx, comicId, chapters, oldChapters);
   const outcome = writes === 0 ? "unchanged" : existing ? "updated" : "added";
   return { outcome, comicId };
@@ -113,6 +113,7 @@ function chaptersAfter(planned: PlannedChapter[], oldChapters: ChapterRow[], now
 
 function comicValues({ metadata, coverPath }: ComicPlan, chapters: ChapterAfter[]) {
   const published = chapters.length;
+  const completed = isFinished(metadata, published);
   return {
     name: metadata.name,
     ...searchKeys(metadata.name),
@@ -120,9 +121,13 @@ function comicValues({ metadata, coverPath }: ComicPlan, chapters: ChapterAfter[
     introduction: metadata.introduction,
     category_code: metadata.tags.join(";"),
     cover_path: coverPath,
-    is_completed: metadata.completed ? 1 : 0,
-    // A finished comic's total is what it has; a running one's is its plan, so the label reads "更新至N话".
-    chapter_total: metadata.completed ? published : Math.max(metadata.chapterTotal ?? published, published),
+    is_completed: completed ? 1 : 0,
+    // A finished comic's total is what it has; a running one's is its plan, or one more than it has
+    // when it has none, so that its label reads "更新至N话" and never "已完结".
+    chapter_total: completed ? published : Math.max(metadata.chapterTotal ?? 0, published + 1),
+    age_rating: metadata.ageRating,
+    language_iso: metadata.languageIso,
+    manga: metadata.manga,
     last_chapter_index: published,
     rank: metadata.rank,
     last_update_time: latest(chapters.map((chapter) => chapter.createTime)),

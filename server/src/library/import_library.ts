@@ -28,6 +28,7 @@ import {
   type ServedPicture,
 } from "./import_pictures";
 import { ImportProgress } from "./import_progress";
+import { findComic, findComics } from "./comic_places";
 import {
   locatePicture,
   readHeadersAhead,
@@ -36,11 +37,11 @@ import {
   type PictureHeader,
 } from "./picture_locations";
 import {
-  findComicFolders,
   openChapterPictures,
   pictureFile,
   readComicSource,
   type ChapterSource,
+  type ComicPlace,
   type ComicSource,
 } from "./source_tree";
 import { StagedFiles, removeAbandonedStaging } from "./staged_files";
@@ -118,8 +119,8 @@ export async function importLibrary(
 ): Promise<ImportSummary> {
   const root = path.resolve(sourcePath);
   const summary = emptySummary();
-  const dirs = await prepare(root, "comic or library", options);
-  await importComics(db, root, dirs, "import", options, summary);
+  const places = await prepare(root, "comic or library", options);
+  await importComics(db, root, places, "import", options, summary);
   return summary;
 }
 
@@ -137,9 +138,9 @@ export async function syncLibrary(
 ): Promise<ImportSummary> {
   const root = path.resolve(libraryDir);
   const summary = emptySummary();
-  const dirs = await prepare(root, "library", options);
-  const found = await importComics(db, root, dirs, "library", options, summary);
-  const present = new Set(found.map((dir) => sourceKey("library", path.basename(dir))));
+  const places = await prepare(root, "library", options);
+  const found = await importComics(db, root, places, "library", options, summary);
+  const present = new Set(found.map((place) => sourceKey("library", place.name)));
   const gone = (await comicsFromSources(db, "library:")).filter((comic) => !present.has(comic.source_key));
   if (found.length === 0 && gone.length > 0) {
     options.report(`${root} holds no comic: none of the ${gone.length} in the library is removed`);
@@ -166,9 +167,8 @@ export async function refreshLibraryComic(
 ): Promise<ImportSummary> {
   const root = path.resolve(libraryDir);
   const summary = emptySummary();
-  const dir = path.join(root, folder);
-  const stat = await fs.lstat(dir).catch(() => undefined);
-  if (stat?.isDirectory() && (await importComics(db, root, [dir], "library", options, summary)).length > 0) {
+  const place = await findComic(root, folder, options.limits ?? DEFAULT_IMPORT_LIMITS);
+  if (place && (await importComics(db, root, [place], "library", options, summary)).length > 0) {
     return summary;
   }
   const comic = await findComicBySource(db, sourceKey("library", folder));
@@ -200,49 +200,49 @@ async function prepare(
   root: string,
   rootIs: "library" | "comic or library",
   options: ImportOptions,
-): Promise<string[]> {
+): Promise<ComicPlace[]> {
   const abandoned = await removeAbandonedStaging(path.resolve(options.mediaDir));
   if (abandoned > 0)
     options.report(`removed the staging files of ${abandoned} import(s) that did not finish`);
-  return findComicFolders(root, rootIs, options.report);
+  return findComics(root, rootIs, options.limits ?? DEFAULT_IMPORT_LIMITS, options.report);
 }
 
-/** Imports the comic folders among `dirs` and returns them: those with chapters or comic.json, or unreadable. */
+/** Imports the comics among `places` and returns them: those with chapters or comic.json, or unreadable. */
 async function importComics(
   db: Kysely<Database>,
   root: string,
-  dirs: string[],
+  places: ComicPlace[],
   origin: ComicOrigin,
   options: ImportOptions,
   summary: ImportSummary,
-): Promise<string[]> {
+): Promise<ComicPlace[]> {
   const { report, now = systemClock, limits = DEFAULT_IMPORT_LIMITS } = options;
   const progress = options.progress ?? new ImportProgress();
   const mediaDir = path.resolve(options.mediaDir);
-  const sources: Array<{ dir: string; source?: ComicSource; error?: unknown }> = [];
-  for (const dir of dirs) {
+  const sources: Array<{ place: ComicPlace; source?: ComicSource; error?: unknown }> = [];
+  for (const place of places) {
     try {
-      sources.push({ dir, source: await readComicSource(dir, root, limits) });
+      sources.push({ place, source: await readComicSource(place, root, limits) });
     } catch (error) {
-      sources.push({ dir, error });
+      sources.push({ place, error });
     }
   }
   const found = sources.filter(
     ({ source }) => source === undefined || source.chapters.length > 0 || source.metadataFile,
   );
-  for (const { dir } of sources.filter((entry) => !found.includes(entry))) {
-    report(`ignored ${path.basename(dir)}/: no chapters`);
+  for (const { place } of sources.filter((entry) => !found.includes(entry))) {
+    report(`ignored ${place.name}${place.dir === undefined ? "" : "/"}: no chapters`);
   }
   progress.begin(
     found.length,
     found.reduce((sum, { source }) => sum + (source?.bytes ?? 0), 0),
   );
-  if (dirs.length > 1) report(`importing ${found.length} comic${found.length === 1 ? "" : "s"} from ${root}`);
+  if (places.length > 1)
+    report(`importing ${found.length} comic${found.length === 1 ? "" : "s"} from ${root}`);
 
-  for (const [at, { dir, source, error }] of found.entries()) {
+  for (const [at, { place, source, error }] of found.entries()) {
     if (options.signal?.aborted === true) break;
-    const prefix =
-      found.length > 1 ? `[${at + 1}/${found.length}] ${path.basename(dir)}` : path.basename(dir);
+    const prefix = found.length > 1 ? `[${at + 1}/${found.length}] ${place.name}` : place.name;
     const comicReport = (line: string) => report(`${prefix}: ${line}`);
     const skip = (label: string, why: string) => {
       summary.skipped.push(label);
@@ -260,7 +260,7 @@ async function importComics(
       progress.comicDone();
     }
   }
-  return found.map(({ dir }) => dir);
+  return found.map(({ place }) => place);
 }
 
 async function importComic(comic: ComicImport, source: ComicSource): Promise<Outcome> {
@@ -401,7 +401,7 @@ async function planChapter(
     }
     for (const [at, picture] of opened.pictures.entries()) {
       const label =
-        chapter.kind === "cbz" ? `${chapter.label}:${picture.name}` : `${chapter.label}/${picture.name}`;
+        chapter.kind === "folder" ? `${chapter.label}/${picture.name}` : `${chapter.label}:${picture.name}`;
       try {
         const taken = await takePicture(comic, pictures, picture, thumbPath === undefined, {
           file: chapter.file,

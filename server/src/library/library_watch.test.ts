@@ -59,6 +59,25 @@ describe("watchLibrary", () => {
     await expect.poll(() => chapterTitles(db, "星海拾遗"), POLL).toEqual(["启航:2", "暗流:3"]);
   });
 
+  it("brings chapter files loose in the root into the comic of their series, and takes them out", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const libraryDir = tempDir();
+    writeTree(libraryDir, { "星海/c001.cbz": await chapterCbz([100], tagged("星海拾遗", "1", "启航")) });
+    watch({ db, libraryDir, mediaDir });
+    await expect.poll(() => chapterTitles(db, "星海拾遗"), POLL).toEqual(["启航:1"]);
+
+    // One by its ComicInfo.xml's series (the folder's name), one by the series its name gives.
+    writeTree(libraryDir, {
+      "scan 7.cbz": await chapterCbz([200, 201], tagged("星海", "2", "暗流")),
+      "尘埃 v01 c001.cbz": await chapterCbz([300]),
+    });
+    await expect.poll(() => chapterTitles(db, "星海拾遗"), POLL).toEqual(["启航:1", "暗流:2"]);
+    await expect.poll(() => chapterTitles(db, "尘埃"), POLL).toEqual(["尘埃 v01 c001:1"]);
+
+    fs.rmSync(path.join(libraryDir, "scan 7.cbz"));
+    await expect.poll(() => chapterTitles(db, "星海拾遗"), POLL).toEqual(["启航:1"]);
+  });
+
   it("stops listing a removed comic at once and deletes its pictures after the grace period", async () => {
     const { db, mediaDir } = await testDatabase();
     const libraryDir = tempDir();

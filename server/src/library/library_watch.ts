@@ -8,6 +8,9 @@ import type { Database } from "../db/schema";
 import { comicsFromSources } from "../repositories/comics";
 import { forgetUnlistedSources } from "../repositories/media_sources";
 import { mediaFolder, refreshLibraryComic, syncLibrary, type ImportSummary } from "./import_library";
+import { ARCHIVE_NAME } from "./chapter_archives";
+import { seriesOfLooseFile } from "./comic_places";
+import { DEFAULT_IMPORT_LIMITS } from "./import_limits";
 import { ImportProgress, progressLog } from "./import_progress";
 import { LibraryReader } from "./library_reader";
 import { MakeAhead } from "./make_ahead";
@@ -115,9 +118,10 @@ async function startWatching(
   const pending = new Map<string, NodeJS.Timeout>();
   const changed = (event: string, file: string) => {
     const [folder, ...rest] = path.relative(libraryDir, file).split(path.sep);
-    // The library's own folder, and files loose in it, are no comics.
+    // The library's own folder is no comic, nor is a file loose in it that is no chapter file.
     const looseFile = rest.length === 0 && event !== "addDir" && event !== "unlinkDir";
-    if (folder === undefined || folder === "" || folder.startsWith("..") || looseFile) return;
+    if (folder === undefined || folder === "" || folder.startsWith("..")) return;
+    if (looseFile && !ARCHIVE_NAME.test(folder)) return;
     clearTimeout(pending.get(folder));
     pending.set(
       folder,
@@ -125,10 +129,23 @@ async function startWatching(
         () => {
           pending.delete(folder);
           queue.push(async () => {
-            const summary = await refreshLibraryComic(db, libraryDir, folder, importOptions());
-            if (summary.removed > 0) sweepLater();
-            if (summary.added + summary.updated > 0) ahead?.request();
-            logSummary(log, folder, summary);
+            // A chapter file loose in the root belongs to the comic of its series; one gone names none
+            // any more, so the whole library is read again.
+            const summary =
+              looseFile && event === "unlink"
+                ? await syncLibrary(db, libraryDir, importOptions())
+                : undefined;
+            if (summary) {
+              if (summary.removed > 0) sweepLater();
+              if (summary.added + summary.updated > 0) ahead?.request();
+              logSummary(log, libraryDir, summary);
+              return;
+            }
+            const comic = looseFile ? await seriesOfLooseFile(file, DEFAULT_IMPORT_LIMITS) : folder;
+            const refreshed = await refreshLibraryComic(db, libraryDir, comic, importOptions());
+            if (refreshed.removed > 0) sweepLater();
+            if (refreshed.added + refreshed.updated > 0) ahead?.request();
+            logSummary(log, comic, refreshed);
           });
           // Files are reported once complete: this only gathers the changes of one copy into one import.
         },

@@ -2,12 +2,14 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import { constants, type Dirent } from "node:fs";
 import path from "node:path";
-import { COMIC_INFO_FILE, MAX_COMIC_INFO_BYTES, mebibytes, openCbz, type PictureSource } from "./cbz";
+import { COMIC_INFO_FILE, MAX_COMIC_INFO_BYTES, mebibytes, type PictureSource } from "./cbz";
+import { ARCHIVE_NAME, archiveKind, openChapterArchive, type ArchiveKind } from "./chapter_archives";
 import { ComicInfoError, parseComicInfo, type ComicInfo } from "./comic_info";
 import { chapterTitle } from "./comic_metadata";
+import { TextBookError } from "./epub";
 import { ChapterError, type ImportLimits } from "./import_limits";
 import { isPictureName } from "./media_path";
-import { nameNumbers, numberOf, seasonFolderNumber, seasonOf } from "./name_numbers";
+import { isSpecialsFolder, nameNumbers, numberOf, seasonFolderNumber, seasonOf } from "./name_numbers";
 import { naturalCompare } from "./natural_order";
 
 /**
@@ -16,8 +18,11 @@ import { naturalCompare } from "./natural_order";
  *   <comic>/comic.json, ComicInfo.xml    the comic's metadata, both optional
  *   <comic>/cover.jpg                    optional; else the front cover ComicInfo.xml marks, else the first page
  *   <comic>/<season>/<chapter>/          season folders ("第1季", "S1", "Volume 1", "Vol.1", "第1卷", "1")
- *   <comic>/<season>/<chapter>.cbz       holding chapter folders of pictures or CBZ files
+ *   <comic>/<season>/<chapter>.cbz       holding chapter folders of pictures or chapter files
  *   <comic>/<chapter>, <chapter>.cbz     without season folders: the season of each chapter's volume, else 1
+ *
+ * A chapter file is a CBZ or zip, a CBR or RAR (RAR 4 or 5, or a zip renamed), a CB7 or 7z, a PDF or
+ * a comic's EPUB; an EPUB of text is left out.
  *
  * Chapters are ordered by their number (ComicInfo.xml's Number, else the name's "c001", "Ch. 12.5",
  * "第12话" or bare "12"; a volume without a chapter number counts by its volume), then by name, and
@@ -53,7 +58,7 @@ export interface ChapterSource {
   /** Changes whenever its files do (their names, sizes and modification times). */
   stamp: string;
   file: string;
-  kind: "folder" | "cbz";
+  kind: "folder" | ArchiveKind;
   info: ComicInfo | undefined;
 }
 
@@ -65,40 +70,31 @@ export interface ChapterPictures {
 
 export const METADATA_FILE = "comic.json";
 const COVER_NAME = /^cover\.[a-z0-9]+$/i;
-const CBZ_NAME = /\.cbz$/i;
 
 /**
- * The comic folders below `root`. A library's root only ever holds comic folders; an imported folder
- * is one comic itself when it holds comic.json, ComicInfo.xml or CBZ files. `note` hears of entries
- * passed over.
+ * Where one comic lies: its folder, and its chapter files loose in the library's root (a series kept
+ * as "Series v01 c001.cbz" files beside the comic folders, or a one-shot as a single file).
  */
-export async function findComicFolders(
-  root: string,
-  rootIs: "library" | "comic or library",
-  note: (line: string) => void,
-): Promise<string[]> {
-  const entries = await namedEntries(root, root, (label, why) => note(`ignored ${label}: ${why}`));
-  const isComic = entries.some(
-    ({ name, entry }) =>
-      !entry.isDirectory() && (name === METADATA_FILE || name === COMIC_INFO_FILE || CBZ_NAME.test(name)),
-  );
-  if (rootIs === "comic or library" && isComic) return [root];
-  const comics: string[] = [];
-  for (const { name, entry } of entries) {
-    if (entry.isDirectory()) comics.push(path.join(root, name));
-    else note(`ignored ${name}: comics are folders`);
-  }
-  return comics;
+export interface ComicPlace {
+  /** What the comic is known by from one import to the next: its folder's name, or its files' series. */
+  name: string;
+  /** Its folder; undefined for a comic of loose files only. */
+  dir: string | undefined;
+  looseFiles: string[];
 }
 
 /**
- * Reads the layout of one comic folder and each chapter's ComicInfo.xml (the pictures are read
- * chapter by chapter later). `root` is the imported folder, which labels are relative to.
+ * Reads the layout of one comic and each chapter's ComicInfo.xml (the pictures are read chapter by
+ * chapter later). `root` is the imported folder, which labels are relative to.
  */
-export async function readComicSource(dir: string, root: string, limits: ImportLimits): Promise<ComicSource> {
+export async function readComicSource(
+  place: ComicPlace,
+  root: string,
+  limits: ImportLimits,
+): Promise<ComicSource> {
   const source: ComicSource = {
-    folder: path.basename(dir),
-    dir,
+    folder: place.name,
+    dir: place.dir ?? root,
     metadataFile: undefined,
     infos: [],
     coverFile: undefined,
@@ -109,55 +105,119 @@ export async function readComicSource(dir: string, root: string, limits: ImportL
   };
   const skip = (label: string, why: string) => source.skipped.push({ label, why });
   const label = (file: string) => relative(root, file);
-  const seasonDirs: Array<{ part: number; dir: string }> = [];
+  const seasonDirs: SeasonDir[] = [];
+  const specialDirs: string[] = [];
   const loose: Candidate[] = [];
+  let pictures = false;
 
-  for (const { name, entry } of await namedEntries(dir, root, skip)) {
-    const file = path.join(dir, name);
+  for (const { name, entry } of place.dir === undefined ? [] : await namedEntries(place.dir, root, skip)) {
+    const file = path.join(place.dir ?? root, name);
     if (entry.isFile() && name === METADATA_FILE) source.metadataFile = file;
     else if (entry.isFile() && name === COMIC_INFO_FILE) {
       const info = await readInfoFile(file, label(file), skip);
       if (info) source.infos.push(info);
     } else if (entry.isFile() && COVER_NAME.test(name) && isPictureName(name)) source.coverFile = file;
+    else if (entry.isDirectory() && isSpecialsFolder(name) && (await holdsChapters(file)))
+      specialDirs.push(file);
     else {
       const part = entry.isDirectory() ? seasonFolderNumber(name) : undefined;
-      if (part !== undefined && (await holdsChapters(file))) seasonDirs.push({ part, dir: file });
+      const arc = entry.isDirectory() && part === undefined ? await seasonDirsIn(file, root, skip) : [];
+      if (part !== undefined && (await holdsChapters(file))) seasonDirs.push({ part, dir: file, arc: "" });
+      else if (arc.length > 0) seasonDirs.push(...arc);
       else {
-        const candidate = await chapterCandidate(file, name, entry, undefined);
+        const candidate = await chapterCandidate(file, name, entry);
         if (candidate) loose.push(candidate);
+        else if (entry.isFile() && isPictureName(name)) pictures = true;
         else source.ignored.push(label(file));
       }
     }
+  }
+  for (const file of place.looseFiles) {
+    const candidate = await chapterCandidate(file, path.basename(file), await fs.lstat(file));
+    if (candidate) loose.push(candidate);
+  }
+  // A folder of pictures alone is a one-shot: the folder is its one chapter.
+  if (place.dir !== undefined && pictures && loose.length === 0 && seasonDirs.length === 0) {
+    const oneShot = await chapterCandidate(place.dir, place.name, await fs.lstat(place.dir));
+    if (oneShot) loose.push(oneShot);
   }
 
   const candidates: Candidate[] = [];
-  if (seasonDirs.length === 0) candidates.push(...loose);
-  else {
-    // With season folders, a chapter beside them belongs to no season: say so rather than guess.
-    source.ignored.push(...loose.map((candidate) => label(candidate.file)));
-    const seen = new Set<number>();
-    for (const { part, dir: seasonDir } of seasonDirs.sort((a, b) => a.part - b.part)) {
-      if (seen.has(part)) {
-        source.ignored.push(label(seasonDir));
-        continue;
-      }
-      seen.add(part);
-      for (const { name, entry } of await namedEntries(seasonDir, root, skip)) {
-        const file = path.join(seasonDir, name);
-        const candidate = await chapterCandidate(file, name, entry, part);
-        if (candidate) candidates.push(candidate);
-        else source.ignored.push(label(file));
-      }
+  for (const candidate of loose) candidates.push({ ...candidate, besideSeasons: seasonDirs.length > 0 });
+  for (const { part, dir: seasonDir } of numberedSeasons(seasonDirs, (dir) =>
+    source.ignored.push(label(dir)),
+  )) {
+    for (const { name, entry } of await namedEntries(seasonDir, root, skip)) {
+      const file = path.join(seasonDir, name);
+      const candidate = await chapterCandidate(file, name, entry, { seasonFolder: part });
+      if (candidate) candidates.push(candidate);
+      else source.ignored.push(label(file));
+    }
+  }
+  for (const specialDir of specialDirs) {
+    for (const { name, entry } of await namedEntries(specialDir, root, skip)) {
+      const file = path.join(specialDir, name);
+      const candidate = await chapterCandidate(file, name, entry, { special: true });
+      if (candidate) candidates.push(candidate);
+      else source.ignored.push(label(file));
     }
   }
 
+  const chapters: Candidate[] = [];
   for (const candidate of candidates) {
+    try {
+      candidate.info = await chapterInfo(candidate, label(candidate.file), limits, skip);
+    } catch (error) {
+      if (!(error instanceof TextBookError)) throw error;
+      skip(label(candidate.file), error.message);
+      continue;
+    }
     source.bytes += candidate.bytes;
-    candidate.info = await chapterInfo(candidate, label(candidate.file), limits, skip);
+    chapters.push(candidate);
   }
-  source.chapters = placeChapters(candidates, root, dir);
+  source.chapters = placeChapters(chapters, root, source.dir);
   source.infos.push(...source.chapters.flatMap((chapter) => (chapter.info ? [chapter.info] : [])));
   return source;
+}
+
+interface SeasonDir {
+  part: number;
+  dir: string;
+  /** The folder of the story arc it is in ("" for none), whose order goes before its number. */
+  arc: string;
+}
+
+/** The season folders in a folder of a story arc (a folder above the volumes). */
+async function seasonDirsIn(
+  dir: string,
+  root: string,
+  skip: (label: string, why: string) => void,
+): Promise<SeasonDir[]> {
+  const seasons: SeasonDir[] = [];
+  for (const { name, entry } of await namedEntries(dir, root, skip)) {
+    const part = entry.isDirectory() ? seasonFolderNumber(name) : undefined;
+    const file = path.join(dir, name);
+    if (part !== undefined && (await holdsChapters(file))) seasons.push({ part, dir: file, arc: dir });
+  }
+  return seasons;
+}
+
+/**
+ * Seasons by their folders' numbers. Story arcs that number their volumes each from 1 are numbered on
+ * through the arcs in their order; without arcs, a second folder of one number is passed over.
+ */
+function numberedSeasons(dirs: SeasonDir[], passOver: (dir: string) => void): SeasonDir[] {
+  const byArc = [...dirs].sort((a, b) => naturalCompare(a.arc, b.arc) || a.part - b.part);
+  const parts = dirs.map((dir) => dir.part);
+  if (dirs.some((dir) => dir.arc !== "") && new Set(parts).size < parts.length) {
+    return byArc.map((dir, at) => ({ ...dir, part: at + 1 }));
+  }
+  const seasons = new Map<number, SeasonDir>();
+  for (const dir of byArc.sort((a, b) => a.part - b.part)) {
+    if (seasons.has(dir.part)) passOver(dir.dir);
+    else seasons.set(dir.part, dir);
+  }
+  return [...seasons.values()];
 }
 
 /**
@@ -170,7 +230,7 @@ export async function openChapterPictures(
   limits: ImportLimits,
   skip: (label: string, why: string) => void,
 ): Promise<ChapterPictures> {
-  if (chapter.kind === "cbz") return openCbz(chapter.file, limits);
+  if (chapter.kind !== "folder") return openChapterArchive(chapter.file, chapter.kind, limits);
   const pictures: PictureSource[] = [];
   let bytes = 0;
   const parent = path.posix.dirname(chapter.label);
@@ -206,9 +266,13 @@ export async function pictureFile(file: string): Promise<PictureSource> {
 interface Candidate {
   name: string;
   file: string;
-  kind: "folder" | "cbz";
+  kind: "folder" | ArchiveKind;
   /** The season folder it is in. */
-  seasonFolder: number | undefined;
+  seasonFolder?: number | undefined;
+  /** In a folder of specials. */
+  special?: boolean;
+  /** Loose in a comic folder that has season folders. */
+  besideSeasons?: boolean;
   bytes: number;
   stamp: string;
   info: ComicInfo | undefined;
@@ -217,7 +281,7 @@ interface Candidate {
 // Part of every stamp: a change to what the import makes of a chapter's files reads them all again.
 const STAMP_VERSION = "1";
 
-interface NamedEntry {
+export interface NamedEntry {
   name: string;
   entry: Dirent<Buffer>;
 }
@@ -229,7 +293,7 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
  * is not UTF-8 cannot be shown or served and is named to `skip`; so is a symbolic link, which could
  * lead anywhere on the machine.
  */
-async function namedEntries(
+export async function namedEntries(
   dir: string,
   root: string,
   skip: (label: string, why: string) => void,
@@ -256,14 +320,15 @@ async function namedEntries(
 async function chapterCandidate(
   file: string,
   name: string,
-  entry: Dirent<Buffer>,
-  seasonFolder: number | undefined,
+  entry: { isFile(): boolean; isDirectory(): boolean },
+  where: Pick<Candidate, "seasonFolder" | "special"> = {},
 ): Promise<Candidate | undefined> {
-  const candidate = { file, seasonFolder, info: undefined };
-  if (entry.isFile() && CBZ_NAME.test(name)) {
+  const candidate = { file, ...where, info: undefined };
+  if (entry.isFile() && ARCHIVE_NAME.test(name)) {
     const { size, mtimeMs } = await fs.stat(file);
-    const stamp = `${STAMP_VERSION}:cbz:${size}:${mtimeMs}`;
-    return { ...candidate, name: name.replace(CBZ_NAME, ""), kind: "cbz", bytes: size, stamp };
+    const kind = await archiveKind(file);
+    const stamp = `${STAMP_VERSION}:${kind}:${size}:${mtimeMs}`;
+    return { ...candidate, name: name.replace(ARCHIVE_NAME, ""), kind, bytes: size, stamp };
   }
   if (!entry.isDirectory()) return undefined;
   // What is left out of the folder is named when its pictures are read.
@@ -290,10 +355,13 @@ async function chapterInfo(
     const stat = await fs.lstat(file).catch(() => undefined);
     return stat?.isFile() ? readInfoFile(file, `${label}/${COMIC_INFO_FILE}`, skip) : undefined;
   }
+  // A PDF holds no ComicInfo.xml; it is opened when its pages are read.
+  if (candidate.kind === "pdf") return undefined;
   let archive;
   try {
-    archive = await openCbz(candidate.file, limits);
-  } catch {
+    archive = await openChapterArchive(candidate.file, candidate.kind, limits);
+  } catch (error) {
+    if (error instanceof TextBookError) throw error;
     // Named as a broken archive when its pictures are read.
     return undefined;
   }
@@ -335,16 +403,42 @@ function parseInfo(
  * Seasons and numbers for the chapters. Where the sources disagree: the season folder a chapter is in
  * wins over ComicInfo.xml's Volume, which wins over the volume in its name; ComicInfo.xml's Number wins
  * over the number in its name; its Title over its file or folder name. A volume without a chapter
- * number is a chapter of its season folder, or of the first season, in the order of its volume.
+ * number is a chapter of its season folder, or of the first season, in the order of its volume. A
+ * chapter beside season folders goes to the season of its volume, else to one after them; specials
+ * (in a folder of specials, or named "SP01", "Extra", "番外") to a season of their own after all others.
  */
 function placeChapters(candidates: Candidate[], root: string, comicDir: string): ChapterSource[] {
-  const placed = candidates.map((candidate) => {
+  const numbered = candidates.map((candidate) => {
     const fromName = nameNumbers(candidate.name);
-    const chapter = numberOf(candidate.info?.number) ?? fromName.chapter;
+    const number = numberOf(candidate.info?.number);
+    const chapter = number ?? fromName.chapter;
     const volume = seasonOf(candidate.info?.volume) ?? fromName.volume;
-    const part = candidate.seasonFolder ?? (chapter !== undefined ? volume : undefined) ?? 1;
-    return { candidate, part, order: chapter ?? volume };
+    const special =
+      candidate.special === true ||
+      (candidate.seasonFolder === undefined && number === undefined && fromName.special !== undefined);
+    const specialNumber = Number.isNaN(fromName.special) ? undefined : fromName.special;
+    return {
+      candidate,
+      chapter,
+      volume,
+      special,
+      order: special ? (number ?? specialNumber) : (chapter ?? volume),
+    };
   });
+  const seasonParts = numbered.flatMap(({ candidate }) =>
+    candidate.seasonFolder === undefined ? [] : [candidate.seasonFolder],
+  );
+  const afterSeasons = Math.max(0, ...seasonParts) + 1;
+  const regular = numbered.map((entry) => {
+    const { candidate, chapter, volume } = entry;
+    if (entry.special) return { ...entry, part: 0 };
+    if (candidate.seasonFolder !== undefined) return { ...entry, part: candidate.seasonFolder };
+    if (candidate.besideSeasons) return { ...entry, part: volume ?? afterSeasons };
+    return { ...entry, part: (chapter !== undefined ? volume : undefined) ?? 1 };
+  });
+  const specialsPart =
+    Math.max(0, ...regular.filter((entry) => !entry.special).map((entry) => entry.part)) + 1;
+  const placed = regular.map((entry) => (entry.special ? { ...entry, part: specialsPart } : entry));
   placed.sort(
     (a, b) =>
       a.part - b.part ||
@@ -360,7 +454,7 @@ function placeChapters(candidates: Candidate[], root: string, comicDir: string):
       index,
       name: chapterTitle(candidate.info) ?? candidate.name,
       label: relative(root, candidate.file),
-      source: path.relative(comicDir, candidate.file).split(path.sep).join("/"),
+      source: path.relative(comicDir, candidate.file).split(path.sep).join("/") || ".",
       stamp: candidate.stamp,
       file: candidate.file,
       kind: candidate.kind,
@@ -369,10 +463,10 @@ function placeChapters(candidates: Candidate[], root: string, comicDir: string):
   });
 }
 
-/** A season folder holds chapters: sub-folders or CBZ files, not pictures of its own. */
+/** A season folder holds chapters: sub-folders or chapter files, not pictures of its own. */
 async function holdsChapters(dir: string): Promise<boolean> {
   const entries = await fs.readdir(dir, { withFileTypes: true });
-  return entries.some((entry) => entry.isDirectory() || CBZ_NAME.test(entry.name));
+  return entries.some((entry) => entry.isDirectory() || ARCHIVE_NAME.test(entry.name));
 }
 
 function relative(root: string, file: string): string {
