@@ -107,11 +107,12 @@ export function startLibraryWatch(
 }
 
 /**
- * What is unsafe about these settings once the service listens beyond this machine; empty on a
- * loopback address, where only the developer can reach it. Written to the log at start-up.
+ * What is unsafe about these settings once the service listens beyond this machine or behind a proxy;
+ * empty on a loopback address without one, where only the developer can reach it. Written to the log
+ * at start-up.
  */
 export function publicAddressWarnings(settings: Settings): string[] {
-  if (isLoopback(settings.host)) return [];
+  if (isLoopback(settings.host) && settings.trustProxy.length === 0) return [];
   const warnings: string[] = [];
   if (usesDevelopmentKeys(settings)) {
     warnings.push("the development keys are in use on a public address: set SIGNING_KEY and RESPONSE_KEY");

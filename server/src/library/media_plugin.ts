@@ -48,6 +48,13 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = (app, { mediaDir })
     const target = path.join(root, ...mediaPath.split("/"));
 
     const stored = await isFile(target);
+    // A link planted in the media folder could lead anywhere on the machine: only files it holds itself.
+    if (
+      stored &&
+      (await fs.promises.realpath(target)) !== path.join(await fs.promises.realpath(root), mediaPath)
+    ) {
+      return reply.callNotFound();
+    }
     const picture = stored ? undefined : demoPictureAt(mediaPath);
     if (!stored && !picture) return reply.callNotFound();
 
