@@ -25,6 +25,7 @@ import { accountRoutes } from "./http/routes/account_routes";
 import { catalogRoutes } from "./http/routes/catalog_routes";
 import { readingRoutes } from "./http/routes/reading_routes";
 import { KeptAnswers } from "./http/kept_answers";
+import { RequestSignatures } from "./http/unsigned_requests";
 import { webPlugin } from "./http/web";
 import { mediaPlugin } from "./library";
 import type { LogDestination } from "./log";
@@ -52,8 +53,12 @@ export interface AppDeps {
  */
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const { connections } = settings;
+  const now = deps.now ?? systemClock;
+  const signatures = new RequestSignatures(settings.signingKey, now);
   const app = Fastify({
-    ...(deps.logger === false ? { logger: false } : serviceLogger(settings, deps.logStream)),
+    ...(deps.logger === false
+      ? { logger: false }
+      : serviceLogger(settings, deps.logStream, (request) => signatures.unlogged(request))),
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // A client that is slow to send its request, or holds a connection with nothing moving, gives it up.
     http: {
@@ -68,7 +73,6 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   });
   // Beyond this, new connections are closed at once, so idle ones cannot use up the process's files.
   app.server.maxConnections = connections.maxConnections;
-  const now = deps.now ?? systemClock;
   const { db } = deps;
 
   const counters = new RateCounters(db, now);
@@ -83,11 +87,13 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const kept = new KeptAnswers({ responseKey: settings.responseKey });
   const routes = [
     ...accountRoutes(login, sessions, users, settings.limits),
-    ...catalogRoutes(catalog, kept),
+    ...catalogRoutes(catalog, kept, settings.limits),
     ...readingRoutes(
       {
         bookshelf: new Bookshelf(db, now),
-        chapters: new Chapters(db, now),
+        chapters: new Chapters(db, now, (viewerAndChapter) =>
+          counters.isFirst(`chapter view ${viewerAndChapter}`, settings.limits.viewWindowMs),
+        ),
         likes: new Likes(db, now),
         history: new History(db),
       },
@@ -122,7 +128,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   // Counters only where a route asks for them, in the database every instance shares.
   await app.register(fastifyRateLimit, { global: false, store: databaseStore(counters) });
-  await app.register(apiPlugin, { prefix: "/api", settings, sessions, routes, now });
+  await app.register(apiPlugin, { prefix: "/api", settings, sessions, routes, signatures });
   await app.register(mediaPlugin, { mediaDir: deps.mediaDir });
   await app.register(agreementRoutes);
   await app.register(webPlugin, { settings, appDir: deps.appDir });

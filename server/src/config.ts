@@ -61,6 +61,8 @@ export interface LimitSettings {
   smsSendsPerHour: number;
   loginsPerAddressPerHour: number;
   feedbackPerAccountPerDay: number;
+  /** Searches of one reader (a guest by address) in a minute. */
+  searchesPerMinute: number;
   /** A reader's views of one comic within this time count once. */
   viewWindowMs: number;
   /** Sessions of the shared guest account beyond this many are ended, oldest first. */
@@ -204,6 +206,7 @@ export function loadSettings(env: Env = process.env): Settings {
       smsSendsPerHour: count("SMS_SENDS_PER_HOUR", 200, 1, 1_000_000),
       loginsPerAddressPerHour: count("LOGINS_PER_ADDRESS_PER_HOUR", 60, 1, 1_000_000),
       feedbackPerAccountPerDay: count("FEEDBACK_PER_ACCOUNT_PER_DAY", 10, 1, 1_000_000),
+      searchesPerMinute: count("SEARCHES_PER_MINUTE", 30, 1, 1_000_000),
       viewWindowMs: count("VIEW_WINDOW_MINUTES", 60, 1, 10_080) * 60 * SECOND_MS,
       guestSessions: count("GUEST_SESSIONS_MAX", 10_000, 1, 10_000_000),
     },

@@ -126,7 +126,7 @@ describe("logins", () => {
 });
 
 describe("feedback", () => {
-  it("is taken a few times a day per account, per address on the shared guest account", async () => {
+  it("is taken a few times a day per account, and never from the shared guest account", async () => {
     service = await startTestService({ env: { FEEDBACK_PER_ACCOUNT_PER_DAY: "2" } });
     const reader = (await service.smsLogin(mobile(1))).token;
     const other = (await service.smsLogin(mobile(2))).token;
@@ -144,16 +144,33 @@ describe("feedback", () => {
     // Another address is still the same reader.
     expect(await feedback(reader, "198.51.100.1")).toBe(TOO_OFTEN.message);
     expect(await feedback(other)).toBe("ok");
-    expect([await feedback(guest, "198.51.100.1"), await feedback(guest, "198.51.100.1")]).toEqual([
-      "ok",
-      "ok",
-    ]);
-    expect(await feedback(guest, "198.51.100.1")).toBe(TOO_OFTEN.message);
-    expect(await feedback(guest, "198.51.100.2")).toBe("ok");
+    expect(await feedback(guest, "198.51.100.1")).toBe("游客模式下不能保存，请先登录");
     const stored = await service.db.selectFrom("feedback").select("id").execute();
-    expect(stored).toHaveLength(6);
+    expect(stored).toHaveLength(3);
 
     service.clock.advance(24 * HOUR_MS);
     expect(await feedback(reader)).toBe("ok");
+  });
+});
+
+describe("searches", () => {
+  it("are limited per reader and per guest address, each with a window of its own", async () => {
+    service = await startTestService({ env: { SEARCHES_PER_MINUTE: "2" } });
+    const reader = (await service.smsLogin(mobile(1))).token;
+    const guest = await service.guestToken();
+    const search = (token: string, address = "127.0.0.1") =>
+      service.call(ENDPOINTS.search, { name: "海贼" }, { token, remoteAddress: address }).then(outcome);
+
+    expect([await search(reader), await search(reader), await search(reader)]).toEqual([
+      "ok",
+      "ok",
+      TOO_OFTEN.message,
+    ]);
+    expect(await search(reader, "198.51.100.9")).toBe(TOO_OFTEN.message);
+    expect([await search(guest, "198.51.100.1"), await search(guest, "198.51.100.1")]).toEqual(["ok", "ok"]);
+    expect(await search(guest, "198.51.100.1")).toBe(TOO_OFTEN.message);
+    expect(await search(guest, "198.51.100.2")).toBe("ok");
+    service.clock.advance(60_000);
+    expect(await search(reader)).toBe("ok");
   });
 });

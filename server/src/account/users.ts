@@ -47,7 +47,9 @@ export class Users {
     });
   }
 
+  /** The shared guest account is no one to answer: its feedback is refused. */
   async saveFeedback(user: SessionUser, content: string, contact: string): Promise<void> {
+    if (user.isGuest) throw new ApiError("guestCannotSave");
     await insertFeedback(this.db, { userId: user.id, content, contact, now: storedTime(this.now()) });
   }
 }

@@ -1,14 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Endpoint } from "@mozhou/protocol";
-import {
-  QueryDecodeError,
-  decodeQuery,
-  encodeEnvelope,
-  headerValue,
-  verifySignature,
-} from "@mozhou/protocol";
+import { QueryDecodeError, decodeQuery, encodeEnvelope, headerValue } from "@mozhou/protocol";
 import type { SessionUser, Sessions } from "../account/sessions";
-import type { Clock } from "../clock";
 import type { Settings } from "../config";
 import { ApiError, CODE, isStorageFault } from "../errors";
 import type { ParamRules, ParamsOf } from "./params";
@@ -17,6 +10,7 @@ import { mediaFor } from "./media_url";
 import type { MediaUrl } from "./media_url";
 import type { RateLimit } from "./rate_limits";
 import { rateKey } from "./rate_limits";
+import type { RequestSignatures } from "./unsigned_requests";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -110,11 +104,8 @@ export interface ApiOptions {
   settings: Settings;
   sessions: Sessions;
   routes: readonly ApiRoute[];
-  now: Clock;
+  signatures: RequestSignatures;
 }
-
-/** How far a request's timestamp may be from the service's clock, either way. */
-export const TIMESTAMP_WINDOW_S = 300;
 
 export const SUCCESS_MESSAGE = "成功";
 
@@ -126,25 +117,14 @@ export const SUCCESS_MESSAGE = "成功";
  * read a body: an unsigned request costs no parsing.
  */
 export function apiPlugin(api: FastifyInstance, options: ApiOptions): Promise<void> {
-  const { settings, sessions, routes, now } = options;
+  const { settings, sessions, routes, signatures } = options;
   const send = (reply: FastifyReply, body: string) =>
     reply.code(200).type("text/plain; charset=utf-8").header("cache-control", "no-store").send(body);
   const envelope = (reply: FastifyReply, code: number, message: string, data?: unknown) =>
     send(reply, encodeEnvelope({ code, message, data }, settings.responseKey));
 
-  // The signature covers the application, channel, timestamp and build only, and the application sends
-  // many requests in one second under one timestamp: a replay inside the window cannot be told from its
-  // own repeats, so none is refused. Writes set a state (a second add or like changes nothing), login
-  // codes work once, and the token, not the signature, says whose data a request touches.
-  const signedRecently = (request: FastifyRequest): boolean => {
-    const timestamp = headerValue(request.headers, "timestamp");
-    if (timestamp === undefined || !/^\d{1,12}$/.test(timestamp)) return false;
-    const skew = Math.abs(now().getTime() / 1000 - Number(timestamp));
-    return skew <= TIMESTAMP_WINDOW_S && verifySignature(request.headers, settings.signingKey);
-  };
-
   api.addHook("onRequest", (request, reply, done) => {
-    if (signedRecently(request)) done();
+    if (signatures.isSigned(request)) done();
     else void reply.code(401).send();
   });
   api.decorateRequest("sessionUser", undefined);

@@ -13,7 +13,8 @@ export interface RateLimit {
   per: "address" | "account" | "everyone";
 }
 
-export const HOUR_MS = 3600_000;
+export const MINUTE_MS = 60_000;
+export const HOUR_MS = 60 * MINUTE_MS;
 export const DAY_MS = 24 * HOUR_MS;
 
 /** Whose counter a request goes to. */
