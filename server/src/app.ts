@@ -20,6 +20,7 @@ import { systemClock } from "./clock";
 import type { Settings } from "./config";
 import type { Database } from "./db/schema";
 import { apiPlugin } from "./http/api";
+import { shareConnections } from "./http/connection_share";
 import { databaseStore } from "./http/rate_limits";
 import { accountRoutes } from "./http/routes/account_routes";
 import { catalogRoutes } from "./http/routes/catalog_routes";
@@ -71,8 +72,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     keepAliveTimeout: connections.keepAliveTimeoutMs,
     rewriteUrl: originFormUrl,
   });
-  // Beyond this, new connections are closed at once, so idle ones cannot use up the process's files.
-  app.server.maxConnections = connections.maxConnections;
+  // Idle or slow connections of one client cannot use up the process's files, nor shut others out.
+  shareConnections(app.server, {
+    maxConnections: connections.maxConnections,
+    maxPerAddress: connections.maxConnectionsPerAddress,
+    trustProxy: settings.trustProxy,
+  });
   const { db } = deps;
 
   const counters = new RateCounters(db, now);

@@ -51,8 +51,10 @@ export interface ConnectionSettings {
   requestTimeoutMs: number;
   /** How long a kept-alive connection may sit idle between requests. */
   keepAliveTimeoutMs: number;
-  /** Connections beyond this are closed as they come in. */
+  /** Connections beyond this are closed as they come in, or make room by closing an idle one. */
   maxConnections: number;
+  /** Connections from one address (an IPv6 one by its /64) beyond this, likewise; a proxy's are not. */
+  maxConnectionsPerAddress: number;
 }
 
 /** Limits per client address and per account; counted in the database, so all instances share them. */
@@ -200,6 +202,7 @@ export function loadSettings(env: Env = process.env): Settings {
       requestTimeoutMs: count("REQUEST_TIMEOUT_S", 30, 1, 3600) * SECOND_MS,
       keepAliveTimeoutMs: count("KEEP_ALIVE_TIMEOUT_S", 72, 1, 3600) * SECOND_MS,
       maxConnections: count("MAX_CONNECTIONS", 1000, 1, 1_000_000),
+      maxConnectionsPerAddress: count("MAX_CONNECTIONS_PER_ADDRESS", 50, 1, 1_000_000),
     },
     limits: {
       smsSendsPerAddressPerHour: count("SMS_SENDS_PER_ADDRESS_PER_HOUR", 10, 1, 1_000_000),

@@ -129,12 +129,15 @@ export async function serveAsWorker(settings: Settings, appDir: string | undefin
       if (message === STOP) resolve();
     }),
   );
-  // The instance's connection cap is shared out: the workers are handed connections in turn.
-  const { connections } = settings;
-  const maxConnections = Math.ceil(connections.maxConnections / settings.workers);
-  const server = await startServer({ ...settings, connections: { ...connections, maxConnections } }, appDir, {
-    prepared: true,
-  });
+  // The instance's connection caps are shared out: the workers are handed connections in turn, so
+  // each gets its part of every address's.
+  const { connections, workers } = settings;
+  const share = {
+    ...connections,
+    maxConnections: Math.ceil(connections.maxConnections / workers),
+    maxConnectionsPerAddress: Math.ceil(connections.maxConnectionsPerAddress / workers),
+  };
+  const server = await startServer({ ...settings, connections: share }, appDir, { prepared: true });
   await stopAsked;
   await server.close();
   process.exit(0);
