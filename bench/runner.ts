@@ -4,6 +4,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { attackLatency } from "./attack_latency";
+import { connectionShare } from "./connection_share";
 import { browserFigures } from "./browser";
 import { envelopeDecode } from "./envelope_decode";
 import { type Figure, formatTable, judge, machine, writeResults } from "./figure";
@@ -21,6 +22,7 @@ const BENCHMARKS: Benchmark[] = [
   { key: "envelope", name: "envelope decode throughput", run: envelopeDecode },
   { key: "service", name: "service throughput", run: serviceThroughput },
   { key: "attack", name: "latency under attack traffic", run: attackLatency },
+  { key: "connections", name: "connections held by one address", run: connectionShare },
   { key: "import", name: "import rate", run: importRate },
   { key: "library", name: "library watch", run: libraryWatch },
   { key: "browser", name: "browser figures", run: browserFigures },

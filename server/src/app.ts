@@ -21,7 +21,7 @@ import type { Settings } from "./config";
 import type { Database } from "./db/schema";
 import { apiPlugin } from "./http/api";
 import { shareConnections } from "./http/connection_share";
-import { databaseStore } from "./http/rate_limits";
+import { HOUR_MS, databaseStore } from "./http/rate_limits";
 import { accountRoutes } from "./http/routes/account_routes";
 import { catalogRoutes } from "./http/routes/catalog_routes";
 import { readingRoutes } from "./http/routes/reading_routes";
@@ -85,7 +85,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const users = new Users(db, now);
   const smsProvider = deps.smsProvider ?? (await smsProviderFor(settings.sms, app.log));
   const smsCodes = new SmsCodes(db, smsProvider, now, settings.smsCodeSecret);
-  const login = new Login(settings, users, sessions, smsCodes);
+  const login = new Login(settings, users, sessions, smsCodes, async (known) => {
+    const { count } = await counters.hit(known ? "sms known numbers" : "sms new numbers", HOUR_MS);
+    return count <= settings.limits.smsSendsPerHour;
+  });
   const firstView = (viewer: string, comicId: bigint) =>
     counters.isFirst(`view ${viewer} ${comicId}`, settings.limits.viewWindowMs);
   const catalog = new Catalog(db, firstView);

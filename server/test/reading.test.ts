@@ -162,6 +162,7 @@ describe("reading", () => {
         await service.db
           .selectFrom("chapters")
           .select("pv")
+          .where("part", "=", 1n)
           .where("chapter_index", "=", 5n)
           .executeTakeFirstOrThrow()
       ).pv;

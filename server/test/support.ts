@@ -91,6 +91,8 @@ export const ROOMY_LIMITS = {
   LOGINS_PER_ADDRESS_PER_HOUR: "100000",
   FEEDBACK_PER_ACCOUNT_PER_DAY: "100000",
   SEARCHES_PER_MINUTE: "100000",
+  // Every client of the tests comes from this machine's one address.
+  MAX_CONNECTIONS_PER_ADDRESS: "100000",
 };
 
 /**

@@ -6,7 +6,12 @@ import { ApiError } from "../errors";
 import { insertFeedback } from "../repositories/feedback";
 import { adjustLikeTotals } from "../repositories/like_totals";
 import { likedChapterIds } from "../repositories/likes";
-import { deleteUserAndOwned, findUserByMobile, insertUserIfMissing } from "../repositories/users";
+import {
+  deleteUserAndOwned,
+  findUserByMobile,
+  hasUserWithMobile,
+  insertUserIfMissing,
+} from "../repositories/users";
 import type { SessionUser } from "./sessions";
 
 export interface UserRow {
@@ -36,6 +41,11 @@ export class Users {
     });
     const row = await findUserByMobile(this.db, mobile);
     return { id: row.id, mobile: row.mobile, nickname: row.nickname, avatarUrl: row.avatar_url };
+  }
+
+  /** True when `mobile` has an account: it signed in before. */
+  exists(mobile: string): Promise<boolean> {
+    return hasUserWithMobile(this.db, mobile);
   }
 
   /** Removes the account and everything it owns in one transaction; the shared guest account stays. */

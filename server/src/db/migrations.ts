@@ -25,6 +25,7 @@ export function migrationProvider(dialect: SqlDialect): MigrationProvider {
         "0003_rate_counters": addRateCounters,
         "0004_chapter_sources": addChapterSources,
         "0005_catalogue_versions": addCatalogueVersions(dialect),
+        "net-fair_0001_client_addresses": addClientAddresses,
       }),
   };
 }
@@ -266,3 +267,23 @@ function addCatalogueVersions(dialect: SqlDialect): Migration {
     },
   };
 }
+
+/**
+ * The client address a code was asked from and a guest session opened from, so that no one address can
+ * use up a number's codes or the guest account's sessions for everyone. Rows from before have none.
+ */
+const addClientAddresses: Migration = {
+  async up(db: Kysely<unknown>) {
+    for (const table of ["sms_codes", "sessions"]) {
+      await db.schema
+        .alterTable(table)
+        .addColumn("address", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+    }
+    await db.schema
+      .createIndex("sessions_user_id_address_created_at")
+      .on("sessions")
+      .columns(["user_id", "address", "created_at"])
+      .execute();
+  },
+};

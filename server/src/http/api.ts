@@ -3,7 +3,7 @@ import type { Endpoint } from "@mozhou/protocol";
 import { QueryDecodeError, decodeQuery, encodeEnvelope, headerValue } from "@mozhou/protocol";
 import type { SessionUser, Sessions } from "../account/sessions";
 import type { Settings } from "../config";
-import { ApiError, CODE, isStorageFault } from "../errors";
+import { ApiError, CODE, isStorageFault, unlessUnwritable } from "../errors";
 import type { ParamRules, ParamsOf } from "./params";
 import { readParams } from "./params";
 import { mediaFor } from "./media_url";
@@ -150,8 +150,9 @@ export function apiPlugin(api: FastifyInstance, options: ApiOptions): Promise<vo
       if (user === undefined && route.endpoint.needsLogin) throw new ApiError("loginRequired");
       request.sessionUser = user;
       for (const limiter of limiters) {
-        const limited = await limiter(request);
-        if (!limited.isAllowed && limited.isExceeded) throw new ApiError("tooManyRequests");
+        // Storage that takes no writes keeps no counts: reads go on, and writes are refused by their own.
+        const limited = await unlessUnwritable(limiter(request));
+        if (limited && !limited.isAllowed && limited.isExceeded) throw new ApiError("tooManyRequests");
       }
       if (params instanceof ApiError) throw params;
       const media = mediaFor(settings, request);
