@@ -11,6 +11,7 @@ import { type Figure, formatTable, judge, machine, writeResults } from "./figure
 import { importRate } from "./import_rate";
 import { libraryWatch } from "./library_watch";
 import { serviceThroughput } from "./service_throughput";
+import { tallPicture } from "./tall_picture";
 
 interface Benchmark {
   key: string;
@@ -25,6 +26,7 @@ const BENCHMARKS: Benchmark[] = [
   { key: "connections", name: "connections held by one address", run: connectionShare },
   { key: "import", name: "import rate", run: importRate },
   { key: "library", name: "library watch", run: libraryWatch },
+  { key: "tall", name: "a tall picture's import", run: tallPicture },
   { key: "browser", name: "browser figures", run: browserFigures },
 ];
 

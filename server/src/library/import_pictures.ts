@@ -1,4 +1,7 @@
 import type { Hash } from "node:crypto";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import sharp, { type Sharp } from "sharp";
 import { THUMB_SIZE, servedSize, tileHeights } from "./picture_size";
 
@@ -93,28 +96,38 @@ export async function importPicture({ file, hash }: PictureFile, folder: string)
   }
 }
 
-/** Cuts `image` into tiles of the given heights, top to bottom, named by the rows each covers. */
+/**
+ * Cuts `image` into tiles of the given heights, top to bottom, named by the rows each covers. A tall
+ * picture would take gigabytes decoded whole: it is decoded once, a band of rows at a time, into a
+ * tiled, compressed TIFF in a temporary folder (about the size it came in), from which each tile
+ * reads only the rows it covers.
+ */
 async function cutTiles(
   image: Sharp,
   heights: number[],
   format: "jpeg" | "png" | "webp",
   name: (suffix: string) => string,
 ): Promise<Array<{ served: ServedPicture; file: MediaFile }>> {
-  // Decoded once; each tile is encoded from these pixels.
-  const { data: pixels, info } = await image.raw().toBuffer({ resolveWithObject: true });
-  const raw = { width: info.width, height: info.height, channels: info.channels };
-  const tiles = [];
-  let top = 0;
-  for (const height of heights) {
-    const mediaPath = name(`.y${top}-${top + height}`);
-    const data = await encode(
-      sharp(pixels, { raw }).extract({ left: 0, top, width: info.width, height }),
-      format,
-    ).toBuffer();
-    tiles.push({ served: { path: mediaPath, width: info.width, height }, file: { mediaPath, data } });
-    top += height;
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), "mozhou-tiles-"));
+  try {
+    const strip = path.join(folder, "strip.tif");
+    const { width } = await image
+      .tiff({ tile: true, tileWidth: 256, tileHeight: 256, compression: "deflate" })
+      .toFile(strip);
+    const tiles = [];
+    let top = 0;
+    for (const height of heights) {
+      const mediaPath = name(`.y${top}-${top + height}`);
+      // Random access, so that a tile near the bottom reads none of the rows above it.
+      const tile = sharp(strip, { sequentialRead: false }).extract({ left: 0, top, width, height });
+      const data = await encode(tile, format).toBuffer();
+      tiles.push({ served: { path: mediaPath, width, height }, file: { mediaPath, data } });
+      top += height;
+    }
+    return tiles;
+  } finally {
+    await fs.rm(folder, { recursive: true, force: true });
   }
-  return tiles;
 }
 
 /** A chapter's thumbnail cut from its first page: the top of it, at the size the chapter list shows. */
