@@ -49,7 +49,7 @@ export async function startServer(
   }
   let library: LibraryWatch | undefined;
   if (!prepared) {
-    logWarnings(app.log, publicAddressWarnings(settings));
+    logWarnings(app.log, startWarnings(settings, database));
     library = startLibraryWatch(settings, database.db, app.log);
   }
 
@@ -73,7 +73,9 @@ export async function prepareDatabase(settings: Settings): Promise<OpenDatabase>
   }
   const database = await openDatabase(settings);
   try {
-    if (settings.seedDemo) await seedDemoLibrary(database.db, mediaDirOf(settings));
+    if (settings.seedDemo && database.readOnlyCopy === undefined) {
+      await seedDemoLibrary(database.db, mediaDirOf(settings));
+    }
   } catch (error) {
     await database.close();
     throw error;
@@ -124,6 +126,11 @@ export function publicAddressWarnings(settings: Settings): string[] {
     );
   }
   return warnings;
+}
+
+/** What the start-up log warns of: an unsafe deployment, a database that takes no writes. */
+export function startWarnings(settings: Settings, database: OpenDatabase): string[] {
+  return [...publicAddressWarnings(settings), ...(database.readOnlyCopy ? [database.readOnlyCopy] : [])];
 }
 
 /** Writes `warnings` at level warn even when LOG_LEVEL is quieter: an unsafe start must never pass unseen. */

@@ -6,10 +6,10 @@ import type { LibraryWatch } from "./library";
 import {
   logWarnings,
   prepareDatabase,
-  publicAddressWarnings,
   serviceAddress,
   startLibraryWatch,
   startServer,
+  startWarnings,
 } from "./server";
 
 // A service of several processes on one port (WORKERS > 1). The primary prepares the database once
@@ -35,7 +35,7 @@ export interface Workers {
  */
 export async function startWorkers(settings: Settings, log: Logger, onFailure: () => void): Promise<Workers> {
   const database = await prepareDatabase(settings);
-  logWarnings(log, publicAddressWarnings(settings));
+  logWarnings(log, startWarnings(settings, database));
 
   let port = settings.port;
   let stopping = false;
