@@ -22,8 +22,10 @@ export interface Settings {
   /** How codes reach phones, with the chosen provider's own settings. */
   sms: SmsSettings;
   seedDemo: boolean;
-  /** Where clients fetch pictures from; unset: the origin of each request. */
+  /** Where clients fetch pictures from; unset: the service's own /media/. */
   mediaBaseUrl: string | undefined;
+  /** The address clients reach the service at ("https://comics.example"); unset: each connection's. */
+  publicUrl: string | undefined;
   filingNumber: string;
   filingLookupUrl: string;
   analyticsAppKey: string;
@@ -154,6 +156,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (mediaBaseUrl !== undefined && !HTTP_ADDRESS.test(mediaBaseUrl)) {
     throw new SettingsError("MEDIA_BASE_URL must be an http or https address");
   }
+  const publicUrl = optional("PUBLIC_URL");
+  if (publicUrl !== undefined && !HTTP_ADDRESS.test(publicUrl)) {
+    throw new SettingsError("PUBLIC_URL must be an http or https address");
+  }
 
   const host = text("HOST", "127.0.0.1");
   const trustProxy = proxies(text("TRUST_PROXY", "0"));
@@ -190,6 +196,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sms,
     seedDemo,
     mediaBaseUrl: mediaBaseUrl?.replace(/\/+$/, ""),
+    publicUrl: publicUrl?.replace(/\/+$/, ""),
     filingNumber: text("FILING_NUMBER", "京ICP备00000000号-1"),
     filingLookupUrl: text("FILING_LOOKUP_URL", "https://beian.miit.gov.cn/"),
     analyticsAppKey: env.ANALYTICS_APP_KEY ?? "",

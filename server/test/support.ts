@@ -105,7 +105,13 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-service-"));
   const place = options.besides ? undefined : await freshTestDatabase();
   const settings = options.besides?.settings ?? {
-    ...loadSettings({ DATA_DIR: dataDir, ...ROOMY_LIMITS, ...options.env }),
+    // The address `inject` sends as Host, whose requests come on no connection with an address of its own.
+    ...loadSettings({
+      DATA_DIR: dataDir,
+      PUBLIC_URL: "http://localhost:80",
+      ...ROOMY_LIMITS,
+      ...options.env,
+    }),
     databaseUrl: place?.databaseUrl,
   };
   const database = await openDatabase(settings);

@@ -36,6 +36,8 @@ export type RouteAnswer = { data: unknown } | { body: string };
 export interface RequestContext extends PublicContext {
   /** Where the answer's picture addresses start: an answer suits every request with the same. */
   mediaBase: string;
+  /** False when the picture addresses suit this request alone (see `Media.shared`): its answer is kept for none. */
+  sharedMedia: boolean;
   /** For a route that `shows` part of the catalogue: that part's version, read with the session. */
   version: bigint | undefined;
 }
@@ -159,6 +161,7 @@ export function apiPlugin(api: FastifyInstance, options: ApiOptions): Promise<vo
       const answer = await route.answer(params, user, {
         mediaUrl: media.url,
         mediaBase: media.base,
+        sharedMedia: media.shared,
         clientAddress: request.ip,
         version,
       });
