@@ -26,7 +26,7 @@ import { accountRoutes } from "./http/routes/account_routes";
 import { catalogRoutes } from "./http/routes/catalog_routes";
 import { readingRoutes } from "./http/routes/reading_routes";
 import { KeptAnswers } from "./http/kept_answers";
-import { RequestSignatures } from "./http/unsigned_requests";
+import { RequestSignatures } from "./http/request_signatures";
 import { webPlugin } from "./http/web";
 import { mediaPlugin } from "./library";
 import type { LogDestination } from "./log";

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ENDPOINTS, currentTimestamp, integerValue } from "@mozhou/protocol";
 import type { CallOptions, TestService } from "./support";
 import { startTestService } from "./support";
-import { UNSIGNED_LOG_WINDOW_MS } from "../src/http/unsigned_requests";
+import { UNSIGNED_LOG_WINDOW_MS } from "../src/http/request_signatures";
 import { addComic, addSeason } from "./factories";
 
 let service: TestService;

@@ -10,7 +10,7 @@ import { mediaFor } from "./media_url";
 import type { MediaUrl } from "./media_url";
 import type { RateLimit } from "./rate_limits";
 import { rateKey } from "./rate_limits";
-import type { RequestSignatures } from "./unsigned_requests";
+import type { RequestSignatures } from "./request_signatures";
 
 declare module "fastify" {
   interface FastifyRequest {
