@@ -7,7 +7,7 @@ import type { OpenDatabase } from "../../src/db/database";
 import { testDatabaseUrl } from "../../src/db/test_database";
 import { ENDPOINTS, LIST_PAGE_SIZE } from "@mozhou/protocol";
 import type { ChildService } from "./child_service";
-import { startChildService, stopChild } from "./child_service";
+import { startChildService, stopChild, waitForLine } from "./child_service";
 import { chapterKeys, missingWrites, openStored } from "./stored_state";
 import { ReaderTraffic } from "./traffic";
 import { WireClient } from "./wire_client";
@@ -123,7 +123,7 @@ it.skipIf(testDatabaseUrl() !== undefined)(
     fill(path.join(mount, "filler"));
     const service = await startChildService(dataDir);
     services.push(service);
-    expect(service.lines().join("\n")).toMatch(/is full \(SQLITE_IOERR_SHMSIZE\): serving a read-only copy/);
+    await waitForLine(service, /is full \(SQLITE_IOERR_SHMSIZE\): serving a read-only copy/);
     const client = new WireClient(service.address);
     client.token = login.token;
     const comicId = 1;
@@ -132,9 +132,11 @@ it.skipIf(testDatabaseUrl() !== undefined)(
         () => client.call(ENDPOINTS.tokenLogin),
         () => client.call(ENDPOINTS.hotTop3),
         () => client.call(ENDPOINTS.detail, { comicId }),
+        () => client.call(ENDPOINTS.readComic, { comicId, chapterIndex: 1, part: 1, readWay: "order" }),
+        () => client.call(ENDPOINTS.historyListPage, { currentPage: 1, pageSize: LIST_PAGE_SIZE }),
       ].map(async (read) => (await read()).envelope?.code),
     );
-    expect(reads).toEqual([1, 1, 1]);
+    expect(reads).toEqual([1, 1, 1, 1, 1]);
     const write = await client.call(ENDPOINTS.addBookshelf, { comicId });
     expect(write.envelope?.message).toBe("服务器存储已满或只读，暂时无法保存，请稍后再试");
   },
