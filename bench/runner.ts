@@ -4,6 +4,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { attackLatency } from "./attack_latency";
+import { churnAttacks } from "./churn_attacks";
 import { connectionShare } from "./connection_share";
 import { browserFigures } from "./browser";
 import { envelopeDecode } from "./envelope_decode";
@@ -24,6 +25,7 @@ const BENCHMARKS: Benchmark[] = [
   { key: "service", name: "service throughput", run: serviceThroughput },
   { key: "attack", name: "latency under attack traffic", run: attackLatency },
   { key: "connections", name: "connections held by one address", run: connectionShare },
+  { key: "churn", name: "requests that each cost work of their own", run: churnAttacks },
   { key: "import", name: "import rate", run: importRate },
   { key: "library", name: "library watch", run: libraryWatch },
   { key: "tall", name: "a tall picture's import", run: tallPicture },
