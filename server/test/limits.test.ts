@@ -225,6 +225,14 @@ describe("searches", () => {
     expect([await search(guest, "198.51.100.1"), await search(guest, "198.51.100.1")]).toEqual(["ok", "ok"]);
     expect(await search(guest, "198.51.100.1")).toBe(TOO_OFTEN.message);
     expect(await search(guest, "198.51.100.2")).toBe("ok");
+    // Asking on past the limit writes nothing more.
+    for (let i = 0; i < 5; i++) expect(await search(reader)).toBe(TOO_OFTEN.message);
+    const counted = await service.db
+      .selectFrom("rate_counters")
+      .select("count")
+      .where("key", "like", "search user %")
+      .execute();
+    expect(counted).toEqual([{ count: 3n }]);
     service.clock.advance(60_000);
     expect(await search(reader)).toBe("ok");
   });

@@ -40,8 +40,8 @@ export function accountKey(user: SessionUser | undefined, address: string): stri
 /** A store for @fastify/rate-limit on the database's counters, so all instances on it count together. */
 export function databaseStore(counters: RateCounters): FastifyRateLimitStoreCtor {
   return class DatabaseStore implements FastifyRateLimitStore {
-    incr: FastifyRateLimitStore["incr"] = (key, callback, timeWindow) => {
-      counters.hit(key, timeWindow).then(
+    incr: FastifyRateLimitStore["incr"] = (key, callback, timeWindow, max) => {
+      counters.hit(key, timeWindow, max).then(
         ({ count, msLeft }) => callback(null, { current: count, ttl: msLeft }),
         (error: Error) => callback(error),
       );
