@@ -4,6 +4,8 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { attackLatency } from "./attack_latency";
+import { churnAttacks } from "./churn_attacks";
+import { connectionShare } from "./connection_share";
 import { browserFigures } from "./browser";
 import { envelopeDecode } from "./envelope_decode";
 import { type Figure, formatTable, judge, machine, writeResults } from "./figure";
@@ -11,6 +13,7 @@ import { importRate } from "./import_rate";
 import { libraryPages } from "./library_pages";
 import { libraryWatch } from "./library_watch";
 import { serviceThroughput } from "./service_throughput";
+import { tallPicture } from "./tall_picture";
 
 interface Benchmark {
   key: string;
@@ -22,9 +25,12 @@ const BENCHMARKS: Benchmark[] = [
   { key: "envelope", name: "envelope decode throughput", run: envelopeDecode },
   { key: "service", name: "service throughput", run: serviceThroughput },
   { key: "attack", name: "latency under attack traffic", run: attackLatency },
+  { key: "connections", name: "connections held by one address", run: connectionShare },
+  { key: "churn", name: "requests that each cost work of their own", run: churnAttacks },
   { key: "import", name: "import rate", run: importRate },
   { key: "library", name: "library watch", run: libraryWatch },
   { key: "pages", name: "library pages", run: libraryPages },
+  { key: "tall", name: "a tall picture's import", run: tallPicture },
   { key: "browser", name: "browser figures", run: browserFigures },
 ];
 

@@ -84,11 +84,15 @@ export async function startProcess<T>(
 }
 
 /**
- * The service as `npm start` runs it (server/src/main.ts, with its default workers) on `dataDir`,
+ * The service as `npm start` runs it (server/src/main.ts, with its default workers unless `settings`
+ * say otherwise) on `dataDir`,
  * without the request log lines the host leaves out too; resolves with the address it prints.
  */
-export async function startService(dataDir: string): Promise<{ base: string; stop: () => Promise<void> }> {
-  const env = { DATA_DIR: dataDir, HOST: "127.0.0.1", PORT: "0", LOG_LEVEL: "warn" };
+export async function startService(
+  dataDir: string,
+  settings: Record<string, string> = {},
+): Promise<{ base: string; stop: () => Promise<void> }> {
+  const env = { DATA_DIR: dataDir, HOST: "127.0.0.1", PORT: "0", LOG_LEVEL: "warn", ...settings };
   const ready = /is running: open (http:\/\/\S+)\//;
   const { line, stop } = await runUntil([path.join("server", "src", "main.ts")], env, ready);
   return { base: ready.exec(line)![1]!, stop };

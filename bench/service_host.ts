@@ -11,7 +11,13 @@ import { openDatabase } from "../server/src/db/database";
 import { seedDemoLibrary } from "../server/src/library";
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-bench-service-"));
-const settings = loadSettings({ DATA_DIR: dataDir, HOST: "127.0.0.1", PORT: "0" });
+// The load of every benchmark comes from this machine's one address.
+const settings = loadSettings({
+  DATA_DIR: dataDir,
+  HOST: "127.0.0.1",
+  PORT: "0",
+  MAX_CONNECTIONS_PER_ADDRESS: "1000",
+});
 const database = await openDatabase(settings);
 const mediaDir = path.join(dataDir, "media");
 await seedDemoLibrary(database.db, mediaDir);

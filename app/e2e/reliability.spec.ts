@@ -1,8 +1,10 @@
 import { decodeEnvelope } from "@mozhou/protocol";
-import { expect, test } from "@playwright/test";
 import type { Page, Response } from "@playwright/test";
+import { storeSignedInSession } from "./support/login";
 import { stripPictures, wheelStrip } from "./support/reader";
 import { screenshotWhenStill } from "./support/screen";
+import type { JourneyService } from "./support/service";
+import { expect, test } from "./support/service";
 
 // Reliability in the real application against the real service: damaged answers, the network gone and
 // back, and a browser whose storage refuses to work. Each journey prints one line of what it tried.
@@ -36,16 +38,10 @@ async function tabsBuilt(page: Page) {
     await expect(page.getByTestId(`tab-${tab}`)).toBeAttached({ timeout: 15_000 });
 }
 
-/**
- * A session that may read: the guest's token kept under another number makes the launch screen treat it as an
- * ordinary account for the rest of the session.
- */
-async function enterAsReader(page: Page) {
-  await enterAsGuest(page);
-  await page.evaluate(() =>
-    localStorage.setItem("mozhou.mobile", JSON.stringify({ type: "string", value: "13800000000" })),
-  );
-  await page.reload();
+/** A session of an ordinary account, at home. */
+async function enterAsReader(page: Page, service: JourneyService) {
+  await storeSignedInSession(page, service);
+  await page.goto("/");
   await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
 }
 
@@ -63,6 +59,7 @@ const shot = (page: Page, name: string) => screenshotWhenStill(page, `reliabilit
 
 test("damaged answers on home leave the rest of it drawn; the next tap on its tab fills it in", async ({
   page,
+  service,
 }) => {
   const faults = watchFaults(page);
   await page.route(/\/api\/comic\/headlines/, (route) =>
@@ -74,7 +71,7 @@ test("damaged answers on home leave the rest of it drawn; the next tap on its ta
     await route.fulfill({ response: real, body: (await real.text()).slice(0, 24) });
   });
   // A guest's tap on the home tab refreshes nothing: the account must be an ordinary one.
-  await enterAsReader(page);
+  await enterAsReader(page, service);
   await expect(page.getByTestId("podium")).toBeVisible({ timeout: 10_000 });
   await expect(searchBox(page)).toBeVisible();
   await expect(headlineRows(page)).toHaveCount(0);
@@ -145,9 +142,10 @@ test("a tab whose code did not come says 请求失败～, and 重新加载 bring
 test("offline, the watching tab stays pullable while empty and fills in once the network is back", async ({
   page,
   context,
+  service,
 }) => {
   const faults = watchFaults(page);
-  await enterAsReader(page);
+  await enterAsReader(page, service);
   await tabsBuilt(page);
   await context.setOffline(true);
   await navButtons(page).nth(2).click();
@@ -196,9 +194,10 @@ async function answeredCode(page: Page, response: Response): Promise<number> {
 test("a reading position left while offline reaches the service once the browser is back online", async ({
   page,
   context,
+  service,
 }) => {
   const faults = watchFaults(page);
-  await enterAsReader(page);
+  await enterAsReader(page, service);
   const offset = await readAndScroll(page);
 
   await context.setOffline(true);
@@ -218,9 +217,12 @@ test("a reading position left while offline reaches the service once the browser
   );
 });
 
-test("a reading position whose upload was lost is sent again at the next start", async ({ page }) => {
+test("a reading position whose upload was lost is sent again at the next start", async ({
+  page,
+  service,
+}) => {
   const faults = watchFaults(page);
-  await enterAsReader(page);
+  await enterAsReader(page, service);
   const offset = await readAndScroll(page);
 
   await page.route(/\/api\/comic\/addHistory/, (route) => route.abort("connectionfailed"));

@@ -21,12 +21,14 @@ import { systemClock } from "./clock";
 import type { Settings } from "./config";
 import type { Database } from "./db/schema";
 import { apiPlugin } from "./http/api";
-import { databaseStore } from "./http/rate_limits";
+import { shareConnections } from "./http/connection_share";
+import { HOUR_MS, databaseStore } from "./http/rate_limits";
 import { accountRoutes } from "./http/routes/account_routes";
 import { catalogRoutes } from "./http/routes/catalog_routes";
 import { readingRoutes } from "./http/routes/reading_routes";
 import { KeptAnswers } from "./http/kept_answers";
 import { opdsPlugin } from "./http/opds";
+import { RequestSignatures } from "./http/request_signatures";
 import { webPlugin } from "./http/web";
 import { mediaPlugin } from "./library";
 import type { LogDestination } from "./log";
@@ -54,8 +56,12 @@ export interface AppDeps {
  */
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<FastifyInstance> {
   const { connections } = settings;
+  const now = deps.now ?? systemClock;
+  const signatures = new RequestSignatures(settings.signingKey, now);
   const app = Fastify({
-    ...(deps.logger === false ? { logger: false } : serviceLogger(settings, deps.logStream)),
+    ...(deps.logger === false
+      ? { logger: false }
+      : serviceLogger(settings, deps.logStream, (request) => signatures.unlogged(request))),
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // A client that is slow to send its request, or holds a connection with nothing moving, gives it up.
     http: {
@@ -68,9 +74,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     keepAliveTimeout: connections.keepAliveTimeoutMs,
     rewriteUrl: originFormUrl,
   });
-  // Beyond this, new connections are closed at once, so idle ones cannot use up the process's files.
-  app.server.maxConnections = connections.maxConnections;
-  const now = deps.now ?? systemClock;
+  // Idle or slow connections of one client cannot use up the process's files, nor shut others out.
+  shareConnections(app.server, {
+    maxConnections: connections.maxConnections,
+    maxPerAddress: connections.maxConnectionsPerAddress,
+    trustProxy: settings.trustProxy,
+  });
   const { db } = deps;
 
   const counters = new RateCounters(db, now);
@@ -78,7 +87,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const users = new Users(db, now);
   const smsProvider = deps.smsProvider ?? (await smsProviderFor(settings.sms, app.log));
   const smsCodes = new SmsCodes(db, smsProvider, now, settings.smsCodeSecret);
-  const login = new Login(settings, users, sessions, smsCodes);
+  const login = new Login(settings, users, sessions, smsCodes, async (known) => {
+    const { count } = await counters.hit(known ? "sms known numbers" : "sms new numbers", HOUR_MS);
+    return count <= settings.limits.smsSendsPerHour;
+  });
   const firstView = (viewer: string, comicId: bigint) =>
     counters.isFirst(`view ${viewer} ${comicId}`, settings.limits.viewWindowMs);
   const catalog = new Catalog(db, firstView);
@@ -86,13 +98,15 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const readerKeys = new ReaderKeys(db, now, settings.smsCodeSecret);
   const reading = {
     bookshelf: new Bookshelf(db, now),
-    chapters: new Chapters(db, now),
+    chapters: new Chapters(db, now, (viewerAndChapter) =>
+      counters.isFirst(`chapter view ${viewerAndChapter}`, settings.limits.viewWindowMs),
+    ),
     likes: new Likes(db, now),
     history: new History(db),
   };
   const routes = [
     ...accountRoutes(login, sessions, users, readerKeys, settings.limits),
-    ...catalogRoutes(catalog, kept),
+    ...catalogRoutes(catalog, kept, settings.limits),
     ...readingRoutes(reading, kept),
   ];
 
@@ -123,7 +137,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   // Counters only where a route asks for them, in the database every instance shares.
   await app.register(fastifyRateLimit, { global: false, store: databaseStore(counters) });
-  await app.register(apiPlugin, { prefix: "/api", settings, sessions, routes, now });
+  await app.register(apiPlugin, { prefix: "/api", settings, sessions, routes, signatures });
   const { libraryDir, mediaCacheBytes: cacheBytes } = settings;
   await app.register(mediaPlugin, {
     mediaDir: deps.mediaDir,

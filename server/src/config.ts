@@ -24,8 +24,10 @@ export interface Settings {
   /** How codes reach phones, with the chosen provider's own settings. */
   sms: SmsSettings;
   seedDemo: boolean;
-  /** Where clients fetch pictures from; unset: the origin of each request. */
+  /** Where clients fetch pictures from; unset: the service's own /media/. */
   mediaBaseUrl: string | undefined;
+  /** The address clients reach the service at ("https://comics.example"); unset: each connection's. */
+  publicUrl: string | undefined;
   filingNumber: string;
   filingLookupUrl: string;
   analyticsAppKey: string;
@@ -53,8 +55,10 @@ export interface ConnectionSettings {
   requestTimeoutMs: number;
   /** How long a kept-alive connection may sit idle between requests. */
   keepAliveTimeoutMs: number;
-  /** Connections beyond this are closed as they come in. */
+  /** Connections beyond this are closed as they come in, or make room by closing an idle one. */
   maxConnections: number;
+  /** Connections from one address (an IPv6 one by its /64) beyond this, likewise; a proxy's are not. */
+  maxConnectionsPerAddress: number;
 }
 
 /** Limits per client address and per account; counted in the database, so all instances share them. */
@@ -63,6 +67,8 @@ export interface LimitSettings {
   smsSendsPerHour: number;
   loginsPerAddressPerHour: number;
   feedbackPerAccountPerDay: number;
+  /** Searches of one reader (a guest by address) in a minute. */
+  searchesPerMinute: number;
   /** A reader's views of one comic within this time count once. */
   viewWindowMs: number;
   /** Sessions of the shared guest account beyond this many are ended, oldest first. */
@@ -152,6 +158,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (mediaBaseUrl !== undefined && !HTTP_ADDRESS.test(mediaBaseUrl)) {
     throw new SettingsError("MEDIA_BASE_URL must be an http or https address");
   }
+  const publicUrl = optional("PUBLIC_URL");
+  if (publicUrl !== undefined && !HTTP_ADDRESS.test(publicUrl)) {
+    throw new SettingsError("PUBLIC_URL must be an http or https address");
+  }
 
   const host = text("HOST", "127.0.0.1");
   const trustProxy = proxies(text("TRUST_PROXY", "0"));
@@ -189,6 +199,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sms,
     seedDemo,
     mediaBaseUrl: mediaBaseUrl?.replace(/\/+$/, ""),
+    publicUrl: publicUrl?.replace(/\/+$/, ""),
     filingNumber: text("FILING_NUMBER", "京ICP备00000000号-1"),
     filingLookupUrl: text("FILING_LOOKUP_URL", "https://beian.miit.gov.cn/"),
     analyticsAppKey: env.ANALYTICS_APP_KEY ?? "",
@@ -201,12 +212,14 @@ export function loadSettings(env: Env = process.env): Settings {
       requestTimeoutMs: count("REQUEST_TIMEOUT_S", 30, 1, 3600) * SECOND_MS,
       keepAliveTimeoutMs: count("KEEP_ALIVE_TIMEOUT_S", 72, 1, 3600) * SECOND_MS,
       maxConnections: count("MAX_CONNECTIONS", 1000, 1, 1_000_000),
+      maxConnectionsPerAddress: count("MAX_CONNECTIONS_PER_ADDRESS", 50, 1, 1_000_000),
     },
     limits: {
       smsSendsPerAddressPerHour: count("SMS_SENDS_PER_ADDRESS_PER_HOUR", 10, 1, 1_000_000),
       smsSendsPerHour: count("SMS_SENDS_PER_HOUR", 200, 1, 1_000_000),
       loginsPerAddressPerHour: count("LOGINS_PER_ADDRESS_PER_HOUR", 60, 1, 1_000_000),
       feedbackPerAccountPerDay: count("FEEDBACK_PER_ACCOUNT_PER_DAY", 10, 1, 1_000_000),
+      searchesPerMinute: count("SEARCHES_PER_MINUTE", 30, 1, 1_000_000),
       viewWindowMs: count("VIEW_WINDOW_MINUTES", 60, 1, 10_080) * 60 * SECOND_MS,
       guestSessions: count("GUEST_SESSIONS_MAX", 10_000, 1, 10_000_000),
     },

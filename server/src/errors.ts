@@ -20,6 +20,7 @@ const MESSAGES = {
   tooManyRequests: [CODE.failure, "操作太频繁，请稍后再试"],
   guestCannotDelete: [CODE.failure, "游客账号不能注销"],
   guestHasNoReaderKey: [CODE.failure, "游客账号不能在其他阅读器中阅读，请先登录"],
+  guestCannotSave: [CODE.failure, "游客模式下不能保存，请先登录"],
   badFeedback: [CODE.failure, "请填写反馈内容（500字以内）和联系方式（100字以内）"],
   emptySearch: [CODE.failure, "输入你要找的漫画"],
   comicNotFound: [CODE.failure, "漫画不存在"],

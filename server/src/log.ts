@@ -15,13 +15,15 @@ export interface LogDestination {
  * Fastify's logger for the service. For machines: one JSON object a line, Fastify's two a request
  * (received, answered). For a person at a terminal (`LOG_FORMAT=pretty`, or unset with stdout a
  * terminal): one line an event with its time and level, one a request once it is answered, coloured
- * where the terminal shows colour.
+ * where the terminal shows colour. The requests `unlogged` picks write no lines of their own.
  */
 export function serviceLogger(
   settings: Settings,
   destination?: LogDestination,
+  unlogged: (request: FastifyRequest) => boolean = () => false,
 ): Pick<FastifyServerOptions, "logger" | "logController"> {
   const { readable, stream } = logOutput(settings, destination);
+  const controllerOptions = { disableRequestLogging: unlogged };
   return {
     logger: {
       level: settings.logLevel,
@@ -31,7 +33,7 @@ export function serviceLogger(
       },
       ...(stream && { stream }),
     },
-    ...(readable && { logController: new OneLineARequest() }),
+    logController: readable ? new OneLineARequest(controllerOptions) : new LogController(controllerOptions),
   };
 }
 
@@ -56,6 +58,7 @@ class OneLineARequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    if (this.isLogDisabled(request)) return;
     const fields = { req: request, res: reply, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...fields, err: error }, "request errored");
     else reply.log.info(fields, "request completed");

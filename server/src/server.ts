@@ -49,7 +49,7 @@ export async function startServer(
   }
   let library: LibraryWatch | undefined;
   if (!prepared) {
-    logWarnings(app.log, publicAddressWarnings(settings));
+    logWarnings(app.log, startWarnings(settings, database));
     library = startLibraryWatch(settings, database.db, app.log);
   }
 
@@ -73,7 +73,9 @@ export async function prepareDatabase(settings: Settings): Promise<OpenDatabase>
   }
   const database = await openDatabase(settings);
   try {
-    if (settings.seedDemo) await seedDemoLibrary(database.db, mediaDirOf(settings));
+    if (settings.seedDemo && database.readOnlyCopy === undefined) {
+      await seedDemoLibrary(database.db, mediaDirOf(settings));
+    }
   } catch (error) {
     await database.close();
     throw error;
@@ -108,11 +110,12 @@ export function startLibraryWatch(
 }
 
 /**
- * What is unsafe about these settings once the service listens beyond this machine; empty on a
- * loopback address, where only the developer can reach it. Written to the log at start-up.
+ * What is unsafe about these settings once the service listens beyond this machine or behind a proxy;
+ * empty on a loopback address without one, where only the developer can reach it. Written to the log
+ * at start-up.
  */
 export function publicAddressWarnings(settings: Settings): string[] {
-  if (isLoopback(settings.host)) return [];
+  if (isLoopback(settings.host) && settings.trustProxy.length === 0) return [];
   const warnings: string[] = [];
   if (usesDevelopmentKeys(settings)) {
     warnings.push("the development keys are in use on a public address: set SIGNING_KEY and RESPONSE_KEY");
@@ -124,6 +127,11 @@ export function publicAddressWarnings(settings: Settings): string[] {
     );
   }
   return warnings;
+}
+
+/** What the start-up log warns of: an unsafe deployment, a database that takes no writes. */
+export function startWarnings(settings: Settings, database: OpenDatabase): string[] {
+  return [...publicAddressWarnings(settings), ...(database.readOnlyCopy ? [database.readOnlyCopy] : [])];
 }
 
 /** Writes `warnings` at level warn even when LOG_LEVEL is quieter: an unsafe start must never pass unseen. */

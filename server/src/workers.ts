@@ -6,10 +6,10 @@ import type { LibraryWatch } from "./library";
 import {
   logWarnings,
   prepareDatabase,
-  publicAddressWarnings,
   serviceAddress,
   startLibraryWatch,
   startServer,
+  startWarnings,
 } from "./server";
 
 // A service of several processes on one port (WORKERS > 1). The primary prepares the database once
@@ -35,7 +35,7 @@ export interface Workers {
  */
 export async function startWorkers(settings: Settings, log: Logger, onFailure: () => void): Promise<Workers> {
   const database = await prepareDatabase(settings);
-  logWarnings(log, publicAddressWarnings(settings));
+  logWarnings(log, startWarnings(settings, database));
 
   let port = settings.port;
   let stopping = false;
@@ -129,12 +129,15 @@ export async function serveAsWorker(settings: Settings, appDir: string | undefin
       if (message === STOP) resolve();
     }),
   );
-  // The instance's connection cap is shared out: the workers are handed connections in turn.
-  const { connections } = settings;
-  const maxConnections = Math.ceil(connections.maxConnections / settings.workers);
-  const server = await startServer({ ...settings, connections: { ...connections, maxConnections } }, appDir, {
-    prepared: true,
-  });
+  // The instance's connection caps are shared out: the workers are handed connections in turn, so
+  // each gets its part of every address's.
+  const { connections, workers } = settings;
+  const share = {
+    ...connections,
+    maxConnections: Math.ceil(connections.maxConnections / workers),
+    maxConnectionsPerAddress: Math.ceil(connections.maxConnectionsPerAddress / workers),
+  };
+  const server = await startServer({ ...settings, connections: share }, appDir, { prepared: true });
   await stopAsked;
   await server.close();
   process.exit(0);

@@ -138,7 +138,7 @@ describe("account deletion", () => {
     const comicId = await addComic(service.db);
     await addSeason(service.db, comicId, 1, 2);
     const user = await service.smsLogin(MOBILE);
-    const other = await service.guestToken();
+    const { token: other } = await service.smsLogin("13600000000");
     const chapter = { comicId, part: 1, chapterIndex: 1 };
     for (const token of [user.token, other]) await service.data(ENDPOINTS.saveLike, chapter, token);
     await service.data(ENDPOINTS.addBookshelf, { comicId }, user.token);
@@ -163,7 +163,8 @@ describe("account deletion", () => {
       expect(rows, table).toEqual([]);
     }
     expect(await service.db.selectFrom("users").select("id").where("id", "=", user.id).execute()).toEqual([]);
-    expect(await service.db.selectFrom("sms_codes").select("id").execute()).toEqual([]);
+    const codes = service.db.selectFrom("sms_codes").select("id").where("mobile", "=", MOBILE);
+    expect(await codes.execute()).toEqual([]);
     const counts = await service.db.selectFrom("chapters").select("like_total").orderBy("id").execute();
     expect(counts.map((c) => c.like_total)).toEqual([1n, 0n]);
     const comic = await service.db.selectFrom("comics").select("like_total").executeTakeFirstOrThrow();
@@ -183,7 +184,7 @@ describe("account deletion", () => {
 
 describe("feedback", () => {
   it("stores the text and the contact as sent", async () => {
-    const token = await service.guestToken();
+    const { token } = await service.smsLogin(MOBILE);
     await service.data(ENDPOINTS.saveFeedback, { content: "第3话 图片 & 加载慢", contact: "a@b.c" }, token);
     const rows = await service.db.selectFrom("feedback").select(["content", "contact"]).execute();
     expect(rows).toEqual([{ content: "第3话 图片 & 加载慢", contact: "a@b.c" }]);

@@ -175,7 +175,6 @@ describe.each(deployments)("%s on one database", (_name, deploy) => {
   };
   const login = async (via: Instance, mobile: string, code: string) =>
     LoginInfoBean.fromJson(await data(via, ENDPOINTS.login, { mobile, code }));
-  const guestToken = async () => (await login(a, guestMobile, guestCode)).token;
   const sentTo = async (mobile: string) => (await a.codesFor(mobile)).concat(await b.codesFor(mobile));
   /** The code sent to `mobile` by an answered send; a log may show it a moment after the answer. */
   const codeOf = async (mobile: string) => {
@@ -207,7 +206,7 @@ describe.each(deployments)("%s on one database", (_name, deploy) => {
   it("reads through one instance the history written through the other", async () => {
     const comicId = await addComic(deployment.db);
     await addSeason(deployment.db, comicId, 1, 3);
-    const token = await guestToken();
+    const { token } = await smsLogin(a, "13912349902");
     await data(a, ENDPOINTS.addHistory, { comicId, part: 1, chapterIndex: 3, pageIndex: 420 }, token);
 
     const page = await data(b, ENDPOINTS.historyListPage, { currentPage: 1, pageSize: 10 }, token);
@@ -284,7 +283,7 @@ describe.each(deployments)("%s on one database", (_name, deploy) => {
     // Viewed most of all, so it stands on the podium.
     const comicId = await addComic(db, { pv: 10n ** 12n });
     await addSeason(db, comicId, 1, 2);
-    const token = await guestToken();
+    const { token } = await smsLogin(a, "13912349903");
     const chapter = { comicId, part: 1, chapterIndex: 1 };
     const list = { comicId, part: 1, orderType: "asc", currentPage: 1, pageSize: 10 };
 

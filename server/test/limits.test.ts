@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ENDPOINTS, LoginInfoBean } from "@mozhou/protocol";
 import { sha256Hex } from "../src/account/hashing";
+import { DAILY_SENDS, DAILY_SENDS_PER_NUMBER } from "../src/account/sms_codes";
 import type { Answer, CallOptions, TestService } from "./support";
 import { startTestService } from "./support";
 
@@ -37,6 +38,39 @@ describe("SMS codes", () => {
     service.clock.advance(HOUR_MS);
     expect(outcome(await send(30, "198.51.100.1"))).toBe("ok");
     expect(service.sms).toHaveLength(6);
+  });
+
+  it("keep an hourly total for numbers that signed in before, which new numbers cannot use up", async () => {
+    service = await startTestService({ env: { SMS_SENDS_PER_HOUR: "2" } });
+    const reader = await service.smsLogin(mobile(1));
+    expect(outcome(await send(10, "198.51.100.1"))).toBe("ok");
+    expect(outcome(await send(11, "198.51.100.2"))).toBe(TOO_OFTEN.message);
+    service.clock.advance(61_000);
+    expect(outcome(await send(1, "198.51.100.3"))).toBe("ok");
+    expect(service.sms.at(-1)?.mobile).toBe(reader.mobile);
+    expect(outcome(await send(12, "198.51.100.4"))).toBe(TOO_OFTEN.message);
+  });
+
+  it("give a number a few a day per address, and more from all addresses together", async () => {
+    service = await startTestService();
+    const sendEach = async (addresses: string[]) => {
+      const outcomes = [];
+      for (const address of addresses) {
+        service.clock.advance(61_000);
+        outcomes.push(outcome(await send(1, address)));
+      }
+      return outcomes;
+    };
+    const repeat = (address: string, times: number) => Array<string>(times).fill(address);
+    expect(await sendEach(repeat("198.51.100.1", DAILY_SENDS + 1))).toEqual([
+      ...Array<string>(DAILY_SENDS).fill("ok"),
+      "今日验证码发送次数已达上限",
+    ]);
+    // Others asking for the number leave its owner's address its own codes, up to the number's total.
+    const others = Array.from({ length: DAILY_SENDS_PER_NUMBER }, (_, i) => `2001:db8:${i}::1`);
+    const rest = await sendEach(others);
+    expect(rest.filter((result) => result === "ok")).toHaveLength(DAILY_SENDS_PER_NUMBER - DAILY_SENDS);
+    expect(rest.at(-1)).toBe("今日验证码发送次数已达上限");
   });
 
   it("are stored keyed with the secret: the table alone gives no code away", async () => {
@@ -102,6 +136,27 @@ describe("logins", () => {
     ).toMatchObject(TOO_OFTEN);
   });
 
+  it("past the guest account's cap end the oldest sessions of the address holding the most", async () => {
+    service = await startTestService({ env: { GUEST_SESSIONS_MAX: "4" } });
+    const guests = [];
+    for (const address of ["198.51.100.1", "198.51.100.2", "2001:db8:1:2::1"]) {
+      guests.push(LoginInfoBean.fromJson((await guestLogin(from(address))).envelope?.data).token);
+      service.clock.advance(1000);
+    }
+    const flood = [];
+    for (let i = 0; i < 6; i++) {
+      // One /64 is one client, whichever of its addresses it comes from.
+      flood.push(
+        LoginInfoBean.fromJson((await guestLogin(from(`2001:db8:9:9::${i + 1}`))).envelope?.data).token,
+      );
+      service.clock.advance(1000);
+    }
+    const signedIn = async (token: string) =>
+      (await service.call(ENDPOINTS.hotTop3, undefined, { token })).envelope?.code === 1;
+    expect(await Promise.all(guests.map(signedIn))).toEqual([true, true, true]);
+    expect(await Promise.all(flood.map(signedIn))).toEqual([false, false, false, false, false, true]);
+  });
+
   it("keep the guest account's latest sessions and drop the expired ones of anyone", async () => {
     service = await startTestService({ env: { GUEST_SESSIONS_MAX: "3" } });
     const reader = await service.smsLogin(mobile(1));
@@ -126,7 +181,7 @@ describe("logins", () => {
 });
 
 describe("feedback", () => {
-  it("is taken a few times a day per account, per address on the shared guest account", async () => {
+  it("is taken a few times a day per account, and never from the shared guest account", async () => {
     service = await startTestService({ env: { FEEDBACK_PER_ACCOUNT_PER_DAY: "2" } });
     const reader = (await service.smsLogin(mobile(1))).token;
     const other = (await service.smsLogin(mobile(2))).token;
@@ -144,16 +199,41 @@ describe("feedback", () => {
     // Another address is still the same reader.
     expect(await feedback(reader, "198.51.100.1")).toBe(TOO_OFTEN.message);
     expect(await feedback(other)).toBe("ok");
-    expect([await feedback(guest, "198.51.100.1"), await feedback(guest, "198.51.100.1")]).toEqual([
-      "ok",
-      "ok",
-    ]);
-    expect(await feedback(guest, "198.51.100.1")).toBe(TOO_OFTEN.message);
-    expect(await feedback(guest, "198.51.100.2")).toBe("ok");
+    expect(await feedback(guest, "198.51.100.1")).toBe("游客模式下不能保存，请先登录");
     const stored = await service.db.selectFrom("feedback").select("id").execute();
-    expect(stored).toHaveLength(6);
+    expect(stored).toHaveLength(3);
 
     service.clock.advance(24 * HOUR_MS);
     expect(await feedback(reader)).toBe("ok");
+  });
+});
+
+describe("searches", () => {
+  it("are limited per reader and per guest address, each with a window of its own", async () => {
+    service = await startTestService({ env: { SEARCHES_PER_MINUTE: "2" } });
+    const reader = (await service.smsLogin(mobile(1))).token;
+    const guest = await service.guestToken();
+    const search = (token: string, address = "127.0.0.1") =>
+      service.call(ENDPOINTS.search, { name: "海贼" }, { token, remoteAddress: address }).then(outcome);
+
+    expect([await search(reader), await search(reader), await search(reader)]).toEqual([
+      "ok",
+      "ok",
+      TOO_OFTEN.message,
+    ]);
+    expect(await search(reader, "198.51.100.9")).toBe(TOO_OFTEN.message);
+    expect([await search(guest, "198.51.100.1"), await search(guest, "198.51.100.1")]).toEqual(["ok", "ok"]);
+    expect(await search(guest, "198.51.100.1")).toBe(TOO_OFTEN.message);
+    expect(await search(guest, "198.51.100.2")).toBe("ok");
+    // Asking on past the limit writes nothing more.
+    for (let i = 0; i < 5; i++) expect(await search(reader)).toBe(TOO_OFTEN.message);
+    const counted = await service.db
+      .selectFrom("rate_counters")
+      .select("count")
+      .where("key", "like", "search user %")
+      .execute();
+    expect(counted).toEqual([{ count: 3n }]);
+    service.clock.advance(60_000);
+    expect(await search(reader)).toBe("ok");
   });
 });

@@ -23,7 +23,7 @@ let comicId: bigint;
 
 beforeEach(async () => {
   service = await startTestService();
-  token = await service.guestToken();
+  token = (await service.smsLogin("13700000000")).token;
   comicId = await addComic(service.db, { pv: 50 });
   await addSeason(service.db, comicId, 1, 25);
   await addSeason(service.db, comicId, 2, 20);
@@ -182,6 +182,45 @@ describe("reading", () => {
     expect(await pv()).toBe(before);
   });
 
+  it("counts a chapter's view once per reader and window, and moves the comic's version only then", async () => {
+    const pv = async () =>
+      (
+        await service.db
+          .selectFrom("chapters")
+          .select("pv")
+          .where("part", "=", 1n)
+          .where("chapter_index", "=", 5n)
+          .executeTakeFirstOrThrow()
+      ).pv;
+    const version = async () =>
+      (
+        await service.db
+          .selectFrom("catalogue_versions")
+          .select("version")
+          .where("comic_id", "=", comicId)
+          .executeTakeFirst()
+      )?.version;
+    const other = await service.smsLogin("13600000000");
+    const guest = await service.guestToken();
+    const open = (who: string, remoteAddress = "127.0.0.1") =>
+      service.call(ENDPOINTS.readComic, { ...chapter(5), readWay: "order" }, { token: who, remoteAddress });
+    const before = await pv();
+
+    await open(token);
+    const counted = await version();
+    for (let i = 0; i < 5; i++) await open(token);
+    expect(await version()).toBe(counted);
+    await open(other.token);
+    await open(guest, "10.0.0.1");
+    await open(guest, "10.0.0.1");
+    await open(guest, "10.0.0.2");
+    expect(await pv()).toBe(before + 4n);
+
+    service.clock.advance(service.settings.limits.viewWindowMs);
+    await open(token);
+    expect(await pv()).toBe(before + 5n);
+  });
+
   it("answers an empty list for a chapter past the last", async () => {
     const { section, images } = await read(26);
     expect(images).toEqual([]);
@@ -263,5 +302,61 @@ describe("recommendations", () => {
     expect(
       HotBean.listFromJson(await service.data(ENDPOINTS.recommend, undefined, token)).map((c) => c.id),
     ).toEqual([fresh]);
+  });
+});
+
+describe("the guest account", () => {
+  const REFUSED = { code: 0, message: "游客模式下不能保存，请先登录" };
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["addBookshelf", () => service.call(ENDPOINTS.addBookshelf, { comicId }, { token })],
+    ["removeBookshelf", () => service.call(ENDPOINTS.removeBookshelf, { comicId }, { token })],
+    ["saveLike", () => service.call(ENDPOINTS.saveLike, chapter(2), { token })],
+    ["removeLike", () => service.call(ENDPOINTS.removeLike, chapter(2), { token })],
+    ["addHistory", () => service.call(ENDPOINTS.addHistory, { ...chapter(2), pageIndex: 300 }, { token })],
+    ["removeHistory", () => service.call(ENDPOINTS.removeHistory, { comicId }, { token })],
+    ["saveFeedback", () => service.call(ENDPOINTS.saveFeedback, { content: "好", contact: "qq" }, { token })],
+  ])("is refused %s and keeps nothing", async (_, write) => {
+    token = await service.guestToken();
+    expect(((await write()) as { envelope: unknown }).envelope).toMatchObject(REFUSED);
+    for (const table of ["likes", "bookshelf", "history", "chapter_progress", "feedback"] as const) {
+      expect(await service.db.selectFrom(table).select("user_id").execute(), table).toEqual([]);
+    }
+  });
+
+  it("reads another guest's shelf, history and marks as nothing, and opens chapters without marking them", async () => {
+    const first = await service.guestToken();
+    const guestId = (
+      await service.db.selectFrom("users").select("id").where("is_guest", "=", 1n).executeTakeFirstOrThrow()
+    ).id;
+    // Left from before guests were refused: what one guest wrote, another must not see.
+    const now = service.clock.now().toISOString();
+    await service.db
+      .insertInto("bookshelf")
+      .values({ user_id: guestId, comic_id: comicId, created_at: now })
+      .execute();
+    await service.db
+      .insertInto("history")
+      .values({
+        user_id: guestId,
+        comic_id: comicId,
+        part: 1,
+        chapter_index: 3,
+        page_index: 400,
+        updated_at: now,
+      })
+      .execute();
+    await service.data(ENDPOINTS.readComic, { ...chapter(3), readWay: "selective" }, first);
+    const second = await service.guestToken();
+
+    const page = { currentPage: 1, pageSize: 10 };
+    expect(integerValue(await service.data(ENDPOINTS.checkBookshelf, { comicId }, second))).toBe(0n);
+    expect(BookshelfBean.fromJson(await service.data(ENDPOINTS.bookshelfListPage, page, second)).total).toBe(
+      0n,
+    );
+    expect(LookingBean.fromJson(await service.data(ENDPOINTS.historyListPage, page, second)).total).toBe(0n);
+    expect(await service.data(ENDPOINTS.getUserComicHistory, { comicId }, second)).toBeNull();
+    expect((await chapterPage(1, 1, "asc", second))[2]!.isRead).toBe(0n);
+    expect(await service.db.selectFrom("chapter_progress").select("user_id").execute()).toEqual([]);
   });
 });

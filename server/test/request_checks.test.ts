@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ENDPOINTS, currentTimestamp, integerValue } from "@mozhou/protocol";
 import type { CallOptions, TestService } from "./support";
 import { startTestService } from "./support";
+import { UNSIGNED_LOG_WINDOW_MS } from "../src/http/request_signatures";
 import { addComic, addSeason } from "./factories";
 
 let service: TestService;
@@ -167,15 +168,41 @@ describe("request bodies, which the application never sends", () => {
 describe("a fault inside the service", () => {
   it("answers a short message in an envelope, never a 500 with the error", async () => {
     const broken = await startTestService();
-    const guest = await broken.guestToken();
+    const { token: reader } = await broken.smsLogin("13700000000");
     await broken.db.schema.dropTable("feedback").execute();
     const answer = await broken.call(
       ENDPOINTS.saveFeedback,
       { content: "a", contact: "b" },
-      { token: guest },
+      { token: reader },
     );
     expect(answer.status).toBe(200);
     expect(answer.envelope).toMatchObject({ code: 0, message: "服务繁忙，请稍后再试" });
     await broken.close();
+  });
+});
+
+describe("unsigned requests", () => {
+  it("are logged once per address (an IPv6 one by its /64) and window", async () => {
+    const lines: string[] = [];
+    const logged = await startTestService({
+      env: { LOG_FORMAT: "json" },
+      logStream: { write: (line) => lines.push(line) },
+    });
+    const unsigned = (remoteAddress: string) =>
+      logged.call(ENDPOINTS.hotTop3, undefined, { signingKey: "Another0Key00000", remoteAddress });
+    for (let i = 0; i < 5; i++) await unsigned("198.51.100.1");
+    await unsigned("198.51.100.2");
+    await unsigned("2001:db8:1:2::1");
+    await unsigned("2001:db8:1:2:ffff::9");
+    logged.clock.advance(UNSIGNED_LOG_WINDOW_MS);
+    await unsigned("198.51.100.1");
+    await logged.close();
+
+    const records = lines.map((line) => JSON.parse(line) as { msg: string; res?: { statusCode: number } });
+    const refusals = records.filter(
+      (record) => record.msg === "request completed" && record.res?.statusCode === 401,
+    );
+    expect(refusals).toHaveLength(4);
+    expect(records.filter((record) => record.msg === "incoming request")).toHaveLength(4);
   });
 });

@@ -19,6 +19,7 @@ import type { Settings } from "../src/config";
 import { openDatabase } from "../src/db/database";
 import type { Database } from "../src/db/schema";
 import { freshTestDatabase } from "../src/db/test_database";
+import type { LogDestination } from "../src/log";
 
 /** A clock the test moves by hand; the client signs with the same time the service checks against. */
 export class TestClock {
@@ -76,6 +77,8 @@ export interface TestServiceOptions {
   env?: Record<string, string>;
   /** Another instance of the service on the same database (and clock), as behind a load balancer. */
   besides?: TestService;
+  /** Where the service's log goes; without one it logs nothing. */
+  logStream?: LogDestination;
 }
 
 /**
@@ -87,6 +90,9 @@ export const ROOMY_LIMITS = {
   SMS_SENDS_PER_HOUR: "100000",
   LOGINS_PER_ADDRESS_PER_HOUR: "100000",
   FEEDBACK_PER_ACCOUNT_PER_DAY: "100000",
+  SEARCHES_PER_MINUTE: "100000",
+  // Every client of the tests comes from this machine's one address.
+  MAX_CONNECTIONS_PER_ADDRESS: "100000",
 };
 
 /**
@@ -99,7 +105,13 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-service-"));
   const place = options.besides ? undefined : await freshTestDatabase();
   const settings = options.besides?.settings ?? {
-    ...loadSettings({ DATA_DIR: dataDir, ...ROOMY_LIMITS, ...options.env }),
+    // The address `inject` sends as Host, whose requests come on no connection with an address of its own.
+    ...loadSettings({
+      DATA_DIR: dataDir,
+      PUBLIC_URL: "http://localhost:80",
+      ...ROOMY_LIMITS,
+      ...options.env,
+    }),
     databaseUrl: place?.databaseUrl,
   };
   const database = await openDatabase(settings);
@@ -116,7 +128,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     mediaDir: path.join(dataDir, "media"),
     smsProvider,
     now: clock.now,
-    logger: false,
+    ...(options.logStream ? { logStream: options.logStream } : { logger: false }),
   });
 
   const signedHeaders: TestService["signedHeaders"] = (options = {}) => {

@@ -1,4 +1,5 @@
 import {
+  ENDPOINTS,
   currentTimestamp,
   decodeEnvelope,
   encodeQuery,
@@ -32,8 +33,6 @@ interface RuntimeConfig {
   baseUrl: string;
   signingKey: string;
   responseKey: string;
-  guestMobile: string;
-  guestCode: string;
 }
 
 /** The settings the service hands the application: its settings script, run against a stand-in window. */
@@ -46,33 +45,57 @@ async function runtimeConfig(page: Page, origin: string): Promise<RuntimeConfig>
   return window.__RUNTIME_CONFIG__!;
 }
 
+/** The number of the account the journeys about other screens sign in with. */
+const READER_MOBILE = "13800000000";
+
+/** One account a service: the journeys of a worker share it, so its number receives one code. */
+const readers = new WeakMap<JourneyService, Promise<LoginInfoBean>>();
+
+/** Signs in with an SMS code through the signed API, as the application does. */
+async function signInReader(
+  page: Page,
+  service: JourneyService,
+  settings: RuntimeConfig,
+): Promise<LoginInfoBean> {
+  const call = async (endpoint: string, params: Record<string, string>) => {
+    const headers = signingHeaders({
+      deviceId: "",
+      osType: "1",
+      userAgent: "e2e",
+      version: "1",
+      userId: 5,
+      token: "",
+      signingKey: settings.signingKey,
+      timestamp: currentTimestamp(),
+    });
+    const response = await page.request.post(`${settings.baseUrl}${endpoint}?${encodeQuery(params)}`, {
+      headers: Object.fromEntries(headers),
+    });
+    return decodeEnvelope(await response.text(), settings.responseKey);
+  };
+  const before = service.log().length;
+  await call(ENDPOINTS.smsSend.path, { mobile: READER_MOBILE });
+  const code = await smsCode(service, READER_MOBILE, before);
+  return LoginInfoBean.fromJson((await call(ENDPOINTS.login.path, { mobile: READER_MOBILE, code })).data);
+}
+
 /**
- * A signed-in session without the login screen, for journeys about other screens: the guest account's
- * token from a signed "user/login", stored under another number, which the launch screen treats as a normal
- * account. Consent is stored as given. Takes effect at the page's next load.
+ * A signed-in session without the login screen, for journeys about other screens: an ordinary account
+ * signed in through the API, with consent stored as given. Takes effect at the page's next load.
  */
 export async function storeSignedInSession(page: Page, service: JourneyService): Promise<void> {
   const settings = await runtimeConfig(page, service.origin);
-  const headers = signingHeaders({
-    deviceId: "",
-    osType: "1",
-    userAgent: "e2e",
-    version: "1",
-    userId: 5,
-    token: "",
-    signingKey: settings.signingKey,
-    timestamp: currentTimestamp(),
-  });
-  const query = encodeQuery({ mobile: settings.guestMobile, code: settings.guestCode });
-  const response = await page.request.post(`${settings.baseUrl}user/login?${query}`, {
-    headers: Object.fromEntries(headers),
-  });
-  const user = LoginInfoBean.fromJson(decodeEnvelope(await response.text(), settings.responseKey).data);
+  let signing = readers.get(service);
+  if (signing === undefined) {
+    signing = signInReader(page, service, settings);
+    readers.set(service, signing);
+  }
+  const user = await signing;
   const stored: Record<string, unknown> = {
     showProtocolDialog: { type: "bool", value: false },
     token: { type: "string", value: user.token },
     id: { type: "int", value: user.id.toString() },
-    mobile: { type: "string", value: "13800000000" },
+    mobile: { type: "string", value: READER_MOBILE },
   };
   await page.addInitScript((pairs: Record<string, unknown>) => {
     for (const [key, value] of Object.entries(pairs))

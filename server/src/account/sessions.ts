@@ -1,3 +1,4 @@
+import { normalizeIP } from "@fastify/rate-limit";
 import type { Kysely } from "kysely";
 import type { Clock } from "../clock";
 import { storedTime } from "../clock";
@@ -5,7 +6,7 @@ import type { Database } from "../db/schema";
 import { COMIC_LISTS } from "../repositories/catalogue_versions";
 import {
   deleteExpiredSessions,
-  deleteSessionsBeyond,
+  deleteSessionsBeyondByAddress,
   findSessionUser,
   findSessionUserAndVersion,
   insertSession,
@@ -46,9 +47,10 @@ export class Sessions {
 
   /**
    * Starts a session for `userId` and returns its token, which is not stored anywhere. Expired sessions
-   * of anyone go now, and the guest account's oldest beyond its cap.
+   * of anyone go now, and beyond its cap the guest account's oldest of the address holding the most, so
+   * one client entering again and again signs out only its own guests.
    */
-  async open(userId: bigint, { guest }: { guest: boolean }): Promise<string> {
+  async open(userId: bigint, { guest, address }: { guest: boolean; address: string }): Promise<string> {
     const token = newToken();
     const now = this.now();
     await insertSession(this.db, {
@@ -56,9 +58,10 @@ export class Sessions {
       user_id: userId,
       created_at: storedTime(now),
       expires_at: storedTime(now, SESSION_LIFETIME_MS),
+      address: guest ? normalizeIP(address) : "",
     });
     await deleteExpiredSessions(this.db, storedTime(now));
-    if (guest) await deleteSessionsBeyond(this.db, userId, this.guestSessions);
+    if (guest) await deleteSessionsBeyondByAddress(this.db, userId, this.guestSessions);
     return token;
   }
 

@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { normalizeIP } from "@fastify/rate-limit";
 import type { Kysely } from "kysely";
 import type { Clock } from "../clock";
 import { storedTime } from "../clock";
@@ -10,7 +11,10 @@ import type { SmsProvider } from "./sms_provider";
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
 export const RESEND_INTERVAL_MS = 60_000;
+/** Codes a day to one number asked from one address. */
 export const DAILY_SENDS = 10;
+/** Codes a day to one number from all addresses together: others cannot use up its owner's sooner. */
+export const DAILY_SENDS_PER_NUMBER = 30;
 export const ATTEMPTS_PER_CODE = 5;
 const DAY_MS = 24 * 3600_000;
 
@@ -37,14 +41,15 @@ export class SmsCodes {
    * Issues a fresh code for `mobile` (a checked number) and sends it; earlier codes stop working. The
    * provider is called only once the number's limits have passed, and its failure spends none of them.
    */
-  async send(mobile: string): Promise<void> {
+  async send(mobile: string, address: string): Promise<void> {
     const now = this.now();
+    const asker = normalizeIP(address);
     const code = randomInt(0, 10_000).toString().padStart(4, "0");
     const id = await this.db.transaction().execute(async (trx) => {
       await lockUntilCommit(trx, smsLock(mobile));
       const recent = await trx
         .selectFrom("sms_codes")
-        .select(["created_at"])
+        .select(["created_at", "address"])
         .where("mobile", "=", mobile)
         .where("created_at", ">", storedTime(now, -DAY_MS))
         .orderBy("created_at", "desc")
@@ -52,7 +57,9 @@ export class SmsCodes {
       if (recent[0] !== undefined && recent[0].created_at > storedTime(now, -RESEND_INTERVAL_MS)) {
         throw new ApiError("sendTooSoon");
       }
-      if (recent.length >= DAILY_SENDS) throw new ApiError("dailyLimit");
+      const fromAsker = recent.filter((sent) => sent.address === asker).length;
+      if (fromAsker >= DAILY_SENDS || recent.length >= DAILY_SENDS_PER_NUMBER)
+        throw new ApiError("dailyLimit");
       await trx.updateTable("sms_codes").set({ used: 1 }).where("mobile", "=", mobile).execute();
       const row = await trx
         .insertInto("sms_codes")
@@ -63,6 +70,7 @@ export class SmsCodes {
           expires_at: storedTime(now, CODE_LIFETIME_MS),
           attempts: 0,
           used: 0,
+          address: asker,
         })
         .returning("id")
         .executeTakeFirstOrThrow();

@@ -6,7 +6,12 @@ import { ApiError } from "../errors";
 import { insertFeedback } from "../repositories/feedback";
 import { adjustLikeTotals } from "../repositories/like_totals";
 import { likedChapterIds } from "../repositories/likes";
-import { deleteUserAndOwned, findUserByMobile, insertUserIfMissing } from "../repositories/users";
+import {
+  deleteUserAndOwned,
+  findUserByMobile,
+  hasUserWithMobile,
+  insertUserIfMissing,
+} from "../repositories/users";
 import type { SessionUser } from "./sessions";
 
 export interface UserRow {
@@ -38,6 +43,11 @@ export class Users {
     return { id: row.id, mobile: row.mobile, nickname: row.nickname, avatarUrl: row.avatar_url };
   }
 
+  /** True when `mobile` has an account: it signed in before. */
+  exists(mobile: string): Promise<boolean> {
+    return hasUserWithMobile(this.db, mobile);
+  }
+
   /** Removes the account and everything it owns in one transaction; the shared guest account stays. */
   async delete(user: SessionUser): Promise<void> {
     if (user.isGuest) throw new ApiError("guestCannotDelete");
@@ -47,7 +57,9 @@ export class Users {
     });
   }
 
+  /** The shared guest account is no one to answer: its feedback is refused. */
   async saveFeedback(user: SessionUser, content: string, contact: string): Promise<void> {
+    if (user.isGuest) throw new ApiError("guestCannotSave");
     await insertFeedback(this.db, { userId: user.id, content, contact, now: storedTime(this.now()) });
   }
 }

@@ -15,6 +15,17 @@ import { chapterMarks } from "../repositories/marks";
 import { chapterPages, firstPages } from "../repositories/pages";
 import type { ChapterKey, ChapterMarks, ChapterRow, PageRow } from "../repositories/rows";
 
+/** What opening a chapter writes. */
+export interface Opening {
+  /** Marks the chapter read for the user. */
+  mark: boolean;
+  /** Counts a view for this reader (the guest's per address), once in a while; undefined counts none. */
+  viewer: string | undefined;
+}
+
+/** True for the first of `viewer`'s views of a chapter in a while; the composition passes the shared counters. */
+export type FirstChapterView = (viewerAndChapter: string) => Promise<boolean>;
+
 export interface ChapterToRead {
   chapter: ChapterRow;
   pages: PageRow[];
@@ -36,6 +47,7 @@ export class Chapters {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly now: Clock,
+    private readonly isFirstView: FirstChapterView,
   ) {}
 
   /** A page of a season's chapters by number, as every reader sees it. */
@@ -65,29 +77,42 @@ export class Chapters {
   }
 
   /**
-   * Opens a chapter: its pages in order and the user's stored position. Opening marks the chapter
-   * read and counts a view; on storage that takes no writes the chapter opens without them. A chapter
-   * that does not exist gives undefined. `mark: false` reads the chapter without either (the reader
-   * keeping upcoming chapters for offline reading has not read them).
+   * Opens a chapter: its pages in order and the reader's stored position. `mark` marks the chapter read
+   * for the reader, `viewer` counts a view of it, once for that viewer in a while; on storage that takes
+   * no writes the chapter opens without either. A chapter that does not exist gives undefined. A reader
+   * keeping upcoming chapters for offline reading has not read them, and asks for neither.
    */
-  async open(userId: bigint, key: ChapterKey, { mark = true } = {}): Promise<ChapterToRead | undefined> {
-    // null: no such chapter; undefined: the marks were not written, so read the chapter without them.
-    const marked = mark ? await unlessUnwritable(this.openMarked(userId, key)) : undefined;
-    if (marked !== undefined) return marked ?? undefined;
+  async open(userId: bigint, key: ChapterKey, opening: Opening): Promise<ChapterToRead | undefined> {
+    const first =
+      opening.viewer === undefined ? false : await unlessUnwritable(this.firstView(opening.viewer, key));
+    if (opening.mark || first === true) {
+      // null: no such chapter; undefined: nothing was written, so read the chapter without it.
+      const marked = await unlessUnwritable(this.openWriting(userId, key, opening.mark, first === true));
+      if (marked !== undefined) return marked ?? undefined;
+    }
     const chapter = await findChapter(this.db, key);
     return chapter && this.chapterToRead(userId, chapter);
   }
 
-  private openMarked(userId: bigint, key: ChapterKey): Promise<ChapterToRead | null> {
+  private firstView(viewer: string, key: ChapterKey): Promise<boolean> {
+    return this.isFirstView(`${viewer} ${key.comicId} ${key.part} ${key.chapterIndex}`);
+  }
+
+  private openWriting(
+    userId: bigint,
+    key: ChapterKey,
+    mark: boolean,
+    view: boolean,
+  ): Promise<ChapterToRead | null> {
     return this.db.transaction().execute(async (trx) => {
       const chapter = await findChapter(trx, key);
       if (chapter === undefined) return null;
-      // A chapter read before keeps its mark and position: only the view is written then.
+      // A chapter read before keeps its mark and position.
       const position = await chapterPosition(trx, userId, chapter.id);
-      if (position === undefined) {
+      if (mark && position === undefined) {
         await markChapterRead(trx, { userId, chapterId: chapter.id, now: storedTime(this.now()) });
       }
-      await countChapterView(trx, chapter);
+      if (view) await countChapterView(trx, chapter);
       const pages = await chapterPages(trx, chapter.id);
       return { chapter, pages, pageIndex: position ?? 0n };
     });

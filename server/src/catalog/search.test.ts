@@ -78,6 +78,10 @@ describe("search keys of comics written before them", () => {
       await before.db.schema.dropTable("rate_counters").execute();
       await before.db.schema.dropIndex("sessions_expires_at").execute();
       await before.db.schema.dropIndex("sessions_user_id_created_at").execute();
+      await before.db.schema.dropIndex("sessions_user_id_address_created_at").execute();
+      for (const table of ["sms_codes", "sessions"]) {
+        await before.db.schema.alterTable(table).dropColumn("address").execute();
+      }
       for (const column of ["source_label", "source_stamp"]) {
         await before.db.schema.alterTable("chapters").dropColumn(column).execute();
       }

@@ -18,6 +18,11 @@ export interface OpenDatabase {
    * ends the PostgreSQL pool.
    */
   close: () => Promise<void>;
+  /**
+   * Set when the SQLite file could not be opened for writing for want of room on its disk: this is a
+   * copy of it in memory that takes no writes, so reads go on; the text says so, for the log.
+   */
+  readOnlyCopy?: string;
 }
 
 export const DATABASE_FILE = "mozhou.sqlite";
@@ -46,23 +51,52 @@ export async function openDatabase(
   settings: Pick<Settings, "dataDir" | "databaseUrl"> & Partial<Pick<Settings, "workers">>,
   { migrate: migrating = true }: OpenOptions = {},
 ): Promise<OpenDatabase> {
-  const { db, close } =
+  const opened =
     settings.databaseUrl === undefined
       ? openSqlite(settings.dataDir)
       : openPostgres(settings.databaseUrl, poolSizePerProcess(settings.workers ?? 1));
+  const { db, close, readOnlyCopy } = opened;
   try {
-    if (migrating) await migrate(db, settings.databaseUrl === undefined ? "sqlite" : "postgres");
+    // A copy that takes no writes is served as it is: a migration would need the room there is not.
+    if (migrating && readOnlyCopy === undefined) {
+      await migrate(db, settings.databaseUrl === undefined ? "sqlite" : "postgres");
+    }
   } catch (error) {
     await close();
     throw error;
   }
-  return { db, close };
+  return opened;
+}
+
+// SQLite's codes for a file it could not open for want of room: its shared-memory index beside the
+// file (made at each start after a clean stop) could not be sized, or the disk is full.
+const NO_ROOM = new Set(["SQLITE_IOERR_SHMSIZE", "SQLITE_FULL"]);
+
+/** The file's bytes marked as a database without a WAL (header bytes 18 and 19), as one in memory must be. */
+function withoutWal(bytes: Buffer): Buffer {
+  bytes[18] = 1;
+  bytes[19] = 1;
+  return bytes;
 }
 
 function openSqlite(dataDir: string): OpenDatabase {
   fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(path.join(dataDir, DATABASE_FILE));
-  sqlite.pragma("journal_mode = WAL");
+  const file = path.join(dataDir, DATABASE_FILE);
+  let sqlite = new SQLite(file);
+  let readOnlyCopy: string | undefined;
+  try {
+    sqlite.pragma("journal_mode = WAL");
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code !== "string" || !NO_ROOM.has(code)) throw error;
+    sqlite.close();
+    // Stopped cleanly, the file holds everything written: read from a copy, and refuse every write.
+    sqlite = new SQLite(withoutWal(fs.readFileSync(file)));
+    sqlite.pragma("query_only = ON");
+    readOnlyCopy =
+      `the disk of ${dataDir} is full (${code}): serving a read-only copy of the database, ` +
+      "every write refused; restart the service once there is room";
+  }
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("synchronous = NORMAL");
   // Other processes (the service's workers, the import tool) hold the write lock for moments at a time.
@@ -76,7 +110,7 @@ function openSqlite(dataDir: string): OpenDatabase {
     // Kysely closes only a database it has run a query on.
     if (sqlite.open) sqlite.close();
   };
-  return { db, close };
+  return readOnlyCopy === undefined ? { db, close } : { db, close, readOnlyCopy };
 }
 
 // int8 (counts, ids), int4 and int2 (literals such as `case when … then 1`) all become bigint, as

@@ -28,6 +28,7 @@ export function migrationProvider(dialect: SqlDialect): MigrationProvider {
         "0006_media_sources": addMediaSources,
         "0007_reader_keys": addReaderKeys,
         "0008_comic_reading_facts": addComicReadingFacts,
+        "0009_client_addresses": addClientAddresses,
       }),
   };
 }
@@ -306,5 +307,25 @@ const addComicReadingFacts: Migration = {
         .addColumn(column, "text", (c) => c.notNull().defaultTo(""))
         .execute();
     }
+  },
+};
+
+/**
+ * The client address a code was asked from and a guest session opened from, so that no one address can
+ * use up a number's codes or the guest account's sessions for everyone. Rows from before have none.
+ */
+const addClientAddresses: Migration = {
+  async up(db: Kysely<unknown>) {
+    for (const table of ["sms_codes", "sessions"]) {
+      await db.schema
+        .alterTable(table)
+        .addColumn("address", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+    }
+    await db.schema
+      .createIndex("sessions_user_id_address_created_at")
+      .on("sessions")
+      .columns(["user_id", "address", "created_at"])
+      .execute();
   },
 };

@@ -133,6 +133,8 @@ export interface SessionTable {
   user_id: Int;
   created_at: string;
   expires_at: string;
+  /** The client address (IPv6: its /64) a guest session was opened from; "" for others. */
+  address: Generated<string>;
 }
 
 export interface SmsCodeTable {
@@ -144,6 +146,8 @@ export interface SmsCodeTable {
   attempts: Int;
   /** 1 once the code was used or voided by too many wrong attempts. */
   used: Int;
+  /** The client address (IPv6: its /64) that asked for the code. */
+  address: Generated<string>;
 }
 
 export interface BookshelfTable {

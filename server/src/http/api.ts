@@ -1,22 +1,16 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Endpoint } from "@mozhou/protocol";
-import {
-  QueryDecodeError,
-  decodeQuery,
-  encodeEnvelope,
-  headerValue,
-  verifySignature,
-} from "@mozhou/protocol";
+import { QueryDecodeError, decodeQuery, encodeEnvelope, headerValue } from "@mozhou/protocol";
 import type { SessionUser, Sessions } from "../account/sessions";
-import type { Clock } from "../clock";
 import type { Settings } from "../config";
-import { ApiError, CODE, isStorageFault } from "../errors";
+import { ApiError, CODE, isStorageFault, unlessUnwritable } from "../errors";
 import type { ParamRules, ParamsOf } from "./params";
 import { readParams } from "./params";
 import { mediaFor } from "./media_url";
 import type { MediaUrl } from "./media_url";
 import type { RateLimit } from "./rate_limits";
 import { rateKey } from "./rate_limits";
+import type { RequestSignatures } from "./request_signatures";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -42,6 +36,8 @@ export type RouteAnswer = { data: unknown } | { body: string };
 export interface RequestContext extends PublicContext {
   /** Where the answer's picture addresses start: an answer suits every request with the same. */
   mediaBase: string;
+  /** False when the picture addresses suit this request alone (see `Media.shared`): its answer is kept for none. */
+  sharedMedia: boolean;
   /** For a route that `shows` part of the catalogue: that part's version, read with the session. */
   version: bigint | undefined;
 }
@@ -110,11 +106,8 @@ export interface ApiOptions {
   settings: Settings;
   sessions: Sessions;
   routes: readonly ApiRoute[];
-  now: Clock;
+  signatures: RequestSignatures;
 }
-
-/** How far a request's timestamp may be from the service's clock, either way. */
-export const TIMESTAMP_WINDOW_S = 300;
 
 export const SUCCESS_MESSAGE = "成功";
 
@@ -126,25 +119,14 @@ export const SUCCESS_MESSAGE = "成功";
  * read a body: an unsigned request costs no parsing.
  */
 export function apiPlugin(api: FastifyInstance, options: ApiOptions): Promise<void> {
-  const { settings, sessions, routes, now } = options;
+  const { settings, sessions, routes, signatures } = options;
   const send = (reply: FastifyReply, body: string) =>
     reply.code(200).type("text/plain; charset=utf-8").header("cache-control", "no-store").send(body);
   const envelope = (reply: FastifyReply, code: number, message: string, data?: unknown) =>
     send(reply, encodeEnvelope({ code, message, data }, settings.responseKey));
 
-  // The signature covers the application, channel, timestamp and build only, and the application sends
-  // many requests in one second under one timestamp: a replay inside the window cannot be told from its
-  // own repeats, so none is refused. Writes set a state (a second add or like changes nothing), login
-  // codes work once, and the token, not the signature, says whose data a request touches.
-  const signedRecently = (request: FastifyRequest): boolean => {
-    const timestamp = headerValue(request.headers, "timestamp");
-    if (timestamp === undefined || !/^\d{1,12}$/.test(timestamp)) return false;
-    const skew = Math.abs(now().getTime() / 1000 - Number(timestamp));
-    return skew <= TIMESTAMP_WINDOW_S && verifySignature(request.headers, settings.signingKey);
-  };
-
   api.addHook("onRequest", (request, reply, done) => {
-    if (signedRecently(request)) done();
+    if (signatures.isSigned(request)) done();
     else void reply.code(401).send();
   });
   api.decorateRequest("sessionUser", undefined);
@@ -170,14 +152,16 @@ export function apiPlugin(api: FastifyInstance, options: ApiOptions): Promise<vo
       if (user === undefined && route.endpoint.needsLogin) throw new ApiError("loginRequired");
       request.sessionUser = user;
       for (const limiter of limiters) {
-        const limited = await limiter(request);
-        if (!limited.isAllowed && limited.isExceeded) throw new ApiError("tooManyRequests");
+        // Storage that takes no writes keeps no counts: reads go on, and writes are refused by their own.
+        const limited = await unlessUnwritable(limiter(request));
+        if (limited && !limited.isAllowed && limited.isExceeded) throw new ApiError("tooManyRequests");
       }
       if (params instanceof ApiError) throw params;
       const media = mediaFor(settings, request);
       const answer = await route.answer(params, user, {
         mediaUrl: media.url,
         mediaBase: media.base,
+        sharedMedia: media.shared,
         clientAddress: request.ip,
         version,
       });

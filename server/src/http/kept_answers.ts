@@ -66,7 +66,7 @@ export class KeptAnswers {
       rules,
       limits: [],
       shows: (values) => shape.comic(values as ParamsOf<R>),
-      answer: async (values, user, { mediaBase, mediaUrl, clientAddress, version }) => {
+      answer: async (values, user, { mediaBase, sharedMedia, mediaUrl, clientAddress, version }) => {
         const context = { user: signedIn(user), mediaUrl, clientAddress };
         if (version === undefined) throw new Error(`${endpoint.path} was asked without its version`);
         const params = values as ParamsOf<R>;
@@ -74,11 +74,17 @@ export class KeptAnswers {
           (text, name) => `${text}${lengthPrefixed(String(values[name]))}`,
           `${endpoint.path} ${lengthPrefixed(mediaBase)}`,
         );
-        const kept = await this.kept(key, version, () => shape.shared(params, context));
+        const made = () => shape.shared(params, context);
+        const kept = sharedMedia ? await this.kept(key, version, made) : this.template(version, await made());
         const own = shape.fill ? await shape.fill(params, context, kept.about as S) : [];
         return { body: kept.template.render(own) };
       },
     };
+  }
+
+  private template(version: bigint, { data, about }: SharedPart<unknown>): Kept {
+    const envelope = { code: CODE.success, message: SUCCESS_MESSAGE, data };
+    return { version, about, template: new EnvelopeTemplate(envelope, this.options.responseKey) };
   }
 
   /** `version` was read before the shared part is made, so what is made is at least as new as it. */
@@ -90,15 +96,7 @@ export class KeptAnswers {
     const kept = this.entries.get(key);
     if (kept?.version === version) return kept;
 
-    const { data, about } = await shared();
-    const made = {
-      version,
-      about,
-      template: new EnvelopeTemplate(
-        { code: CODE.success, message: SUCCESS_MESSAGE, data },
-        this.options.responseKey,
-      ),
-    };
+    const made = this.template(version, await shared());
     // Another request may have kept a newer one meanwhile.
     const latest = this.entries.get(key);
     if (latest === undefined || latest.version < version) this.entries.set(key, made);

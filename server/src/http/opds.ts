@@ -224,7 +224,8 @@ function catalogueRoutes(
         offset === undefined
           ? undefined
           : pageAtOffset(
-              (await chapters.open(reader.userId, keyOf(chapter), { mark: false }))?.pages ?? [],
+              (await chapters.open(reader.userId, keyOf(chapter), { mark: false, viewer: undefined }))
+                ?.pages ?? [],
               offset,
             );
       entries.push({ chapter, lastRead });
@@ -292,7 +293,7 @@ async function openChapter(
   const part = wholeNumber(params.part);
   const chapterIndex = wholeNumber(params.chapterIndex);
   if (comicId === undefined || part === undefined || chapterIndex === undefined) return undefined;
-  return chapters.open(reader.userId, { comicId, part, chapterIndex }, { mark: false });
+  return chapters.open(reader.userId, { comicId, part, chapterIndex }, { mark: false, viewer: undefined });
 }
 
 /** A refusal of a comic that does not exist reads as no comic; any other failure is the service's. */

@@ -13,7 +13,8 @@ export interface RateLimit {
   per: "address" | "account" | "everyone";
 }
 
-export const HOUR_MS = 3600_000;
+export const MINUTE_MS = 60_000;
+export const HOUR_MS = 60 * MINUTE_MS;
 export const DAY_MS = 24 * HOUR_MS;
 
 /** Whose counter a request goes to. */
@@ -39,8 +40,8 @@ export function accountKey(user: SessionUser | undefined, address: string): stri
 /** A store for @fastify/rate-limit on the database's counters, so all instances on it count together. */
 export function databaseStore(counters: RateCounters): FastifyRateLimitStoreCtor {
   return class DatabaseStore implements FastifyRateLimitStore {
-    incr: FastifyRateLimitStore["incr"] = (key, callback, timeWindow) => {
-      counters.hit(key, timeWindow).then(
+    incr: FastifyRateLimitStore["incr"] = (key, callback, timeWindow, max) => {
+      counters.hit(key, timeWindow, max).then(
         ({ count, msLeft }) => callback(null, { current: count, ttl: msLeft }),
         (error: Error) => callback(error),
       );

@@ -121,6 +121,10 @@ describe("parseComicInfo", () => {
       "an external reference",
       Buffer.from('<!DOCTYPE c SYSTEM "file:///etc/passwd"><ComicInfo><Series>x</Series></ComicInfo>'),
     ],
+    [
+      "a nesting far deeper than the schema's",
+      Buffer.from(`<ComicInfo>${"<a>".repeat(140_000)}${"</a>".repeat(140_000)}</ComicInfo>`),
+    ],
   ])("refuses %s", (_, bytes) => {
     expect(() => parseComicInfo(bytes)).toThrow(ComicInfoError);
   });

@@ -41,6 +41,8 @@ export class ComicInfoError extends Error {
   override name = "ComicInfoError";
 }
 
+const MAX_DEPTH = 32;
+
 const parser = new XMLParser({
   // No entity is expanded (no "billion laughs"); the five of XML itself are decoded below.
   processEntities: false,
@@ -50,6 +52,8 @@ const parser = new XMLParser({
   parseTagValue: false,
   parseAttributeValue: false,
   isArray: (name) => name === "Page",
+  // ComicInfo > Pages > Page is as deep as the schema goes; far deeper is no metadata file.
+  maxNestedTags: MAX_DEPTH,
 });
 
 /**
@@ -60,9 +64,7 @@ const parser = new XMLParser({
 export function parseComicInfo(bytes: Buffer): ComicInfo {
   const text = xmlText(bytes);
   if (/<!DOCTYPE|<!ENTITY/i.test(text)) throw new ComicInfoError("declares a document type or entities");
-  const valid = XMLValidator.validate(text);
-  if (valid !== true) throw new ComicInfoError(`not well-formed XML (${valid.err.msg})`);
-  const root = (parser.parse(text) as Record<string, unknown>).ComicInfo;
+  const root = parsedXml(text).ComicInfo;
   if (typeof root !== "object" || root === null) throw new ComicInfoError("has no ComicInfo element");
   const fields = root as Record<string, unknown>;
   const textOf = (key: string) => {
@@ -142,6 +144,20 @@ function languageOf(tag: string | undefined): string | undefined {
     return Intl.getCanonicalLocales(tag)[0];
   } catch {
     return undefined;
+  }
+}
+
+/** The document as objects; whatever the parser meets (too deep a nesting included) is this file's fault. */
+function parsedXml(text: string): Record<string, unknown> {
+  try {
+    const valid = XMLValidator.validate(text);
+    if (valid !== true) throw new ComicInfoError(`not well-formed XML (${valid.err.msg})`);
+    return parser.parse(text) as Record<string, unknown>;
+  } catch (error) {
+    if (error instanceof ComicInfoError) throw error;
+    throw new ComicInfoError(`cannot be read (${error instanceof Error ? error.message : String(error)})`, {
+      cause: error,
+    });
   }
 }
 

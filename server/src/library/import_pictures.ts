@@ -1,4 +1,7 @@
 import type { Hash } from "node:crypto";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import sharp, { type Sharp } from "sharp";
 import { THUMB_SIZE, servedSize, tileHeights } from "./picture_size";
 
@@ -150,26 +153,39 @@ export async function importPicture({ file, hash }: PictureFile, folder: string)
   return { served: plan.served, original: plan.original, derivatives: await makeDerivatives(file, plan) };
 }
 
-/** Cuts `image` into the given tiles, top to bottom. */
+/**
+ * Cuts `image` into the given tiles, top to bottom. A tall picture would take gigabytes decoded whole: it
+ * is decoded once, a band of rows at a time, into a tiled, compressed TIFF in a temporary folder (about
+ * the size it came in), from which each tile reads only the rows it covers.
+ */
 async function cutTiles(
   image: Sharp,
   tiles: ServedPicture[],
   format: "jpeg" | "png" | "webp",
 ): Promise<MediaFile[]> {
-  // Decoded once; each tile is encoded from these pixels.
-  const { data: pixels, info } = await image.raw().toBuffer({ resolveWithObject: true });
-  const raw = { width: info.width, height: info.height, channels: info.channels };
-  const files = [];
-  let top = 0;
-  for (const tile of tiles) {
-    const data = await encode(
-      sharp(pixels, { raw }).extract({ left: 0, top, width: info.width, height: tile.height }),
-      format,
-    ).toBuffer();
-    files.push({ mediaPath: tile.path, data });
-    top += tile.height;
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), "mozhou-tiles-"));
+  try {
+    const strip = path.join(folder, "strip.tif");
+    const { width } = await image
+      .tiff({ tile: true, tileWidth: 256, tileHeight: 256, compression: "deflate" })
+      .toFile(strip);
+    const files = [];
+    let top = 0;
+    for (const tile of tiles) {
+      // Random access, so that a tile near the bottom reads none of the rows above it.
+      const rows = sharp(strip, { sequentialRead: false }).extract({
+        left: 0,
+        top,
+        width,
+        height: tile.height,
+      });
+      files.push({ mediaPath: tile.path, data: await encode(rows, format).toBuffer() });
+      top += tile.height;
+    }
+    return files;
+  } finally {
+    await fs.rm(folder, { recursive: true, force: true });
   }
-  return files;
 }
 
 /** A chapter's thumbnail cut from its first page: the top of it, at the size the chapter list shows. */

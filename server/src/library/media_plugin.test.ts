@@ -72,6 +72,20 @@ describe("mediaPlugin", () => {
     expect(filesBelow(path.join(mediaDir, "demo"))).toEqual([]);
   });
 
+  it.each([
+    ["a linked file", "import/k1/ab12.w800.png", "secret.png"],
+    ["a file in a linked folder", "import/k1", "."],
+  ])("answers 404 for %s, not following it out of the folder", async (_, link, to) => {
+    const { app, dataDir, mediaDir } = await mediaApp();
+    fs.writeFileSync(path.join(dataDir, "secret.png"), PNG);
+    fs.writeFileSync(path.join(dataDir, "ab12.w800.png"), PNG);
+    fs.mkdirSync(path.dirname(path.join(mediaDir, link)), { recursive: true });
+    fs.symlinkSync(path.join(dataDir, to), path.join(mediaDir, link));
+
+    const response = await app.inject({ method: "GET", url: "/media/import/k1/ab12.w800.png" });
+    expect(response.statusCode).toBe(404);
+  });
+
   it("draws a demo picture once for concurrent first requests and keeps it", async () => {
     const { app, mediaDir } = await mediaApp();
     const url = "/media/demo/1/cover.png";

@@ -73,6 +73,10 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = (app, { mediaDir, l
         .type(contentTypeOf(mediaPath) ?? "application/octet-stream")
         .header("cache-control", CACHE_CONTROL);
     if (await isFile(target)) {
+      // A link planted in the media folder could lead anywhere on the machine: only files it holds itself.
+      if ((await fs.promises.realpath(target)) !== path.join(await fs.promises.realpath(root), mediaPath)) {
+        return reply.callNotFound();
+      }
       const { size } = await fs.promises.stat(target);
       return typed().header("content-length", size).send(fs.createReadStream(target));
     }

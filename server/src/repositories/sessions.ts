@@ -62,25 +62,44 @@ export async function deleteExpiredSessions(db: Kysely<Database>, now: string): 
   await db.deleteFrom("sessions").where("expires_at", "<=", now).execute();
 }
 
-/** Ends the sessions of `userId` but the `keep` latest. */
-export async function deleteSessionsBeyond(
+/**
+ * Ends sessions of `userId` beyond the `keep` latest, each time the oldest of the address that holds
+ * the most: one address opening many ends its own, never everyone's.
+ */
+export async function deleteSessionsBeyondByAddress(
   db: Kysely<Database>,
   userId: bigint,
   keep: number,
 ): Promise<void> {
-  await db
-    .deleteFrom("sessions")
-    .where("user_id", "=", userId)
-    .where("token_hash", "in", (eb) =>
-      eb
-        .selectFrom("sessions")
-        .select("token_hash")
-        .where("user_id", "=", userId)
-        .orderBy("created_at", "desc")
-        .orderBy("token_hash")
-        // SQLite takes an offset only after a limit.
-        .limit(Number.MAX_SAFE_INTEGER)
-        .offset(keep),
-    )
-    .execute();
+  const held = () =>
+    db
+      .selectFrom("sessions")
+      .select((eb) => eb.fn.countAll<number | bigint | string>().as("count"))
+      .where("user_id", "=", userId);
+  let excess = Number((await held().executeTakeFirstOrThrow()).count) - keep;
+  while (excess > 0) {
+    const [most, next] = await held()
+      .select("address")
+      .groupBy("address")
+      .orderBy("count", "desc")
+      .orderBy("address")
+      .limit(2)
+      .execute();
+    // Down to the next address's count at most, so the two then take turns.
+    const ending = Math.min(excess, Number(most!.count) - Number(next?.count ?? 0) || 1);
+    await db
+      .deleteFrom("sessions")
+      .where("token_hash", "in", (eb) =>
+        eb
+          .selectFrom("sessions")
+          .select("token_hash")
+          .where("user_id", "=", userId)
+          .where("address", "=", most!.address)
+          .orderBy("created_at")
+          .orderBy("token_hash")
+          .limit(ending),
+      )
+      .execute();
+    excess -= ending;
+  }
 }

@@ -21,6 +21,11 @@ export function findUserByMobile(db: Kysely<Database>, mobile: string) {
     .executeTakeFirstOrThrow();
 }
 
+export async function hasUserWithMobile(db: Kysely<Database>, mobile: string): Promise<boolean> {
+  const row = await db.selectFrom("users").select("id").where("mobile", "=", mobile).executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Deletes the user with every row that belongs to them; the like counts are the caller's to move first. */
 export async function deleteUserAndOwned(
   db: Kysely<Database>,

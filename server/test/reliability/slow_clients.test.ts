@@ -51,8 +51,8 @@ interface Client {
   received: () => string;
 }
 
-async function connect(): Promise<Client> {
-  const socket = net.connect(port, "127.0.0.1");
+async function connect(from = "127.0.0.1"): Promise<Client> {
+  const socket = net.connect({ port, host: "127.0.0.1", localAddress: from });
   sockets.push(socket);
   let data = "";
   let closed = false;
@@ -102,17 +102,17 @@ describe("connections", () => {
     await allClosed(clients, 20_000);
   });
 
-  it("beyond the cap are turned away as they come, and the service answers again once some close", async () => {
-    await listen({ MAX_CONNECTIONS: "5" });
-    const held = await Promise.all(Array.from({ length: 5 }, connect));
-    const turnedAway = await connect();
-    await allClosed([turnedAway], 20_000);
-    expect(held.some((client) => client.isClosed())).toBe(false);
-
-    for (const client of held) client.socket.destroy();
-    await allClosed(held, 20_000);
-    const response = await fetch(`http://127.0.0.1:${port}/runtime-config.js`);
-    expect(response.status).toBe(200);
+  it("beyond the caps make room by closing the oldest idle ones of the address holding the most", async () => {
+    await listen({ MAX_CONNECTIONS: "5", MAX_CONNECTIONS_PER_ADDRESS: "3" });
+    // One after another, so the first is the oldest.
+    const crowd = [await connect("127.0.0.2"), await connect("127.0.0.2"), await connect("127.0.0.2")];
+    for (const client of crowd) client.socket.write("GET / HTTP/1.1\r\nX-Slow: ");
+    const others = [await connect(), await connect()];
+    const newcomer = await connect("127.0.0.3");
+    await allClosed([crowd[0]!], 20_000);
+    newcomer.socket.write(REQUEST);
+    await expect.poll(newcomer.received).toMatch(/^HTTP\/1\.1 200/);
+    expect([...crowd.slice(1), ...others].some((client) => client.isClosed())).toBe(false);
   });
 });
 

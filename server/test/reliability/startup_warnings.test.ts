@@ -16,6 +16,11 @@ it.each<[string, Record<string, string>, RegExp[]]>([
     [/development keys/, /SMS_PROVIDER=console/],
   ],
   [
+    "loopback behind a proxy with the development keys",
+    { HOST: "127.0.0.1", TRUST_PROXY: "1", ...SECRET },
+    [/development keys/, /SMS_PROVIDER=console/],
+  ],
+  [
     "a LAN address with production keys",
     { HOST: "192.168.1.5", ...PRODUCTION_KEYS, ...SECRET },
     [/SMS_PROVIDER=console/],

@@ -25,21 +25,19 @@ export function accountRoutes(
     publicRoute(
       ENDPOINTS.smsSend,
       { mobile: text(1, 20, "badMobile") },
-      async ({ mobile }) => {
-        await login.sendCode(mobile);
+      async ({ mobile }, { clientAddress }) => {
+        await login.sendCode(mobile, clientAddress);
         return null;
       },
       // Every message may cost money and reaches a stranger's phone: per address first, so one client
-      // over its own limit does not use up everyone's.
-      [
-        { name: "sms by address", per: "address", max: limits.smsSendsPerAddressPerHour, windowMs: HOUR_MS },
-        { name: "sms", per: "everyone", max: limits.smsSendsPerHour, windowMs: HOUR_MS },
-      ],
+      // over its own limit does not use up everyone's; the hourly total is the login's.
+      [{ name: "sms by address", per: "address", max: limits.smsSendsPerAddressPerHour, windowMs: HOUR_MS }],
     ),
     publicRoute(
       ENDPOINTS.login,
       { mobile: text(1, 20, "badMobile"), code: text(1, 10, "badCode") },
-      async ({ mobile, code }) => loginInfo(await login.login(mobile, code)).toJson(),
+      async ({ mobile, code }, { clientAddress }) =>
+        loginInfo(await login.login(mobile, code, clientAddress)).toJson(),
       // Bounds the guesses at codes across numbers, and the sessions one client opens.
       [{ name: "login by address", per: "address", max: limits.loginsPerAddressPerHour, windowMs: HOUR_MS }],
     ),

@@ -1,16 +1,17 @@
 import { ENDPOINTS } from "@mozhou/protocol";
 import type { Endpoint } from "@mozhou/protocol";
 import type { Catalog } from "../../catalog/catalog";
+import type { LimitSettings } from "../../config";
 import type { ComicRow } from "../../repositories/rows";
 import type { ApiRoute } from "../api";
 import { userRoute } from "../api";
 import type { KeptAnswers } from "../kept_answers";
 import type { ParamRules, ParamsOf } from "../params";
 import { currentPage, id, pageSize, text } from "../params";
-import { accountKey } from "../rate_limits";
+import { MINUTE_MS, accountKey } from "../rate_limits";
 import { hot, partList, sharedCartoon, sharedCartoonDetail } from "../records";
 
-export function catalogRoutes(catalog: Catalog, kept: KeptAnswers): ApiRoute[] {
+export function catalogRoutes(catalog: Catalog, kept: KeptAnswers, limits: LimitSettings): ApiRoute[] {
   const lists = () => undefined;
   /** A list of comic cards that every reader gets alike. */
   const keptCards = <R extends ParamRules>(
@@ -40,7 +41,7 @@ export function catalogRoutes(catalog: Catalog, kept: KeptAnswers): ApiRoute[] {
           };
         },
         fill: async (_params, { user }, ids) => {
-          const started = await catalog.started(user.id, ids);
+          const started = user.isGuest ? new Set<bigint>() : await catalog.started(user.id, ids);
           return ids.map((comicId) => (started.has(comicId) ? 1n : 0n));
         },
       },
@@ -49,8 +50,13 @@ export function catalogRoutes(catalog: Catalog, kept: KeptAnswers): ApiRoute[] {
     keptCards(ENDPOINTS.comicListPage, { currentPage, pageSize }, (params) =>
       catalog.page(params.currentPage, params.pageSize),
     ),
-    userRoute(ENDPOINTS.search, { name: text(1, 50, "emptySearch") }, async ({ name }, { mediaUrl }) =>
-      (await catalog.search(name)).map((comic) => hot(comic, mediaUrl).toJson()),
+    userRoute(
+      ENDPOINTS.search,
+      { name: text(1, 50, "emptySearch") },
+      async ({ name }, { mediaUrl }) =>
+        (await catalog.search(name)).map((comic) => hot(comic, mediaUrl).toJson()),
+      // Every search runs a query of its own, kept nowhere: one client's flood would slow everyone's.
+      [{ name: "search", per: "account", max: limits.searchesPerMinute, windowMs: MINUTE_MS }],
     ),
     kept.route(
       ENDPOINTS.detail,

@@ -9,7 +9,7 @@ describe("the routes", () => {
   const kept = new KeptAnswers({ responseKey: "36284103" });
   const routes = [
     ...accountRoutes({} as never, {} as never, {} as never, {} as never, {} as never),
-    ...catalogRoutes({} as never, kept),
+    ...catalogRoutes({} as never, kept, {} as never),
     ...readingRoutes({} as never, kept),
   ];
 
