@@ -15,6 +15,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** A folder of comics the service imports at start and then watches; unset: none. */
   libraryDir: string | undefined;
+  /** How long a library comic whose files are gone stays hidden, with its readers' data, before it is deleted. */
+  libraryGraceMs: number;
   signingKey: string;
   responseKey: string;
   guestMobile: string;
@@ -173,6 +175,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: path.resolve(text("DATA_DIR", "./data")),
     databaseUrl,
     libraryDir: libraryDir === undefined ? undefined : path.resolve(libraryDir),
+    libraryGraceMs: count("LIBRARY_GRACE_DAYS", 30, 0, 3650) * 24 * 3_600_000,
     signingKey: matching(
       "SIGNING_KEY",
       DEVELOPMENT_SIGNING_KEY,

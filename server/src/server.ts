@@ -98,6 +98,7 @@ export function startLibraryWatch(
     db,
     libraryDir,
     mediaDir: mediaDirOf(settings),
+    graceMs: settings.libraryGraceMs,
     log: {
       info: (line) => log.info(line),
       warn: (line) => log.warn(line),

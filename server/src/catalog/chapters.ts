@@ -4,7 +4,7 @@ import { storedTime } from "../clock";
 import type { Database } from "../db/schema";
 import { ApiError, unlessUnwritable } from "../errors";
 import { chapterPosition, markChapterRead, saveChapterPosition } from "../repositories/chapter_progress";
-import { countChapterView, findChapter, seasonChapters } from "../repositories/chapters";
+import { countChapterView, findChapter, lastChapterIndex, seasonChapters } from "../repositories/chapters";
 import { saveLatestPosition } from "../repositories/history";
 import { chapterMarks } from "../repositories/marks";
 import { chapterPages } from "../repositories/pages";
@@ -51,16 +51,26 @@ export class Chapters {
 
   /**
    * Opens a chapter: its pages in order and the user's stored position. Opening marks the chapter
-   * read and counts a view; on storage that takes no writes the chapter opens without them. A chapter
-   * that does not exist gives undefined. `mark: false` reads the chapter without either (the reader
-   * keeping upcoming chapters for offline reading has not read them).
+   * read and counts a view; on storage that takes no writes the chapter opens without them. The
+   * chapter after a season's last gives undefined (the reader says it was the last); any other that
+   * is not there, of a comic whose files are gone or a chapter removed, is refused. `mark: false` reads
+   * the chapter without either (the reader keeping upcoming chapters for offline reading has not read
+   * them).
    */
   async open(userId: bigint, key: ChapterKey, { mark = true } = {}): Promise<ChapterToRead | undefined> {
     // null: no such chapter; undefined: the marks were not written, so read the chapter without them.
     const marked = mark ? await unlessUnwritable(this.openMarked(userId, key)) : undefined;
-    if (marked !== undefined) return marked ?? undefined;
+    if (marked !== undefined) return marked ?? this.missing(key);
     const chapter = await findChapter(this.db, key);
-    return chapter && this.chapterToRead(userId, chapter);
+    return chapter ? this.chapterToRead(userId, chapter) : this.missing(key);
+  }
+
+  private async missing(key: ChapterKey): Promise<undefined> {
+    const last = await lastChapterIndex(this.db, key.comicId, key.part);
+    if (last === undefined || key.chapterIndex <= last || key.chapterIndex < 1n) {
+      throw new ApiError("chapterGone");
+    }
+    return undefined;
   }
 
   private openMarked(userId: bigint, key: ChapterKey): Promise<ChapterToRead | null> {

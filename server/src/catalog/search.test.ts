@@ -72,6 +72,11 @@ describe("search keys of comics written before them", () => {
       await addComic(before.db, { name: "海賊王" });
       await addComic(before.db, { name: "长安夜行录" });
       // Back to the database as the step before left it: no key columns, neither it nor a later step run.
+      await before.db.schema.dropIndex("chapters_fingerprint").execute();
+      for (const column of ["fingerprint", "source_info"]) {
+        await before.db.schema.alterTable("chapters").dropColumn(column).execute();
+      }
+      await before.db.schema.alterTable("comics").dropColumn("hidden_at").execute();
       await before.db.schema.dropTable("catalogue_versions").execute();
       await before.db.schema.dropTable("rate_counters").execute();
       await before.db.schema.dropIndex("sessions_expires_at").execute();

@@ -25,6 +25,7 @@ export function migrationProvider(dialect: SqlDialect): MigrationProvider {
         "0003_rate_counters": addRateCounters,
         "0004_chapter_sources": addChapterSources,
         "0005_catalogue_versions": addCatalogueVersions(dialect),
+        "lib-identity_0001_content_identity": addContentIdentity,
       }),
   };
 }
@@ -266,3 +267,22 @@ function addCatalogueVersions(dialect: SqlDialect): Migration {
     },
   };
 }
+
+/**
+ * What lets the watched library follow its files' content rather than their paths: when a comic's
+ * files went missing (it is hidden until they come back or the grace period ends), each chapter's
+ * fingerprint of its pictures, and the ComicInfo.xml of an archive, so that an unchanged archive is
+ * not opened again.
+ */
+const addContentIdentity: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable("comics").addColumn("hidden_at", "text").execute();
+    for (const column of ["fingerprint", "source_info"]) {
+      await db.schema
+        .alterTable("chapters")
+        .addColumn(column, "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+    }
+    await db.schema.createIndex("chapters_fingerprint").on("chapters").column("fingerprint").execute();
+  },
+};

@@ -58,6 +58,12 @@ export interface ComicTable {
   search_name: Generated<string>;
   search_pinyin: Generated<string>;
   search_initials: Generated<string>;
+  /**
+   * When the watched library's scan last found the comic's files gone; null while they are there. A
+   * hidden comic is in no list, search or detail, and keeps its readers' data until the grace period
+   * ends.
+   */
+  hidden_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface PartTable {
@@ -83,6 +89,10 @@ export interface ChapterTable {
   source_label: Generated<string>;
   /** Sizes and times of its files when it was last read (see source_tree.ts); empty for the demo's. */
   source_stamp: Generated<string>;
+  /** A hash of its pictures' content (see source_tree.ts), which follows it when its file is moved. */
+  fingerprint: Generated<string>;
+  /** An archive's ComicInfo.xml (base64) as it was when last read; empty for none. */
+  source_info: Generated<string>;
 }
 
 /** One picture of a chapter, in reading order by `img_index` (from 0). */

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { Readable } from "node:stream";
 import { buffer } from "node:stream/consumers";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
@@ -17,6 +18,8 @@ export interface PictureSource {
 export interface CbzArchive {
   pictures: PictureSource[];
   comicInfo: Buffer | undefined;
+  /** A hash of its pictures' names, sizes and CRCs from its directory: the same wherever the file lies. */
+  fingerprint: string;
   close(): void;
 }
 
@@ -52,6 +55,10 @@ export async function openCbz(file: string, limits: ImportLimits): Promise<CbzAr
       throw new ChapterError(`more than ${limits.chapterPictures} pictures`);
     }
     pictures.sort((a, b) => naturalCompare(a.name, b.name));
+    const fingerprint = createHash("sha256").update("cbz");
+    for (const { entry, name } of pictures) {
+      fingerprint.update(`\n${name}:${entry.uncompressedSize}:${entry.crc32}`);
+    }
     const read = async (entry: Entry, name: string): Promise<Readable> => {
       if (entry.isEncrypted()) throw new BrokenArchiveError(`${name} is encrypted`);
       try {
@@ -72,6 +79,7 @@ export async function openCbz(file: string, limits: ImportLimits): Promise<CbzAr
         open: () => read(entry, name),
       })),
       comicInfo,
+      fingerprint: fingerprint.digest("hex"),
       close: () => zip.close(),
     };
   } catch (error) {

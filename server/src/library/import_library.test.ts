@@ -117,7 +117,15 @@ describe("importLibrary", () => {
     const { db, mediaDir } = await testDatabase();
     const { summary, lines } = await run(db, mediaDir, await sampleTree());
 
-    expect(summary).toEqual({ added: 2, updated: 0, unchanged: 0, failed: 0, skipped: [], removed: 0 });
+    expect(summary).toEqual({
+      added: 2,
+      updated: 0,
+      unchanged: 0,
+      failed: 0,
+      skipped: [],
+      removed: 0,
+      unreadable: [],
+    });
     expect(lines.some((line) => line.includes("杂物"))).toBe(true);
     const comic = await db
       .selectFrom("comics")
@@ -193,7 +201,15 @@ describe("importLibrary", () => {
     const files = filesBelow(mediaDir);
 
     const { summary } = await run(db, mediaDir, root);
-    expect(summary).toEqual({ added: 0, updated: 0, unchanged: 2, failed: 0, skipped: [], removed: 0 });
+    expect(summary).toEqual({
+      added: 0,
+      updated: 0,
+      unchanged: 2,
+      failed: 0,
+      skipped: [],
+      removed: 0,
+      unreadable: [],
+    });
     expect(await snapshot(db)).toEqual(rows);
     expect(filesBelow(mediaDir)).toEqual(files);
   });
@@ -270,7 +286,15 @@ describe("importLibrary", () => {
     const skipped = ["残卷/1/2.jpg", "残卷/1/3.png", "残卷/2.cbz"].map(
       (name) => `${path.basename(root)}/${name}`,
     );
-    expect(summary).toEqual({ added: 1, updated: 0, unchanged: 0, failed: 0, skipped, removed: 0 });
+    expect(summary).toEqual({
+      added: 1,
+      updated: 0,
+      unchanged: 0,
+      failed: 0,
+      skipped,
+      removed: 0,
+      unreadable: [],
+    });
     for (const name of skipped) expect(lines.some((line) => line.includes(name))).toBe(true);
     const shape = async () =>
       (await chaptersOf(db, "残卷")).map((c) => [c.chapter_index, c.pages.length, c.id]);

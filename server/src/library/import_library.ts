@@ -6,9 +6,16 @@ import type { Clock } from "../clock";
 import { storedTime, systemClock } from "../clock";
 import type { Database } from "../db/schema";
 import { chaptersOf } from "../repositories/chapters";
-import { comicMediaPaths, comicsFromSources, deleteComic, findComicBySource } from "../repositories/comics";
+import {
+  comicMediaPaths,
+  comicsFromSources,
+  comicsHiddenBefore,
+  deleteComic,
+  findComicBySource,
+  updateComic,
+} from "../repositories/comics";
 import { chapterPages } from "../repositories/pages";
-import type { ChapterRow } from "../repositories/rows";
+import type { ChapterRow, ComicRow } from "../repositories/rows";
 import { BrokenArchiveError, mebibytes, type PictureSource } from "./cbz";
 import {
   writeComic,
@@ -28,6 +35,7 @@ import {
   readComicSource,
   type ChapterSource,
   type ComicSource,
+  type KnownChapter,
 } from "./source_tree";
 import { StagedFiles, removeAbandonedStaging } from "./staged_files";
 
@@ -39,8 +47,12 @@ export interface ImportSummary {
   failed: number;
   /** Files that could not be read, by their path below the imported folder's parent. */
   skipped: string[];
-  /** Comics of a watched library whose folders are gone: no longer listed. */
+  /** Comics of a watched library whose folders are gone: hidden, kept for the grace period. */
   removed: number;
+  /** Comic folders that may not be read (their comics stay as they were), by their path. */
+  unreadable: string[];
+  /** Why a watched library could not be read at all (empty, unreadable or gone): then nothing changed. */
+  unavailable?: string;
 }
 
 export interface ImportOptions {
@@ -48,6 +60,8 @@ export interface ImportOptions {
   mediaDir: string;
   /** Receives each line of output. */
   report: (line: string) => void;
+  /** Receives what an operator should look at; `report` when not given. */
+  warn?: (line: string) => void;
   now?: Clock;
   limits?: ImportLimits;
   /** Counts the work, for a progress display. */
@@ -76,6 +90,8 @@ interface ComicImport {
   report: (line: string) => void;
   /** Leaves a picture, an archive or a metadata file out, naming it in the summary and the output. */
   skip: (label: string, why: string) => void;
+  /** The library's comics whose files are gone: one of them is this comic if its content says so. */
+  vacant: () => Promise<ComicRow[]>;
 }
 
 /** Where one comic's pictures go: named below `folder` in the media folder, through `files`. */
@@ -105,11 +121,12 @@ export async function importLibrary(
 }
 
 /**
- * Brings the comics of a watched library to its folder: imports every comic folder, and takes out
- * the library's comics whose folders are gone. Their pictures stay, for the caller to delete once no
- * reader can still be in them.
+ * Brings the comics of a watched library to its folder: imports every comic folder (a renamed or moved
+ * one keeps its comic, see `adoptable`), and hides the library's comics whose folders are gone. A
+ * hidden comic keeps its rows and pictures until `purgeHiddenComics`; its files coming back show it again.
  *
- * A library folder that holds no comic at all removes nothing: a disk that is not mounted looks so.
+ * A library folder that cannot be read or holds no comic at all hides nothing: a disk that is not
+ * mounted looks so.
  */
 export async function syncLibrary(
   db: Kysely<Database>,
@@ -118,26 +135,33 @@ export async function syncLibrary(
 ): Promise<ImportSummary> {
   const root = path.resolve(libraryDir);
   const summary = emptySummary();
-  const dirs = await prepare(root, "library", options);
-  const found = await importComics(db, root, dirs, "library", options, summary);
-  const present = new Set(found.map((dir) => sourceKey("library", path.basename(dir))));
-  const gone = (await comicsFromSources(db, "library:")).filter((comic) => !present.has(comic.source_key));
-  if (found.length === 0 && gone.length > 0) {
-    options.report(`${root} holds no comic: none of the ${gone.length} in the library is removed`);
+  const dirs = await prepare(root, "library", options).catch((error: unknown) => {
+    summary.unavailable = `${root} cannot be read (${messageOf(error)})`;
+    return [];
+  });
+  if (summary.unavailable !== undefined) return summary;
+  const known = await comicsFromSources(db, "library:");
+  const present = new Set(dirs.map((dir) => sourceKey("library", path.basename(dir))));
+  if (dirs.length === 0 && known.some((comic) => comic.hidden_at === null)) {
+    summary.unavailable = `${root} holds no comic`;
     return summary;
   }
-  for (const comic of gone) {
-    await deleteComic(db, comic.id);
-    options.report(`removed ${comic.source_key.slice("library:".length)}: it holds no chapter any more`);
-    summary.removed += 1;
+  const vacant = () => Promise.resolve(known.filter((comic) => !present.has(comic.source_key)));
+  const found = await importComics(db, root, dirs, "library", options, summary, vacant);
+  const kept = new Set(found.map((dir) => sourceKey("library", path.basename(dir))));
+  // A comic taken over by a renamed folder has that folder's key now.
+  const keys = new Set((await comicsFromSources(db, "library:")).map((comic) => comic.source_key));
+  for (const comic of known) {
+    if (kept.has(comic.source_key) || comic.hidden_at !== null || !keys.has(comic.source_key)) continue;
+    await hideComic(db, comic, options, summary);
   }
   return summary;
 }
 
 /**
  * Brings one comic folder of a watched library (by its name below the library) to what is there:
- * imports it, or takes it out when the folder is gone or holds no chapter any more (its pictures stay,
- * as with syncLibrary).
+ * imports it, or hides its comic when the folder is gone or holds no chapter any more. A library
+ * folder that cannot be read or holds nothing changes nothing (see syncLibrary).
  */
 export async function refreshLibraryComic(
   db: Kysely<Database>,
@@ -147,17 +171,82 @@ export async function refreshLibraryComic(
 ): Promise<ImportSummary> {
   const root = path.resolve(libraryDir);
   const summary = emptySummary();
+  const unavailable = await libraryUnavailable(root);
+  if (unavailable !== undefined) {
+    summary.unavailable = unavailable;
+    return summary;
+  }
   const dir = path.join(root, folder);
   const stat = await fs.lstat(dir).catch(() => undefined);
-  if (stat?.isDirectory() && (await importComics(db, root, [dir], "library", options, summary)).length > 0) {
+  const vacant = async () => {
+    const comics = await comicsFromSources(db, "library:");
+    const gone = await Promise.all(
+      comics.map(async (comic) => {
+        if (comic.hidden_at !== null) return true;
+        const own = path.join(root, comic.source_key.slice("library:".length));
+        return (await fs.lstat(own).catch(() => undefined)) === undefined;
+      }),
+    );
+    return comics.filter((_, at) => gone[at]);
+  };
+  if (
+    stat?.isDirectory() &&
+    (await importComics(db, root, [dir], "library", options, summary, vacant)).length > 0
+  ) {
     return summary;
   }
   const comic = await findComicBySource(db, sourceKey("library", folder));
-  if (!comic) return summary;
-  await deleteComic(db, comic.id);
-  options.report(`removed ${folder}: it holds no chapter any more`);
-  summary.removed = 1;
+  if (comic && comic.hidden_at === null) await hideComic(db, comic, options, summary);
   return summary;
+}
+
+/**
+ * Deletes the library's comics hidden before `before` (a stored time), with everything readers did
+ * with them: their grace period is over. Their pictures are the caller's to delete.
+ */
+export async function purgeHiddenComics(
+  db: Kysely<Database>,
+  before: string,
+  report: (line: string) => void,
+): Promise<number> {
+  const ids = await comicsHiddenBefore(db, before);
+  for (const id of ids) {
+    await deleteComic(db, id);
+    report(`deleted comic ${id}: its files have been gone for the whole grace period`);
+  }
+  return ids.length;
+}
+
+/** Whether the library folder can be read and holds a folder: a place to judge what is gone by. */
+export async function libraryReadable(root: string): Promise<boolean> {
+  return (await libraryUnavailable(root)) === undefined;
+}
+
+/** Why the library folder is no place to judge what is gone by: it cannot be read, or holds no folder. */
+async function libraryUnavailable(root: string): Promise<string | undefined> {
+  try {
+    const entries = await fs.readdir(root, { withFileTypes: true });
+    if (!entries.some((entry) => entry.isDirectory() && !entry.name.startsWith("."))) {
+      return `${root} holds no comic`;
+    }
+    return undefined;
+  } catch (error) {
+    return `${root} cannot be read (${messageOf(error)})`;
+  }
+}
+
+async function hideComic(
+  db: Kysely<Database>,
+  comic: ComicRow,
+  options: ImportOptions,
+  summary: ImportSummary,
+): Promise<void> {
+  const now = storedTime((options.now ?? systemClock)());
+  await updateComic(db, comic.id, { hidden_at: now });
+  options.report(
+    `hid ${comic.source_key.slice("library:".length)}: its files are gone; it comes back if they do`,
+  );
+  summary.removed += 1;
 }
 
 /** The media folder of a comic's pictures, by its source key. Names may be anything; addresses stay ASCII. */
@@ -175,6 +264,7 @@ const emptySummary = (): ImportSummary => ({
   failed: 0,
   skipped: [],
   removed: 0,
+  unreadable: [],
 });
 
 async function prepare(
@@ -196,16 +286,28 @@ async function importComics(
   origin: ComicOrigin,
   options: ImportOptions,
   summary: ImportSummary,
+  vacant: () => Promise<ComicRow[]> = () => Promise.resolve([]),
 ): Promise<string[]> {
   const { report, now = systemClock, limits = DEFAULT_IMPORT_LIMITS } = options;
+  const warn = options.warn ?? report;
   const progress = options.progress ?? new ImportProgress();
   const mediaDir = path.resolve(options.mediaDir);
   const sources: Array<{ dir: string; source?: ComicSource; error?: unknown }> = [];
+  const unreadable: string[] = [];
   for (const dir of dirs) {
+    const existing = await findComicBySource(db, sourceKey(origin, path.basename(dir)));
     try {
-      sources.push({ dir, source: await readComicSource(dir, root, limits) });
+      const known = existing ? knownChapters(await chaptersOf(db, existing.id)) : undefined;
+      sources.push({ dir, source: await readComicSource(dir, root, limits, known) });
     } catch (error) {
-      sources.push({ dir, error });
+      if (!isUnreadable(error)) {
+        sources.push({ dir, error });
+        continue;
+      }
+      // A folder the service may not read (lost+found) is no failure; a comic's stays as it was.
+      unreadable.push(dir);
+      summary.unreadable.push(dir);
+      if (existing) warn(`${path.basename(dir)} cannot be read (${messageOf(error)}): it stays as it was`);
     }
   }
   const found = sources.filter(
@@ -232,7 +334,7 @@ async function importComics(
     progress.startComic(source?.bytes ?? 0);
     try {
       if (source === undefined) throw error;
-      const comic = { db, mediaDir, origin, root, now, limits, progress, report: comicReport, skip };
+      const comic = { db, mediaDir, origin, root, now, limits, progress, report: comicReport, skip, vacant };
       summary[await importComic(comic, source)] += 1;
     } catch (failure) {
       summary.failed += 1;
@@ -241,7 +343,43 @@ async function importComics(
       progress.comicDone();
     }
   }
-  return found.map(({ dir }) => dir);
+  return [...found.map(({ dir }) => dir), ...unreadable];
+}
+
+const knownChapters = (rows: ChapterRow[]): Map<string, KnownChapter> =>
+  new Map(
+    rows.map((row) => [
+      row.source_label,
+      { stamp: row.source_stamp, fingerprint: row.fingerprint, sourceInfo: row.source_info },
+    ]),
+  );
+
+function isUnreadable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === "EACCES" || code === "EPERM";
+}
+
+/**
+ * The comic whose files have gone and that `source` is, moved or renamed: most of that comic's
+ * chapters have the fingerprint of one of the source's, or the source's ComicInfo.xml names its series.
+ */
+async function adoptable(
+  comic: ComicImport,
+  source: ComicSource,
+  name: string,
+): Promise<ComicRow | undefined> {
+  if (comic.origin !== "library") return undefined;
+  const fingerprints = new Set(source.chapters.map((chapter) => chapter.fingerprint).filter(Boolean));
+  const series = new Set(source.infos.flatMap((info) => (info.series ? [info.series] : [])));
+  let best: { row: ComicRow; matched: number } | undefined;
+  for (const row of await comic.vacant()) {
+    const chapters = await chaptersOf(comic.db, row.id);
+    const matched = chapters.filter((chapter) => fingerprints.has(chapter.fingerprint)).length;
+    const byContent = matched > 0 && matched * 2 > chapters.length;
+    const bySeries = series.has(row.name) && row.name === name;
+    if ((byContent || bySeries) && matched >= (best?.matched ?? 0)) best = { row, matched };
+  }
+  return best?.row;
 }
 
 async function importComic(comic: ComicImport, source: ComicSource): Promise<Outcome> {
@@ -254,14 +392,19 @@ async function importComic(comic: ComicImport, source: ComicSource): Promise<Out
   const files = await StagedFiles.open(comic.mediaDir, comic.now);
 
   try {
-    const existing = await findComicBySource(comic.db, key);
+    const found = await findComicBySource(comic.db, key);
+    const adopted = found ? undefined : await adoptable(comic, source, metadata.name);
+    const existing = found ?? adopted;
     const before = existing ? await chaptersOf(comic.db, existing.id) : [];
     const plan: ComicPlan = { metadata, ...(await planPictures(comic, source, { folder, files }, before)) };
     await files.place();
     const now = storedTime(comic.now());
-    const { outcome, comicId } = await comic.db
-      .transaction()
-      .execute((trx) => writeComic(trx, key, plan, now));
+    const { outcome, comicId } = await comic.db.transaction().execute(async (trx) => {
+      // Its folder was renamed or moved: the comic, with its readers' shelves and history, follows it.
+      if (adopted) await updateComic(trx, adopted.id, { source_key: key });
+      return writeComic(trx, key, plan, now);
+    });
+    if (adopted) comic.report(`is ${adopted.source_key.slice(adopted.source_key.indexOf(":") + 1)}, moved`);
     files.commit();
     if (outcome === "updated") {
       await removeUnused(comic.db, path.join(comic.mediaDir, folder), comicId).catch((error: unknown) => {
@@ -292,21 +435,31 @@ async function planPictures(
   before: ChapterRow[],
 ): Promise<Omit<ComicPlan, "metadata">> {
   const bySource = new Map(before.map((row) => [row.source_label, row]));
+  const byFingerprint = new Map(
+    before.filter((row) => row.fingerprint !== "").map((row) => [row.fingerprint, row]),
+  );
   const coverChapter = source.chapters.find((chapter) => chapter.info?.frontCover !== undefined);
   const chapters: PlannedChapter[] = [];
   let frontCover: string | undefined;
   for (const chapter of source.chapters) {
-    const { part, index, name, source: from, stamp } = chapter;
-    const old = bySource.get(from);
+    const { part, index, name, source: from, stamp, fingerprint, sourceInfo } = chapter;
+    const atSource = bySource.get(from);
+    // A chapter moved or renamed has the pictures of the row its fingerprint names.
+    const old =
+      atSource !== undefined && atSource.source_stamp === stamp
+        ? atSource
+        : fingerprint === ""
+          ? undefined
+          : byFingerprint.get(fingerprint);
     let content: ChapterContent | undefined;
-    if (old !== undefined && old.source_stamp === stamp && chapter !== coverChapter) {
+    if (old !== undefined && chapter !== coverChapter) {
       content = { thumbPath: old.thumb_path, pages: servedPages(await chapterPages(comic.db, old.id)) };
     } else {
       const read = await planChapter(comic, pictures, chapter);
       content = read?.content;
       frontCover ??= read?.frontCover;
     }
-    chapters.push({ part, index, name, source: from, stamp, content });
+    chapters.push({ part, index, name, source: from, stamp, fingerprint, sourceInfo, content });
   }
 
   let coverPath: string | undefined;

@@ -52,9 +52,23 @@ export interface ChapterSource {
   source: string;
   /** Changes whenever its files do (their names, sizes and modification times). */
   stamp: string;
+  /**
+   * A hash of its pictures' content, which stays when the file or folder is renamed or moved: an
+   * archive's picture names, sizes and CRCs from its directory, a folder's pictures' sizes and hashes.
+   */
+  fingerprint: string;
+  /** An archive's ComicInfo.xml in base64, kept so that an unchanged archive need not be opened; else "". */
+  sourceInfo: string;
   file: string;
   kind: "folder" | "cbz";
   info: ComicInfo | undefined;
+}
+
+/** What the last scan stored of a chapter, by its source: an archive whose stamp is the same is not opened. */
+export interface KnownChapter {
+  stamp: string;
+  fingerprint: string;
+  sourceInfo: string;
 }
 
 /** The pictures of one chapter in reading order; `close` ends their reads. */
@@ -95,7 +109,12 @@ export async function findComicFolders(
  * Reads the layout of one comic folder and each chapter's ComicInfo.xml (the pictures are read
  * chapter by chapter later). `root` is the imported folder, which labels are relative to.
  */
-export async function readComicSource(dir: string, root: string, limits: ImportLimits): Promise<ComicSource> {
+export async function readComicSource(
+  dir: string,
+  root: string,
+  limits: ImportLimits,
+  known: ReadonlyMap<string, KnownChapter> = new Map(),
+): Promise<ComicSource> {
   const source: ComicSource = {
     folder: path.basename(dir),
     dir,
@@ -153,7 +172,11 @@ export async function readComicSource(dir: string, root: string, limits: ImportL
 
   for (const candidate of candidates) {
     source.bytes += candidate.bytes;
-    candidate.info = await chapterInfo(candidate, label(candidate.file), limits, skip);
+    const before = known.get(sourceOf(dir, candidate.file));
+    // A row written before fingerprints were kept has none: its files are read once more.
+    const same = before !== undefined && before.stamp === candidate.stamp && before.fingerprint !== "";
+    await readChapterIdentity(candidate, same ? before : undefined, limits);
+    candidate.info = await chapterInfo(candidate, label(candidate.file), skip);
   }
   source.chapters = placeChapters(candidates, root, dir);
   source.infos.push(...source.chapters.flatMap((chapter) => (chapter.info ? [chapter.info] : [])));
@@ -211,6 +234,8 @@ interface Candidate {
   seasonFolder: number | undefined;
   bytes: number;
   stamp: string;
+  fingerprint: string;
+  sourceInfo: string;
   info: ComicInfo | undefined;
 }
 
@@ -259,7 +284,7 @@ async function chapterCandidate(
   entry: Dirent<Buffer>,
   seasonFolder: number | undefined,
 ): Promise<Candidate | undefined> {
-  const candidate = { file, seasonFolder, info: undefined };
+  const candidate = { file, seasonFolder, info: undefined, fingerprint: "", sourceInfo: "" };
   if (entry.isFile() && CBZ_NAME.test(name)) {
     const { size, mtimeMs } = await fs.stat(file);
     const stamp = `${STAMP_VERSION}:cbz:${size}:${mtimeMs}`;
@@ -279,10 +304,61 @@ async function chapterCandidate(
   return { ...candidate, name, kind: "folder", bytes, stamp: stamp.digest("hex") };
 }
 
+/**
+ * The chapter's fingerprint, and an archive's ComicInfo.xml: as stored when its files are as they were
+ * (`before`), else read, from the archive's directory or the folder's pictures. An archive that cannot
+ * be opened is named as a broken archive when its pictures are read.
+ */
+async function readChapterIdentity(
+  candidate: Candidate,
+  before: KnownChapter | undefined,
+  limits: ImportLimits,
+): Promise<void> {
+  if (before !== undefined) {
+    candidate.fingerprint = before.fingerprint;
+    candidate.sourceInfo = before.sourceInfo;
+    return;
+  }
+  if (candidate.kind === "folder") {
+    candidate.fingerprint = await folderFingerprint(candidate.file);
+    return;
+  }
+  let archive;
+  try {
+    archive = await openCbz(candidate.file, limits);
+  } catch {
+    return;
+  }
+  try {
+    candidate.fingerprint = archive.fingerprint;
+    candidate.sourceInfo = archive.comicInfo?.toString("base64") ?? "";
+  } finally {
+    archive.close();
+  }
+}
+
+/** A hash of the sizes and content of a folder's pictures in reading order; their names may change. */
+async function folderFingerprint(dir: string): Promise<string> {
+  const fingerprint = createHash("sha256").update("folder");
+  for (const { name, entry } of await namedEntries(dir, dir, () => {})) {
+    if (!entry.isFile() || !isPictureName(name)) continue;
+    const content = createHash("sha256");
+    const stream = (
+      await fs.open(path.join(dir, name), constants.O_RDONLY | constants.O_NOFOLLOW)
+    ).createReadStream();
+    let size = 0;
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      content.update(chunk);
+    }
+    fingerprint.update(`\n${size}:${content.digest("hex")}`);
+  }
+  return fingerprint.digest("hex");
+}
+
 async function chapterInfo(
   candidate: Candidate,
   label: string,
-  limits: ImportLimits,
   skip: (label: string, why: string) => void,
 ): Promise<ComicInfo | undefined> {
   if (candidate.kind === "folder") {
@@ -290,18 +366,8 @@ async function chapterInfo(
     const stat = await fs.lstat(file).catch(() => undefined);
     return stat?.isFile() ? readInfoFile(file, `${label}/${COMIC_INFO_FILE}`, skip) : undefined;
   }
-  let archive;
-  try {
-    archive = await openCbz(candidate.file, limits);
-  } catch {
-    // Named as a broken archive when its pictures are read.
-    return undefined;
-  }
-  try {
-    return archive.comicInfo && parseInfo(archive.comicInfo, `${label}:${COMIC_INFO_FILE}`, skip);
-  } finally {
-    archive.close();
-  }
+  if (candidate.sourceInfo === "") return undefined;
+  return parseInfo(Buffer.from(candidate.sourceInfo, "base64"), `${label}:${COMIC_INFO_FILE}`, skip);
 }
 
 async function readInfoFile(
@@ -360,8 +426,10 @@ function placeChapters(candidates: Candidate[], root: string, comicDir: string):
       index,
       name: chapterTitle(candidate.info) ?? candidate.name,
       label: relative(root, candidate.file),
-      source: path.relative(comicDir, candidate.file).split(path.sep).join("/"),
+      source: sourceOf(comicDir, candidate.file),
       stamp: candidate.stamp,
+      fingerprint: candidate.fingerprint,
+      sourceInfo: candidate.sourceInfo,
       file: candidate.file,
       kind: candidate.kind,
       info: candidate.info,
@@ -374,6 +442,8 @@ async function holdsChapters(dir: string): Promise<boolean> {
   const entries = await fs.readdir(dir, { withFileTypes: true });
   return entries.some((entry) => entry.isDirectory() || CBZ_NAME.test(entry.name));
 }
+
+const sourceOf = (comicDir: string, file: string) => path.relative(comicDir, file).split(path.sep).join("/");
 
 function relative(root: string, file: string): string {
   return path.relative(path.dirname(root), file).split(path.sep).join("/");

@@ -7,13 +7,16 @@ import type { ChapterKey, ChapterRow } from "./rows";
 
 // The chapter list and opening a chapter are what readers ask for most; their queries are compiled once.
 
+// A hidden comic's chapters are not opened: its files are gone.
 const chapterByKey = reusableQuery(["comicId", "part", "chapterIndex"], (db, key: ChapterKey) =>
   db
     .selectFrom("chapters")
-    .selectAll()
-    .where("comic_id", "=", key.comicId)
-    .where("part", "=", key.part)
-    .where("chapter_index", "=", key.chapterIndex),
+    .innerJoin("comics", "comics.id", "chapters.comic_id")
+    .selectAll("chapters")
+    .where("chapters.comic_id", "=", key.comicId)
+    .where("chapters.part", "=", key.part)
+    .where("chapters.chapter_index", "=", key.chapterIndex)
+    .where("comics.hidden_at", "is", null),
 );
 
 const chapterListIn = (order: "asc" | "desc") =>
@@ -41,6 +44,23 @@ const countView = reusableQuery(["chapterId"], (db, { chapterId }: { chapterId: 
 export async function findChapter(db: Kysely<Database>, key: ChapterKey): Promise<ChapterRow | undefined> {
   const [chapter] = await chapterByKey(db, key);
   return chapter;
+}
+
+/** The number of the last chapter of a season of a listed comic; undefined when there is none. */
+export async function lastChapterIndex(
+  db: Kysely<Database>,
+  comicId: bigint,
+  part: bigint,
+): Promise<bigint | undefined> {
+  const row = await db
+    .selectFrom("chapters")
+    .innerJoin("comics", "comics.id", "chapters.comic_id")
+    .select((eb) => eb.fn.max("chapters.chapter_index").as("last"))
+    .where("chapters.comic_id", "=", comicId)
+    .where("chapters.part", "=", part)
+    .where("comics.hidden_at", "is", null)
+    .executeTakeFirst();
+  return row?.last ?? undefined;
 }
 
 export interface ChapterListQuery {
