@@ -125,6 +125,7 @@ describe("importLibrary", () => {
       skipped: [],
       removed: 0,
       unreadable: [],
+      settling: [],
     });
     expect(lines.some((line) => line.includes("杂物"))).toBe(true);
     const comic = await db
@@ -209,6 +210,7 @@ describe("importLibrary", () => {
       skipped: [],
       removed: 0,
       unreadable: [],
+      settling: [],
     });
     expect(await snapshot(db)).toEqual(rows);
     expect(filesBelow(mediaDir)).toEqual(files);
@@ -294,6 +296,7 @@ describe("importLibrary", () => {
       skipped,
       removed: 0,
       unreadable: [],
+      settling: [],
     });
     for (const name of skipped) expect(lines.some((line) => line.includes(name))).toBe(true);
     const shape = async () =>

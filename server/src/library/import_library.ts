@@ -25,6 +25,7 @@ import {
   type PlannedChapter,
 } from "./comic_rows";
 import { comicMetadata, parseComicJson } from "./comic_metadata";
+import { isRefused } from "./files";
 import { ChapterError, DEFAULT_IMPORT_LIMITS, type ImportLimits } from "./import_limits";
 import { BrokenPictureError, chapterThumb, importPicture, type ImportedPicture } from "./import_pictures";
 import { ImportProgress } from "./import_progress";
@@ -51,6 +52,8 @@ export interface ImportSummary {
   removed: number;
   /** Comic folders that may not be read (their comics stay as they were), by their path. */
   unreadable: string[];
+  /** Comic folders with a chapter still being copied (see `settleMs`), by their path. */
+  settling: string[];
   /** Why a watched library could not be read at all (empty, unreadable or gone): then nothing changed. */
   unavailable?: string;
 }
@@ -68,6 +71,11 @@ export interface ImportOptions {
   progress?: ImportProgress;
   /** Stops the import before its next comic (the service is stopping). */
   signal?: AbortSignal;
+  /**
+   * A chapter with a file changed less than this long ago may still be being copied: it is left as it
+   * was (a new one is not published yet), and its comic folder named in the summary.
+   */
+  settleMs?: number;
 }
 
 /**
@@ -265,6 +273,7 @@ const emptySummary = (): ImportSummary => ({
   skipped: [],
   removed: 0,
   unreadable: [],
+  settling: [],
 });
 
 async function prepare(
@@ -294,13 +303,16 @@ async function importComics(
   const mediaDir = path.resolve(options.mediaDir);
   const sources: Array<{ dir: string; source?: ComicSource; error?: unknown }> = [];
   const unreadable: string[] = [];
+  const settledBefore = options.settleMs === undefined ? Infinity : now().getTime() - options.settleMs;
   for (const dir of dirs) {
     const existing = await findComicBySource(db, sourceKey(origin, path.basename(dir)));
     try {
       const known = existing ? knownChapters(await chaptersOf(db, existing.id)) : undefined;
-      sources.push({ dir, source: await readComicSource(dir, root, limits, known) });
+      const source = await readComicSource(dir, root, limits, known, settledBefore);
+      if (source.chapters.some((chapter) => chapter.settling)) summary.settling.push(dir);
+      sources.push({ dir, source });
     } catch (error) {
-      if (!isUnreadable(error)) {
+      if (!isRefused(error)) {
         sources.push({ dir, error });
         continue;
       }
@@ -354,11 +366,6 @@ const knownChapters = (rows: ChapterRow[]): Map<string, KnownChapter> =>
     ]),
   );
 
-function isUnreadable(error: unknown): boolean {
-  const code = (error as { code?: unknown } | undefined)?.code;
-  return code === "EACCES" || code === "EPERM";
-}
-
 /**
  * The comic whose files have gone and that `source` is, moved or renamed: most of that comic's
  * chapters have the fingerprint of one of the source's, or the source's ComicInfo.xml names its series.
@@ -393,6 +400,10 @@ async function importComic(comic: ComicImport, source: ComicSource): Promise<Out
 
   try {
     const found = await findComicBySource(comic.db, key);
+    if (!found && source.chapters.every((chapter) => chapter.settling)) {
+      comic.report("waits until its files have stopped changing");
+      return "unchanged";
+    }
     const adopted = found ? undefined : await adoptable(comic, source, metadata.name);
     const existing = found ?? adopted;
     const before = existing ? await chaptersOf(comic.db, existing.id) : [];
@@ -452,7 +463,10 @@ async function planPictures(
           ? undefined
           : byFingerprint.get(fingerprint);
     let content: ChapterContent | undefined;
-    if (old !== undefined && chapter !== coverChapter) {
+    if (chapter.settling) {
+      // Published, or updated, in one step once its files have stopped changing.
+      comic.report(`${chapter.label}: waits until its files have stopped changing`);
+    } else if (old !== undefined && chapter !== coverChapter) {
       content = { thumbPath: old.thumb_path, pages: servedPages(await chapterPages(comic.db, old.id)) };
     } else {
       const read = await planChapter(comic, pictures, chapter);

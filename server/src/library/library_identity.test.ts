@@ -59,7 +59,7 @@ interface Setting {
 }
 
 /** The library watched, once imported, with two readers who shelved, liked, read and stopped in it. */
-async function watchedWithReaders(): Promise<Setting> {
+async function watchedWithReaders(now?: Clock): Promise<Setting> {
   const { db, mediaDir } = await testDatabase();
   const libraryDir = await library();
   const lines: string[] = [];
@@ -72,6 +72,7 @@ async function watchedWithReaders(): Promise<Setting> {
       settleMs: 100,
       lockRetryMs: 50,
       recheckMs: 50,
+      ...(now && { now }),
       log: { ...log, error: log.warn },
     }),
   );
@@ -342,18 +343,40 @@ describe("a watched library keeps every reader's shelf, likes, read marks and po
     }
   });
 
-  it("publishes a chapter folder whose pictures come one at a time as one chapter, keeping its readers", async () => {
-    const setting = await watchedWithReaders();
-    const { db, libraryDir } = setting;
-    const tides = await setting.comic("潮汐");
-    const fourth = await setting.chapter(tides, 1, 4);
+  it("publishes a chapter folder whose pictures come one at a time once they stop coming, in one step", async () => {
+    // The watcher's clock stands still while the pictures come: they are never older than the settle time.
+    let time = Date.now() + 3_600_000;
+    const setting = await watchedWithReaders(() => new Date(time));
+    const { db, libraryDir, lines } = setting;
+    const fourth = await setting.chapter(await setting.comic("潮汐"), 1, 4);
     const before = await everyone(setting);
-    writeTree(libraryDir, { "潮汐/c004/003.png": await picture(40, 208) });
-    writeTree(libraryDir, { "潮汐/c004/004.png": await picture(40, 209) });
     const pages = async () =>
       (await db.selectFrom("chapters").select("image_total").where("id", "=", fourth).executeTakeFirst())
         ?.image_total;
+    for (const [name, height] of [
+      ["003.png", 208],
+      ["004.png", 209],
+    ] as const) {
+      const at = lines.length;
+      const file = path.join(libraryDir, "潮汐", "c004", name);
+      fs.writeFileSync(file, await picture(40, height));
+      fs.utimesSync(file, time / 1000, time / 1000);
+      await logged(setting, "c004: waits until its files have stopped changing", at);
+      expect(await pages()).toBe(2n);
+    }
+    // A new chapter folder is not published at all meanwhile.
+    const at = lines.length;
+    const fifth = path.join(libraryDir, "潮汐", "c005", "001.png");
+    writeTree(libraryDir, { "潮汐/c005/001.png": await picture(40, 210) });
+    fs.utimesSync(fifth, time / 1000, time / 1000);
+    await logged(setting, "c005: waits until its files have stopped changing", at);
+    expect(await db.selectFrom("chapters").select("id").execute()).toHaveLength(7);
+
+    time += 60_000;
     await expect.poll(pages, POLL).toBe(4n);
+    await expect
+      .poll(async () => (await db.selectFrom("chapters").select("id").execute()).length, POLL)
+      .toBe(8);
     expect(await everyone(setting)).toEqual(before);
   });
 });

@@ -129,6 +129,21 @@ describe("watchLibrary", () => {
     expect(await listedNames(db)).toEqual(["留下"]);
     expect(await chapterTitles(db, "留下")).toEqual(["一:1"]);
   });
+
+  // Root reads every folder whatever its mode.
+  it.skipIf(process.getuid?.() === 0)(
+    "passes over a folder it may not read, counting no failure",
+    async () => {
+      const { db, mediaDir } = await testDatabase();
+      const libraryDir = tempDir();
+      writeTree(libraryDir, { "留下/1.cbz": await chapterCbz([10], tagged("留下", "1", "一")) });
+      fs.mkdirSync(path.join(libraryDir, "lost+found"), { mode: 0o000 });
+      const { lines } = watch({ db, libraryDir, mediaDir });
+      await expect.poll(() => listedNames(db), POLL).toEqual(["留下"]);
+      await expect.poll(() => lines.join("\n"), POLL).toContain("1 added");
+      expect(lines.join("\n")).not.toMatch(/lost\+found|[1-9] failed/);
+    },
+  );
 });
 
 describe.runIf(testDatabaseUrl() !== undefined)("holdSessionLock on PostgreSQL", () => {

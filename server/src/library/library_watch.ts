@@ -14,6 +14,7 @@ import {
   syncLibrary,
   type ImportSummary,
 } from "./import_library";
+import { isRefused } from "./files";
 import { ImportProgress, progressLog } from "./import_progress";
 
 export interface LibraryLog {
@@ -119,6 +120,7 @@ async function startWatching(
     report: (line: string) => log.info(`library: ${line}`),
     warn: (line: string) => log.warn(`library: ${line}`),
     now,
+    settleMs,
     ...(progress && { progress }),
     signal,
   });
@@ -127,6 +129,7 @@ async function startWatching(
   let unavailable: string | undefined;
   const unreadable = new Set<string>();
   const noteSummary = (summary: ImportSummary, whole: boolean) => {
+    for (const dir of summary.settling) schedule(path.basename(dir));
     if (whole) unreadable.clear();
     for (const dir of summary.unreadable) unreadable.add(dir);
     if (summary.unavailable !== undefined && unavailable === undefined) {
@@ -160,6 +163,10 @@ async function startWatching(
     // The library's own folder, and files loose in it, are no comics.
     const looseFile = rest.length === 0 && event !== "addDir" && event !== "unlinkDir";
     if (folder === undefined || folder === "" || folder.startsWith("..") || looseFile) return;
+    schedule(folder);
+  };
+  function schedule(folder: string): void {
+    if (closed) return;
     clearTimeout(pending.get(folder));
     pending.set(
       folder,
@@ -174,7 +181,7 @@ async function startWatching(
         });
       }, settleMs),
     );
-  };
+  }
 
   let watcher: FSWatcher | undefined;
   const openWatcher = async () => {
@@ -185,8 +192,10 @@ async function startWatching(
       awaitWriteFinish: { stabilityThreshold: settleMs, pollInterval: Math.min(100, settleMs) },
     });
     opened.on("all", changed);
-    // A folder that may not be read is tried again by the recheck below.
-    opened.on("error", (error) => log.warn(`library: watching ${libraryDir}: ${messageOf(error)}`));
+    // A folder that may not be read is the scan's to name, and tried again by the recheck below.
+    opened.on("error", (error) => {
+      if (!isRefused(error)) log.warn(`library: watching ${libraryDir}: ${messageOf(error)}`);
+    });
     await new Promise<void>((resolve) => opened.once("ready", resolve));
     watcher = opened;
   };

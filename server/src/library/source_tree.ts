@@ -59,6 +59,8 @@ export interface ChapterSource {
   fingerprint: string;
   /** An archive's ComicInfo.xml in base64, kept so that an unchanged archive need not be opened; else "". */
   sourceInfo: string;
+  /** Its files changed within the settle time (it may still be being copied): it is left as it was. */
+  settling: boolean;
   file: string;
   kind: "folder" | "cbz";
   info: ComicInfo | undefined;
@@ -107,13 +109,16 @@ export async function findComicFolders(
 
 /**
  * Reads the layout of one comic folder and each chapter's ComicInfo.xml (the pictures are read
- * chapter by chapter later). `root` is the imported folder, which labels are relative to.
+ * chapter by chapter later). `root` is the imported folder, which labels are relative to. A chapter
+ * whose `known` stamp is unchanged is not opened; one with a file changed after `settledBefore` (a
+ * time in ms) is settling.
  */
 export async function readComicSource(
   dir: string,
   root: string,
   limits: ImportLimits,
   known: ReadonlyMap<string, KnownChapter> = new Map(),
+  settledBefore = Infinity,
 ): Promise<ComicSource> {
   const source: ComicSource = {
     folder: path.basename(dir),
@@ -142,7 +147,7 @@ export async function readComicSource(
       const part = entry.isDirectory() ? seasonFolderNumber(name) : undefined;
       if (part !== undefined && (await holdsChapters(file))) seasonDirs.push({ part, dir: file });
       else {
-        const candidate = await chapterCandidate(file, name, entry, undefined);
+        const candidate = await chapterCandidate(file, name, entry, undefined, settledBefore);
         if (candidate) loose.push(candidate);
         else source.ignored.push(label(file));
       }
@@ -163,7 +168,7 @@ export async function readComicSource(
       seen.add(part);
       for (const { name, entry } of await namedEntries(seasonDir, root, skip)) {
         const file = path.join(seasonDir, name);
-        const candidate = await chapterCandidate(file, name, entry, part);
+        const candidate = await chapterCandidate(file, name, entry, part, settledBefore);
         if (candidate) candidates.push(candidate);
         else source.ignored.push(label(file));
       }
@@ -175,6 +180,8 @@ export async function readComicSource(
     const before = known.get(sourceOf(dir, candidate.file));
     // A row written before fingerprints were kept has none: its files are read once more.
     const same = before !== undefined && before.stamp === candidate.stamp && before.fingerprint !== "";
+    // A chapter still being copied is read once it is complete.
+    if (candidate.settling) continue;
     await readChapterIdentity(candidate, same ? before : undefined, limits);
     candidate.info = await chapterInfo(candidate, label(candidate.file), skip);
   }
@@ -236,6 +243,7 @@ interface Candidate {
   stamp: string;
   fingerprint: string;
   sourceInfo: string;
+  settling: boolean;
   info: ComicInfo | undefined;
 }
 
@@ -283,12 +291,14 @@ async function chapterCandidate(
   name: string,
   entry: Dirent<Buffer>,
   seasonFolder: number | undefined,
+  settledBefore: number,
 ): Promise<Candidate | undefined> {
   const candidate = { file, seasonFolder, info: undefined, fingerprint: "", sourceInfo: "" };
   if (entry.isFile() && CBZ_NAME.test(name)) {
     const { size, mtimeMs } = await fs.stat(file);
     const stamp = `${STAMP_VERSION}:cbz:${size}:${mtimeMs}`;
-    return { ...candidate, name: name.replace(CBZ_NAME, ""), kind: "cbz", bytes: size, stamp };
+    const settling = mtimeMs > settledBefore;
+    return { ...candidate, name: name.replace(CBZ_NAME, ""), kind: "cbz", bytes: size, stamp, settling };
   }
   if (!entry.isDirectory()) return undefined;
   // What is left out of the folder is named when its pictures are read.
@@ -296,12 +306,14 @@ async function chapterCandidate(
   if (!files.some((inside) => isPictureName(inside.name))) return undefined;
   const stamp = createHash("sha256").update(`${STAMP_VERSION}:folder`);
   let bytes = 0;
+  let settling = false;
   for (const inside of files) {
     const { size, mtimeMs } = await fs.stat(path.join(file, inside.name));
     if (isPictureName(inside.name)) bytes += size;
+    settling ||= mtimeMs > settledBefore;
     stamp.update(`\n${inside.name}:${size}:${mtimeMs}`);
   }
-  return { ...candidate, name, kind: "folder", bytes, stamp: stamp.digest("hex") };
+  return { ...candidate, name, kind: "folder", bytes, stamp: stamp.digest("hex"), settling };
 }
 
 /**
@@ -430,6 +442,7 @@ function placeChapters(candidates: Candidate[], root: string, comicDir: string):
       stamp: candidate.stamp,
       fingerprint: candidate.fingerprint,
       sourceInfo: candidate.sourceInfo,
+      settling: candidate.settling,
       file: candidate.file,
       kind: candidate.kind,
       info: candidate.info,
