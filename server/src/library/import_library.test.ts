@@ -10,7 +10,7 @@ import { testDatabaseUrl } from "../db/test_database";
 import { DEFAULT_IMPORT_LIMITS } from "./import_limits";
 import { importLibrary } from "./import_library";
 import { mediaPathOf } from "./media_path";
-import { filesBelow, picture, tempDir, testDatabase, writeTree, zipOf } from "./test_support";
+import { comicInfoXml, filesBelow, picture, tempDir, testDatabase, writeTree, zipOf } from "./test_support";
 
 const metadata = (fields: object) => JSON.stringify({ author: "测试", tags: ["热血", "冒险"], ...fields });
 
@@ -214,6 +214,25 @@ describe("importLibrary", () => {
     });
     expect(await snapshot(db)).toEqual(rows);
     expect(filesBelow(mediaDir)).toEqual(files);
+  });
+
+  it("opens no archive again whose size and modification time are unchanged", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const root = tempDir();
+    const info = comicInfoXml({ Series: "星海拾遗", Number: "1", Title: "启航", Writer: "林间鹿" });
+    writeTree(root, { "星海/c001.cbz": zipOf({ "1.png": await picture(40, 100), "ComicInfo.xml": info }) });
+    const archive = path.join(root, "星海", "c001.cbz");
+    const time = new Date("2026-12-01T08:00:00Z");
+    fs.utimesSync(archive, time, time);
+    await run(db, mediaDir, root);
+    const rows = await snapshot(db);
+
+    // Bytes no reader could open, of the same size and time: read again, it would be a broken archive.
+    fs.writeFileSync(archive, Buffer.alloc(fs.statSync(archive).size));
+    fs.utimesSync(archive, time, time);
+    const { summary } = await run(db, mediaDir, root);
+    expect([summary.unchanged, summary.skipped]).toEqual([1, []]);
+    expect(await snapshot(db)).toEqual(rows);
   });
 
   it("updates an edited comic in place: kept chapters keep their ids, replaced files go", async () => {
