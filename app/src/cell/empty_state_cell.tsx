@@ -20,7 +20,13 @@ export function EmptyStateCell({ text }: { text: string }): ReactNode {
  * What a screen whose content could not be fetched shows: "请求失败～" and a button that tries again, and
  * with `onBack` one that leaves the screen (the reader, whose chapter may be gone for good).
  */
-export function FailedStateCell({ onRetry, onBack }: { onRetry: () => void; onBack?: () => void }): ReactNode {
+export function FailedStateCell({
+  onRetry,
+  onBack,
+}: {
+  onRetry: () => void;
+  onBack?: () => void;
+}): ReactNode {
   return (
     <>
       <EmptyStateCell text="请求失败～" />
