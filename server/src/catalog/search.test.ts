@@ -76,7 +76,9 @@ describe("search keys of comics written before them", () => {
       for (const column of ["fingerprint", "source_info"]) {
         await before.db.schema.alterTable("chapters").dropColumn(column).execute();
       }
-      await before.db.schema.alterTable("comics").dropColumn("hidden_at").execute();
+      for (const column of ["hidden_at", "source_stamp"]) {
+        await before.db.schema.alterTable("comics").dropColumn(column).execute();
+      }
       await before.db.schema.dropTable("catalogue_versions").execute();
       await before.db.schema.dropTable("rate_counters").execute();
       await before.db.schema.dropIndex("sessions_expires_at").execute();

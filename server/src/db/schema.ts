@@ -64,6 +64,8 @@ export interface ComicTable {
    * ends.
    */
   hidden_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The stamp of all its files when it was last imported whole (see source_tree.ts); empty for none. */
+  source_stamp: Generated<string>;
 }
 
 export interface PartTable {

@@ -2,7 +2,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { searchKeys } from "../db/search_keys";
 import { chaptersOf, deleteChapter, insertChapter, updateChapter } from "../repositories/chapters";
-import { findComicBySource, insertComic, updateComic } from "../repositories/comics";
+import { findComicBySource, insertComic, stampComic, updateComic } from "../repositories/comics";
 import { chapterPages, deleteChapterPages, insertPages } from "../repositories/pages";
 import { moveLatestPositions, settleMovedPositions } from "../repositories/history";
 import { deletePart, insertParts, partsOf, updatePart } from "../repositories/parts";
@@ -34,6 +34,8 @@ export interface ChapterContent {
 /** What a comic's rows are to be after an import. */
 export interface ComicPlan {
   metadata: ComicMetadata;
+  /** The stamp of the comic's files (see source_tree.ts). */
+  stamp: string;
   coverPath: string;
   chapters: PlannedChapter[];
 }
@@ -90,6 +92,8 @@ export async function writeComic(
   }
   writes += await writeParts(trx, comicId, chapters, plan.metadata.completed);
   writes += await writeChapters(trx, comicId, chapters, oldChapters);
+  // Not what readers see: the next scan passes the comic over while the stamp stands.
+  if (existing?.source_stamp !== plan.stamp) await stampComic(trx, comicId, plan.stamp);
   const outcome = writes === 0 ? "unchanged" : existing ? "updated" : "added";
   return { outcome, comicId };
 }

@@ -2,10 +2,11 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Kysely } from "kysely";
+import pLimit from "p-limit";
 import type { Clock } from "../clock";
 import { storedTime, systemClock } from "../clock";
 import type { Database } from "../db/schema";
-import { chaptersOf } from "../repositories/chapters";
+import { chapterSourcesFrom, chaptersOf, type ChapterSourceRow } from "../repositories/chapters";
 import {
   comicMediaPaths,
   comicsFromSources,
@@ -265,6 +266,8 @@ export function mediaFolder(key: string): string {
 
 const sourceKey = (origin: ComicOrigin, folder: string) => `${origin}:${folder}`;
 
+const SOURCES_READ_AT_ONCE = 16;
+
 const emptySummary = (): ImportSummary => ({
   added: 0,
   updated: 0,
@@ -301,26 +304,40 @@ async function importComics(
   const warn = options.warn ?? report;
   const progress = options.progress ?? new ImportProgress();
   const mediaDir = path.resolve(options.mediaDir);
-  const sources: Array<{ dir: string; source?: ComicSource; error?: unknown }> = [];
   const unreadable: string[] = [];
   const settledBefore = options.settleMs === undefined ? Infinity : now().getTime() - options.settleMs;
-  for (const dir of dirs) {
-    const existing = await findComicBySource(db, sourceKey(origin, path.basename(dir)));
-    try {
-      const known = existing ? knownChapters(await chaptersOf(db, existing.id)) : undefined;
-      const source = await readComicSource(dir, root, limits, known, settledBefore);
-      if (source.chapters.some((chapter) => chapter.settling)) summary.settling.push(dir);
-      sources.push({ dir, source });
-    } catch (error) {
-      if (!isRefused(error)) {
-        sources.push({ dir, error });
-        continue;
-      }
-      // A folder the service may not read (lost+found) is no failure; a comic's stays as it was.
-      unreadable.push(dir);
-      summary.unreadable.push(dir);
-      if (existing) warn(`${path.basename(dir)} cannot be read (${messageOf(error)}): it stays as it was`);
-    }
+  // What is stored of them is read at once, and the folders a few at a time: a scan with nothing
+  // changed is mostly waiting on the disk.
+  const prefix = sourceKey(origin, "");
+  const comics = new Map((await comicsFromSources(db, prefix)).map((row) => [row.source_key, row]));
+  const chapters = await chapterSourcesFrom(db, prefix);
+  const reading = pLimit(SOURCES_READ_AT_ONCE);
+  type Read = { dir: string; source?: ComicSource; error?: unknown; existing?: ComicRow };
+  const read = await Promise.all(
+    dirs.map((dir) =>
+      reading(async (): Promise<Read> => {
+        const key = sourceKey(origin, path.basename(dir));
+        const existing = comics.get(key);
+        try {
+          const known = knownChapters(chapters.get(key) ?? []);
+          const source = await readComicSource(dir, root, limits, known, settledBefore);
+          return { dir, source, ...(existing && { existing }) };
+        } catch (error) {
+          return { dir, error, ...(existing && { existing }) };
+        }
+      }),
+    ),
+  );
+  const sources = read.filter(({ dir, error, existing }) => {
+    if (error === undefined || !isRefused(error)) return true;
+    // A folder the service may not read (lost+found) is no failure; a comic's stays as it was.
+    unreadable.push(dir);
+    summary.unreadable.push(dir);
+    if (existing) warn(`${path.basename(dir)} cannot be read (${messageOf(error)}): it stays as it was`);
+    return false;
+  });
+  for (const { dir, source } of sources) {
+    if (source?.chapters.some((chapter) => chapter.settling)) summary.settling.push(dir);
   }
   const found = sources.filter(
     ({ source }) => source === undefined || source.chapters.length > 0 || source.metadataFile,
@@ -334,8 +351,16 @@ async function importComics(
   );
   if (dirs.length > 1) report(`importing ${found.length} comic${found.length === 1 ? "" : "s"} from ${root}`);
 
-  for (const [at, { dir, source, error }] of found.entries()) {
+  for (const [at, { dir, source, error, existing }] of found.entries()) {
     if (options.signal?.aborted === true) break;
+    // Nothing of it changed since it was last imported whole.
+    const stamp = source?.stamp ?? "";
+    if (stamp !== "" && existing?.source_stamp === stamp && existing.hidden_at === null) {
+      progress.startComic(source?.bytes ?? 0);
+      progress.comicDone();
+      summary.unchanged += 1;
+      continue;
+    }
     const prefix =
       found.length > 1 ? `[${at + 1}/${found.length}] ${path.basename(dir)}` : path.basename(dir);
     const comicReport = (line: string) => report(`${prefix}: ${line}`);
@@ -346,7 +371,18 @@ async function importComics(
     progress.startComic(source?.bytes ?? 0);
     try {
       if (source === undefined) throw error;
-      const comic = { db, mediaDir, origin, root, now, limits, progress, report: comicReport, skip, vacant };
+      const comic = {
+        db,
+        mediaDir,
+        origin,
+        root,
+        now,
+        limits,
+        progress,
+        report: comicReport,
+        skip,
+        vacant,
+      };
       summary[await importComic(comic, source)] += 1;
     } catch (failure) {
       summary.failed += 1;
@@ -358,7 +394,7 @@ async function importComics(
   return [...found.map(({ dir }) => dir), ...unreadable];
 }
 
-const knownChapters = (rows: ChapterRow[]): Map<string, KnownChapter> =>
+const knownChapters = (rows: ChapterSourceRow[]): Map<string, KnownChapter> =>
   new Map(
     rows.map((row) => [
       row.source_label,
@@ -407,7 +443,8 @@ async function importComic(comic: ComicImport, source: ComicSource): Promise<Out
     const adopted = found ? undefined : await adoptable(comic, source, metadata.name);
     const existing = found ?? adopted;
     const before = existing ? await chaptersOf(comic.db, existing.id) : [];
-    const plan: ComicPlan = { metadata, ...(await planPictures(comic, source, { folder, files }, before)) };
+    const planned = await planPictures(comic, source, { folder, files }, before);
+    const plan: ComicPlan = { metadata, stamp: source.stamp, ...planned };
     await files.place();
     const now = storedTime(comic.now());
     const { outcome, comicId } = await comic.db.transaction().execute(async (trx) => {
@@ -444,7 +481,7 @@ async function planPictures(
   source: ComicSource,
   pictures: ComicPictures,
   before: ChapterRow[],
-): Promise<Omit<ComicPlan, "metadata">> {
+): Promise<Omit<ComicPlan, "metadata" | "stamp">> {
   const bySource = new Map(before.map((row) => [row.source_label, row]));
   const byFingerprint = new Map(
     before.filter((row) => row.fingerprint !== "").map((row) => [row.fingerprint, row]),

@@ -40,6 +40,11 @@ export interface ComicSource {
   skipped: Array<{ label: string; why: string }>;
   /** The bytes of its pictures and archives, for the progress's time left. */
   bytes: number;
+  /**
+   * Changes whenever any of its files does (as a chapter's stamp), or how they are read; empty while a
+   * chapter is settling. An import that ends with the stamp stored needs nothing doing while it stands.
+   */
+  stamp: string;
 }
 
 export interface ChapterSource {
@@ -130,20 +135,28 @@ export async function readComicSource(
     ignored: [],
     skipped: [],
     bytes: 0,
+    stamp: "",
   };
   const skip = (label: string, why: string) => source.skipped.push({ label, why });
   const label = (file: string) => relative(root, file);
   const seasonDirs: Array<{ part: number; dir: string }> = [];
   const loose: Candidate[] = [];
+  // The comic's own files, which its stamp covers besides the chapters.
+  const own: string[] = [];
 
   for (const { name, entry } of await namedEntries(dir, root, skip)) {
     const file = path.join(dir, name);
-    if (entry.isFile() && name === METADATA_FILE) source.metadataFile = file;
-    else if (entry.isFile() && name === COMIC_INFO_FILE) {
+    if (entry.isFile() && name === METADATA_FILE) {
+      source.metadataFile = file;
+      own.push(file);
+    } else if (entry.isFile() && name === COMIC_INFO_FILE) {
+      own.push(file);
       const info = await readInfoFile(file, label(file), skip);
       if (info) source.infos.push(info);
-    } else if (entry.isFile() && COVER_NAME.test(name) && isPictureName(name)) source.coverFile = file;
-    else {
+    } else if (entry.isFile() && COVER_NAME.test(name) && isPictureName(name)) {
+      source.coverFile = file;
+      own.push(file);
+    } else {
       const part = entry.isDirectory() ? seasonFolderNumber(name) : undefined;
       if (part !== undefined && (await holdsChapters(file))) seasonDirs.push({ part, dir: file });
       else {
@@ -187,7 +200,20 @@ export async function readComicSource(
   }
   source.chapters = placeChapters(candidates, root, dir);
   source.infos.push(...source.chapters.flatMap((chapter) => (chapter.info ? [chapter.info] : [])));
+  source.stamp = await comicStamp(source, own, limits);
   return source;
+}
+
+async function comicStamp(source: ComicSource, own: string[], limits: ImportLimits): Promise<string> {
+  if (source.chapters.some((chapter) => chapter.settling)) return "";
+  const stamp = createHash("sha256").update(`${STAMP_VERSION}:comic:${JSON.stringify(limits)}`);
+  for (const file of own) {
+    const { size, mtimeMs } = await fs.stat(file);
+    stamp.update(`\n${path.basename(file)}:${size}:${mtimeMs}`);
+  }
+  for (const chapter of source.chapters) stamp.update(`\n${chapter.source}:${chapter.stamp}`);
+  for (const entry of source.ignored) stamp.update(`\nignored:${entry}`);
+  return stamp.digest("hex");
 }
 
 /**

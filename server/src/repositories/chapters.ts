@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Updateable } from "kysely";
+import { sql, type Insertable, type Kysely, type Updateable } from "kysely";
 import { reusableQuery } from "../db/reusable_query";
 import type { ChapterTable, Database } from "../db/schema";
 import { catalogueChanged, changing, comicOfRowChanged } from "./catalogue_versions";
@@ -88,6 +88,37 @@ export async function countChapterView(db: Kysely<Database>, chapter: ChapterRow
 export function chaptersOf(db: Kysely<Database>, comicId: bigint): Promise<ChapterRow[]> {
   return db.selectFrom("chapters").selectAll().where("comic_id", "=", comicId).execute();
 }
+
+/** What a scan compares each chapter of the comics from `prefix` ("library:") with, by the comic's key. */
+export async function chapterSourcesFrom(
+  db: Kysely<Database>,
+  prefix: string,
+): Promise<Map<string, ChapterSourceRow[]>> {
+  const rows = await db
+    .selectFrom("chapters")
+    .innerJoin("comics", "comics.id", "chapters.comic_id")
+    .select([
+      "comics.source_key",
+      "chapters.source_label",
+      "chapters.source_stamp",
+      "chapters.fingerprint",
+      "chapters.source_info",
+    ])
+    .where(sql<boolean>`substr(comics.source_key, 1, ${prefix.length}) = ${prefix}`)
+    .execute();
+  const byComic = new Map<string, ChapterSourceRow[]>();
+  for (const { source_key, ...row } of rows) {
+    const list = byComic.get(source_key) ?? [];
+    list.push(row);
+    byComic.set(source_key, list);
+  }
+  return byComic;
+}
+
+export type ChapterSourceRow = Pick<
+  ChapterRow,
+  "source_label" | "source_stamp" | "fingerprint" | "source_info"
+>;
 
 export async function insertChapter(db: Kysely<Database>, row: Insertable<ChapterTable>): Promise<bigint> {
   const [inserted] = await insertChapters(db, [row]);

@@ -173,6 +173,11 @@ export async function updateComic(
   });
 }
 
+/** Stores the stamp of the comic's files, which no answer shows: no version moves. */
+export async function stampComic(db: Kysely<Database>, comicId: bigint, stamp: string): Promise<void> {
+  await db.updateTable("comics").set({ source_stamp: stamp }).where("id", "=", comicId).execute();
+}
+
 /** Every picture path the rows of the comic name: its cover, its chapters' thumbnails and pages. */
 export async function comicMediaPaths(db: Kysely<Database>, comicId: bigint): Promise<string[]> {
   const comic = await db
