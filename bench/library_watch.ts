@@ -5,6 +5,7 @@ import sharp from "sharp";
 import { loadSettings } from "../server/src/config";
 import { openDatabase, type OpenDatabase } from "../server/src/db/database";
 import { importLibrary, watchLibrary } from "../server/src/library";
+import { syncLibrary } from "../server/src/library/import_library";
 import { comicInfoXml, zipOf } from "../server/src/library/fixture_archives";
 import type { Figure } from "./figure";
 import { timed } from "./timing";
@@ -50,6 +51,7 @@ export async function libraryWatch(quick: boolean): Promise<Figure[]> {
         await scan;
         const scanMs = performance.now() - started;
         const readableMs = await copyOneMore(database, libraryDir, shape);
+        const restart = await restartUnchanged(work, quick);
         return [
           {
             name: `library scan at start (${name})`,
@@ -65,6 +67,7 @@ export async function libraryWatch(quick: boolean): Promise<Figure[]> {
             reference: undefined,
             goal: { of: "value", atMost: 5000 },
           },
+          restart,
         ];
       } finally {
         await watch.stop();
@@ -73,6 +76,43 @@ export async function libraryWatch(quick: boolean): Promise<Figure[]> {
   } finally {
     await fs.rm(work, { recursive: true, force: true });
   }
+}
+
+/**
+ * A restart of the watch with nothing changed since its last scan: from its start until the scan says
+ * every comic is unchanged. No archive is opened again (their size and time are as stored).
+ */
+async function restartUnchanged(work: string, quick: boolean): Promise<Figure> {
+  const shape = { comics: quick ? 200 : 2000, chapters: 2, pages: 2 };
+  const libraryDir = path.join(work, "unchanged");
+  await writeLibrary(libraryDir, shape);
+  return withDatabase(path.join(work, "restart"), async (database, mediaDir) => {
+    const first = await syncLibrary(database.db, libraryDir, { mediaDir, report: () => {} });
+    if (first.added !== shape.comics) throw new Error(`first scan: ${JSON.stringify(first)}`);
+    let scanned: () => void = () => {};
+    const scan = new Promise<void>((resolve) => (scanned = resolve));
+    const log = {
+      info: (line: string) => {
+        if (line.includes(`0 added, 0 updated, ${shape.comics} unchanged`)) scanned();
+      },
+      warn: (line: string) => console.warn(line),
+      error: (line: string) => console.error(line),
+    };
+    const started = performance.now();
+    const watch = watchLibrary({ db: database.db, libraryDir, mediaDir, log });
+    try {
+      await scan;
+      return {
+        name: `restart with nothing changed (${shape.comics} comics x ${shape.chapters} CBZ chapters)`,
+        unit: "s",
+        value: (performance.now() - started) / 1000,
+        reference: undefined,
+        goal: { of: "value", atMost: 1 },
+      };
+    } finally {
+      await watch.stop();
+    }
+  });
 }
 
 async function withDatabase<T>(

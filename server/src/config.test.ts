@@ -48,6 +48,7 @@ describe("loadSettings", () => {
     ["SMS_CODE_SECRET", "short"],
     ["HEADERS_TIMEOUT_S", "0"],
     ["MAX_CONNECTIONS", "many"],
+    ["LIBRARY_GRACE_DAYS", "3651"],
     ["VIEW_WINDOW_MINUTES", "1.5"],
     ["LOG_FORMAT", "text"],
     ["MEDIA_CACHE_MB", "8"],

@@ -17,6 +17,8 @@ export interface Settings {
   libraryDir: string | undefined;
   /** What the copies made of the library's pictures may take in the media folder, in bytes. */
   mediaCacheBytes: number;
+  /** How long a library comic whose files are gone stays hidden, with its readers' data, before it is deleted. */
+  libraryGraceMs: number;
   signingKey: string;
   responseKey: string;
   guestMobile: string;
@@ -186,6 +188,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl,
     libraryDir: libraryDir === undefined ? undefined : path.resolve(libraryDir),
     mediaCacheBytes: count("MEDIA_CACHE_MB", 10_240, 16, 100_000_000) * 2 ** 20,
+    libraryGraceMs: count("LIBRARY_GRACE_DAYS", 30, 0, 3650) * 24 * 3_600_000,
     signingKey: matching(
       "SIGNING_KEY",
       DEVELOPMENT_SIGNING_KEY,

@@ -25,6 +25,7 @@ const MESSAGES = {
   emptySearch: [CODE.failure, "输入你要找的漫画"],
   comicNotFound: [CODE.failure, "漫画不存在"],
   chapterNotFound: [CODE.failure, "章节不存在"],
+  chapterGone: [CODE.failure, "这一话已不在书库中，请返回选择其他章节"],
   internal: [CODE.failure, "服务繁忙，请稍后再试"],
   storageUnavailable: [CODE.failure, "服务器存储已满或只读，暂时无法保存，请稍后再试"],
 } as const satisfies Record<string, readonly [AnswerCode, string]>;

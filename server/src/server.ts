@@ -101,6 +101,7 @@ export function startLibraryWatch(
     libraryDir,
     mediaDir: mediaDirOf(settings),
     makeAhead: { cacheBytes: settings.mediaCacheBytes },
+    graceMs: settings.libraryGraceMs,
     log: {
       info: (line) => log.info(line),
       warn: (line) => log.warn(line),

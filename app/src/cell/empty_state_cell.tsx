@@ -16,26 +16,42 @@ export function EmptyStateCell({ text }: { text: string }): ReactNode {
   );
 }
 
-/** What a screen whose content could not be fetched shows: "请求失败～" and a button that tries again. */
-export function FailedStateCell({ onRetry }: { onRetry: () => void }): ReactNode {
+/**
+ * What a screen whose content could not be fetched shows: "请求失败～" and a button that tries again, and
+ * with `onBack` one that leaves the screen (the reader, whose chapter may be gone for good).
+ */
+export function FailedStateCell({
+  onRetry,
+  onBack,
+}: {
+  onRetry: () => void;
+  onBack?: () => void;
+}): ReactNode {
   return (
     <>
       <EmptyStateCell text="请求失败～" />
-      <CustomText
-        text="重新加载"
-        onTap={onRetry}
-        marginTop={16}
-        paddingLeft={20}
-        paddingRight={20}
-        paddingTop={6}
-        paddingBottom={6}
-        borderWidth={2}
-        borderColor={AppColors.black}
-        backgroundColor={AppColors.yellow}
-        radius={16}
-        boxStyle={{ alignSelf: "center" }}
-        style={{ fontSize: 15, fontWeight: 700, color: AppColors.black }}
-      />
+      <StateButton text="重新加载" onTap={onRetry} />
+      {onBack && <StateButton text="返回" onTap={onBack} />}
     </>
+  );
+}
+
+function StateButton({ text, onTap }: { text: string; onTap: () => void }): ReactNode {
+  return (
+    <CustomText
+      text={text}
+      onTap={onTap}
+      marginTop={16}
+      paddingLeft={20}
+      paddingRight={20}
+      paddingTop={6}
+      paddingBottom={6}
+      borderWidth={2}
+      borderColor={AppColors.black}
+      backgroundColor={AppColors.yellow}
+      radius={16}
+      boxStyle={{ alignSelf: "center" }}
+      style={{ fontSize: 15, fontWeight: 700, color: AppColors.black }}
+    />
   );
 }

@@ -1,5 +1,6 @@
 import { ENDPOINTS, PartListBean, SectionBean, type FirstPicture, type JsonValue } from "@mozhou/protocol";
 import type { FocusEvent, MouseEvent, ReactNode } from "react";
+import { FailedStateCell } from "../cell/empty_state_cell";
 import { SaveHistoryEvent } from "../event/SaveHistoryEvent";
 import { SectionDialog } from "../dialog/section_dialog";
 import { AppColors } from "../theme/app_colors";
@@ -182,16 +183,29 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     });
     whenComplete(
       request,
-      (data) => this.showSection(data),
+      (data) => {
+        // Refused (a chapter that is gone), with the service's message already shown as a toast.
+        if (data === undefined) this.notShown(readWay);
+        else this.showSection(data);
+      },
       () =>
         void this.keptChapter(chapter).then((shown) => {
-          if (shown) return;
-          // Not an answer: the next step starts again from the chapter on the strip, and with nothing
-          // on it yet, "下一话" or a tap on the empty strip asks for the failed chapter again.
-          if (this.shownChapter === undefined) this.failedWay = readWay;
-          else this.currentChapter = this.shownChapter;
+          if (!shown) this.notShown(readWay);
         }),
     );
+  }
+
+  /**
+   * The chapter asked for did not come: the next step starts again from the chapter on the strip, and with
+   * nothing on it yet the failed state shows, whose button (or "下一话", or a tap) asks for it again.
+   */
+  private notShown(readWay: ReadWay): void {
+    if (this.shownChapter !== undefined) {
+      this.currentChapter = this.shownChapter;
+      return;
+    }
+    this.failedWay = readWay;
+    this.redraw();
   }
 
   /** Shows the kept answer of `chapter` if it is still the one wanted; whether there was one. */
@@ -339,10 +353,32 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
         {this.contentDrawn && (
           <>
             {this._getImg()}
+            {this.failedWay !== undefined && this.shownChapter === undefined && this.failedState()}
             {this.topBar()}
             {this.bottomBar()}
           </>
         )}
+      </div>
+    );
+  }
+
+  /** In place of the empty strip: what failed, with a way to try again and a way back. */
+  private failedState(): ReactNode {
+    return (
+      <div
+        style={{
+          position: "absolute",
+          inset: 0,
+          background: AppColors.white,
+          display: "flex",
+          flexDirection: "column",
+          paddingTop: AppSize.css.topBarHeight,
+        }}
+      >
+        <FailedStateCell
+          onRetry={() => void this.retryFailed()}
+          onBack={() => void this.navigator?.maybePop()}
+        />
       </div>
     );
   }

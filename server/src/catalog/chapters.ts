@@ -8,6 +8,7 @@ import {
   comicChaptersInOrder,
   countChapterView,
   findChapter,
+  lastChapterIndex,
   seasonChapters,
 } from "../repositories/chapters";
 import { saveLatestPosition } from "../repositories/history";
@@ -79,8 +80,10 @@ export class Chapters {
   /**
    * Opens a chapter: its pages in order and the reader's stored position. `mark` marks the chapter read
    * for the reader, `viewer` counts a view of it, once for that viewer in a while; on storage that takes
-   * no writes the chapter opens without either. A chapter that does not exist gives undefined. A reader
-   * keeping upcoming chapters for offline reading has not read them, and asks for neither.
+   * no writes the chapter opens without either. The chapter after a season's last gives undefined (the
+   * reader says it was the last); any other that is not there, of a comic whose files are gone or a
+   * chapter removed, is refused. A reader keeping upcoming chapters for offline reading has not read
+   * them, and asks for neither.
    */
   async open(userId: bigint, key: ChapterKey, opening: Opening): Promise<ChapterToRead | undefined> {
     const first =
@@ -88,10 +91,18 @@ export class Chapters {
     if (opening.mark || first === true) {
       // null: no such chapter; undefined: nothing was written, so read the chapter without it.
       const marked = await unlessUnwritable(this.openWriting(userId, key, opening.mark, first === true));
-      if (marked !== undefined) return marked ?? undefined;
+      if (marked !== undefined) return marked ?? this.missing(key);
     }
     const chapter = await findChapter(this.db, key);
-    return chapter && this.chapterToRead(userId, chapter);
+    return chapter ? this.chapterToRead(userId, chapter) : this.missing(key);
+  }
+
+  private async missing(key: ChapterKey): Promise<undefined> {
+    const last = await lastChapterIndex(this.db, key.comicId, key.part);
+    if (last === undefined || key.chapterIndex <= last || key.chapterIndex < 1n) {
+      throw new ApiError("chapterGone");
+    }
+    return undefined;
   }
 
   private firstView(viewer: string, key: ChapterKey): Promise<boolean> {

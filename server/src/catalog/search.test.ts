@@ -74,6 +74,13 @@ describe("search keys of comics written before them", () => {
       // Back to the database as the step before left it: no key columns, neither it nor a later step run.
       await before.db.schema.dropTable("reader_keys").execute();
       await before.db.schema.dropTable("media_sources").execute();
+      await before.db.schema.dropIndex("chapters_fingerprint").execute();
+      for (const column of ["fingerprint", "source_info"]) {
+        await before.db.schema.alterTable("chapters").dropColumn(column).execute();
+      }
+      for (const column of ["hidden_at", "source_stamp"]) {
+        await before.db.schema.alterTable("comics").dropColumn(column).execute();
+      }
       await before.db.schema.dropTable("catalogue_versions").execute();
       await before.db.schema.dropTable("rate_counters").execute();
       await before.db.schema.dropIndex("sessions_expires_at").execute();

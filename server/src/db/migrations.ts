@@ -29,6 +29,7 @@ export function migrationProvider(dialect: SqlDialect): MigrationProvider {
         "0007_reader_keys": addReaderKeys,
         "0008_comic_reading_facts": addComicReadingFacts,
         "0009_client_addresses": addClientAddresses,
+        "0010_content_identity": addContentIdentity,
       }),
   };
 }
@@ -327,5 +328,28 @@ const addClientAddresses: Migration = {
       .on("sessions")
       .columns(["user_id", "address", "created_at"])
       .execute();
+  },
+};
+
+/**
+ * What lets the watched library follow its files' content rather than their paths: when a comic's
+ * files went missing (it is hidden until they come back or the grace period ends), each chapter's
+ * fingerprint of its pictures, and the ComicInfo.xml of an archive, so that an unchanged archive is
+ * not opened again; and a stamp of all of a comic's files, so that an unchanged comic is passed over.
+ */
+const addContentIdentity: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable("comics").addColumn("hidden_at", "text").execute();
+    await db.schema
+      .alterTable("comics")
+      .addColumn("source_stamp", "text", (c) => c.notNull().defaultTo(""))
+      .execute();
+    for (const column of ["fingerprint", "source_info"]) {
+      await db.schema
+        .alterTable("chapters")
+        .addColumn(column, "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+    }
+    await db.schema.createIndex("chapters_fingerprint").on("chapters").column("fingerprint").execute();
   },
 };

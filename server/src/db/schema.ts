@@ -65,6 +65,14 @@ export interface ComicTable {
   language_iso: Generated<string>;
   /** "Yes", "YesAndRightToLeft" (read from right to left) or "No". */
   manga: Generated<string>;
+  /**
+   * When the watched library's scan last found the comic's files gone; null while they are there. A
+   * hidden comic is in no list, search or detail, and keeps its readers' data until the grace period
+   * ends.
+   */
+  hidden_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The stamp of all its files when it was last imported whole (see source_tree.ts); empty for none. */
+  source_stamp: Generated<string>;
 }
 
 export interface PartTable {
@@ -90,6 +98,10 @@ export interface ChapterTable {
   source_label: Generated<string>;
   /** Sizes and times of its files when it was last read (see source_tree.ts); empty for the demo's. */
   source_stamp: Generated<string>;
+  /** A hash of its pictures' content (see source_tree.ts), which follows it when its file is moved. */
+  fingerprint: Generated<string>;
+  /** An archive's ComicInfo.xml (base64) as it was when last read; empty for none. */
+  source_info: Generated<string>;
 }
 
 /** One picture of a chapter, in reading order by `img_index` (from 0). */

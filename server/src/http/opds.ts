@@ -293,15 +293,19 @@ async function openChapter(
   const part = wholeNumber(params.part);
   const chapterIndex = wholeNumber(params.chapterIndex);
   if (comicId === undefined || part === undefined || chapterIndex === undefined) return undefined;
-  return chapters.open(reader.userId, { comicId, part, chapterIndex }, { mark: false, viewer: undefined });
+  return refusedAsMissing(
+    chapters.open(reader.userId, { comicId, part, chapterIndex }, { mark: false, viewer: undefined }),
+  );
 }
 
-/** A refusal of a comic that does not exist reads as no comic; any other failure is the service's. */
+/** A refusal of a comic or chapter that is not there reads as none; any other failure is the service's. */
 async function refusedAsMissing<T>(found: Promise<T>): Promise<T | undefined> {
   try {
     return await found;
   } catch (error) {
-    if (error instanceof ApiError && error.kind === "comicNotFound") return undefined;
+    if (error instanceof ApiError && (error.kind === "comicNotFound" || error.kind === "chapterGone")) {
+      return undefined;
+    }
     throw error;
   }
 }

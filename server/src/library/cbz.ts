@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs, { type FileHandle } from "node:fs/promises";
 import { Readable, Transform, pipeline } from "node:stream";
 import { buffer } from "node:stream/consumers";
@@ -22,6 +23,8 @@ export interface PictureSource {
 export interface ChapterArchive {
   pictures: PictureSource[];
   comicInfo: Buffer | undefined;
+  /** A hash of its pictures' names, sizes and CRCs from its directory: the same wherever the file lies. */
+  fingerprint: string;
   close(): void;
 }
 
@@ -48,6 +51,10 @@ export async function openCbz(file: string, limits: ImportLimits): Promise<Chapt
     return {
       pictures: pictures.map((entry) => zip.picture(entry)),
       comicInfo: await zip.comicInfo(),
+      fingerprint: contentFingerprint(
+        "cbz",
+        pictures.map(({ entry, name }) => `${name}:${entry.uncompressedSize}:${entry.crc32}`),
+      ),
       close: () => zip.close(),
     };
   } catch (error) {
@@ -55,6 +62,17 @@ export async function openCbz(file: string, limits: ImportLimits): Promise<Chapt
     if (error instanceof ChapterError) throw error;
     throw new BrokenArchiveError(messageOf(error), { cause: error });
   }
+}
+
+/**
+ * A chapter's content fingerprint from what its archive says of each picture (`parts`, in reading
+ * order): the same wherever the file lies and whatever it is named, so a chapter moved or renamed is
+ * known again.
+ */
+export function contentFingerprint(kind: string, parts: readonly string[]): string {
+  const hash = createHash("sha256").update(kind);
+  for (const part of parts) hash.update(`\n${part}`);
+  return hash.digest("hex");
 }
 
 /** One file of an open zip, by its decoded name. */

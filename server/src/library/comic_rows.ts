@@ -2,7 +2,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { searchKeys } from "../db/search_keys";
 import { chaptersOf, deleteChapter, insertChapter, updateChapter } from "../repositories/chapters";
-import { findComicBySource, insertComic, updateComic } from "../repositories/comics";
+import { findComicBySource, insertComic, stampComic, updateComic } from "../repositories/comics";
 import { chapterPages, deleteChapterPages, insertPages } from "../repositories/pages";
 import { moveLatestPositions, settleMovedPositions } from "../repositories/history";
 import { deletePart, insertParts, partsOf, updatePart } from "../repositories/parts";
@@ -19,6 +19,9 @@ export interface PlannedChapter {
   /** Its file or folder below the comic folder, and the stamp of its files (see source_tree.ts). */
   source: string;
   stamp: string;
+  /** What follows it when it is moved or renamed, and its archive's ComicInfo.xml (see source_tree.ts). */
+  fingerprint: string;
+  sourceInfo: string;
   /** What it shows; undefined when it could not be read this time, so that an earlier import of it stays. */
   content: ChapterContent | undefined;
 }
@@ -31,6 +34,8 @@ export interface ChapterContent {
 /** What a comic's rows are to be after an import. */
 export interface ComicPlan {
   metadata: ComicMetadata;
+  /** The stamp of the comic's files (see source_tree.ts). */
+  stamp: string;
   coverPath: string;
   chapters: PlannedChapter[];
 }
@@ -76,36 +81,56 @@ export async function writeComic(
     writes += 1;
   } else {
     comicId = existing.id;
-    if (differs(existing, values)) {
+    // Its files are back: the comic is listed again, with everything its readers did.
+    if (existing.hidden_at !== null) {
+      await updateComic(trx, comicId, { ...values, hidden_at: null });
+      writes += 1;
+    } else if (differs(existing, values)) {
       await updateComic(trx, comicId, values);
       writes += 1;
     }
   }
   writes += await writeParts(trx, comicId, chapters, isFinished(plan.metadata, chapters.length));
   writes += await writeChapters(trx, comicId, chapters, oldChapters);
+  // Not what readers see: the next scan passes the comic over while the stamp stands.
+  if (existing?.source_stamp !== plan.stamp) await stampComic(trx, comicId, plan.stamp);
   const outcome = writes === 0 ? "unchanged" : existing ? "updated" : "added";
   return { outcome, comicId };
 }
 
 /**
  * Pairs the planned chapters with their rows from before: by their source, so that a chapter keeps its
- * row (and its likes and readers) when others come before it; a row from before sources were kept is
- * taken by its number. A chapter unreadable this time stays only where it has a row.
+ * row (and its likes and readers) when others come before it; then by the fingerprint of its content,
+ * so that it keeps its row when its file is renamed or moved to another season; a row from before
+ * sources were kept is taken by its number. A chapter unreadable this time stays only where it has a row.
  */
 function chaptersAfter(planned: PlannedChapter[], oldChapters: ChapterRow[], now: string): ChapterAfter[] {
   const bySource = new Map(
     oldChapters.filter((row) => row.source_label !== "").map((row) => [row.source_label, row]),
   );
+  const taken = new Set<bigint>();
+  const paired = planned.map((chapter) => {
+    const old = bySource.get(chapter.source);
+    if (old !== undefined) taken.add(old.id);
+    return old;
+  });
+  const byFingerprint = new Map<string, ChapterRow>();
+  for (const row of oldChapters) {
+    if (row.fingerprint !== "" && !taken.has(row.id)) byFingerprint.set(row.fingerprint, row);
+  }
   const byKey = new Map(
     oldChapters
       .filter((row) => row.source_label === "")
       .map((row) => [chapterKey(row.part, row.chapter_index), row]),
   );
-  return planned.flatMap((chapter) => {
-    const key = chapterKey(chapter.part, chapter.index);
-    const old = bySource.get(chapter.source) ?? byKey.get(key);
-    bySource.delete(chapter.source);
-    if (old?.source_label === "") byKey.delete(key);
+  return planned.flatMap((chapter, at) => {
+    let old = paired[at] ?? byFingerprint.get(chapter.fingerprint);
+    if (old === undefined) {
+      const key = chapterKey(chapter.part, chapter.index);
+      old = byKey.get(key);
+      byKey.delete(key);
+    }
+    if (old !== undefined) byFingerprint.delete(old.fingerprint);
     if (chapter.content === undefined && old === undefined) return [];
     return [{ planned: chapter, old, createTime: old?.create_time ?? now }];
   });
@@ -183,13 +208,18 @@ async function writeChapters(
     await deleteChapter(trx, row.id);
     writes += 1;
   }
-  writes += await moveChapters(trx, comicId, chapters);
+  writes += await moveChapters(trx, comicId, chapters, oldChapters);
   for (const { planned, old, createTime } of chapters) {
     const { content } = planned;
-    const source = { source_label: planned.source, source_stamp: planned.stamp };
+    const source = {
+      source_label: planned.source,
+      source_stamp: planned.stamp,
+      fingerprint: planned.fingerprint,
+      source_info: planned.sourceInfo,
+    };
     if (!content) {
-      // Unreadable this time: the row stays as it was, only taking its source if it had none.
-      if (old && old.source_label === "") {
+      // Unreadable this time: the row stays as it was, only taking its new source if it moved.
+      if (old && old.source_label !== planned.source) {
         await updateChapter(trx, old.id, { source_label: planned.source });
         writes += 1;
       }
@@ -226,34 +256,60 @@ async function writeChapters(
 }
 
 /**
- * Gives the chapters that stay their new numbers, and readers' latest positions in them too. Each is
- * parked at a number no other has (its negative id) first: (part, number) is unique at every step.
+ * Gives the chapters that stay their new numbers, and readers' latest positions in them too; a position
+ * in a chapter that is gone goes to the start of the nearest one that stays (the next, else the one
+ * before). Each chapter is parked at a number no other has (its negative id) first: (part, number) is
+ * unique at every step.
  */
 async function moveChapters(
   trx: Kysely<Database>,
   comicId: bigint,
   chapters: ChapterAfter[],
+  oldChapters: ChapterRow[],
 ): Promise<number> {
   const moves = chapters.flatMap(({ planned, old }) =>
     old && (Number(old.part) !== planned.part || Number(old.chapter_index) !== planned.index)
       ? [{ old, part: BigInt(planned.part), chapterIndex: BigInt(planned.index) }]
       : [],
   );
-  if (moves.length === 0) return 0;
-  for (const { old, part, chapterIndex } of moves) {
-    await updateChapter(trx, old.id, { chapter_index: -old.id });
-    await moveLatestPositions(
-      trx,
-      comicId,
-      { part: old.part, chapterIndex: old.chapter_index },
-      { part, chapterIndex },
-    );
+  const positions = [
+    ...moves.map(({ old, part, chapterIndex }) => ({
+      from: old,
+      to: { part, chapterIndex },
+      restart: false,
+    })),
+    ...positionsOfRemoved(chapters, oldChapters),
+  ];
+  if (positions.length === 0) return 0;
+  for (const { old } of moves) await updateChapter(trx, old.id, { chapter_index: -old.id });
+  for (const { from, to, restart } of positions) {
+    await moveLatestPositions(trx, comicId, { part: from.part, chapterIndex: from.chapter_index }, to, {
+      restart,
+    });
   }
   for (const { old, part, chapterIndex } of moves) {
     await updateChapter(trx, old.id, { part, chapter_index: chapterIndex });
   }
   await settleMovedPositions(trx, comicId);
   return moves.length;
+}
+
+/** Where the positions in the chapters that are gone go: the new number of the nearest chapter that stays. */
+function positionsOfRemoved(chapters: ChapterAfter[], oldChapters: ChapterRow[]) {
+  const after = new Map(chapters.flatMap(({ planned, old }) => (old ? [[old.id, planned] as const] : [])));
+  const ordered = [...oldChapters].sort(
+    (a, b) => Number(a.part - b.part) || Number(a.chapter_index - b.chapter_index),
+  );
+  return ordered.flatMap((row, at) => {
+    if (after.has(row.id)) return [];
+    const nearest =
+      ordered.slice(at + 1).find((other) => after.has(other.id)) ??
+      ordered.slice(0, at).findLast((other) => after.has(other.id));
+    const planned = nearest && after.get(nearest.id);
+    if (planned === undefined) return [];
+    const to = { part: BigInt(planned.part), chapterIndex: BigInt(planned.index) };
+    return [{ from: row, to, restart: true }];
+  });
 }
 
 async function writePages(

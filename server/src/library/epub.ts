@@ -2,6 +2,7 @@ import path from "node:path";
 import { XMLParser } from "fast-xml-parser";
 import {
   BrokenArchiveError,
+  contentFingerprint,
   isPictureEntry,
   openZip,
   type ChapterArchive,
@@ -88,6 +89,10 @@ export async function openEpub(file: string, limits: ImportLimits): Promise<Chap
       throw new ChapterError(`more than ${limits.chapterPictures} pictures`);
     }
     return {
+      fingerprint: contentFingerprint(
+        "epub",
+        shown.map(({ entry, name }) => `${name}:${entry.uncompressedSize}:${entry.crc32}`),
+      ),
       pictures: shown.map((entry) => zip.picture(entry)),
       comicInfo: await zip.comicInfo(),
       close: () => zip.close(),

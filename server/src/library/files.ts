@@ -37,3 +37,9 @@ export async function exists(target: string): Promise<boolean> {
     return false;
   }
 }
+
+/** True when `error` is the file system refusing this process a folder or file (EACCES, EPERM). */
+export function isRefused(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === "EACCES" || code === "EPERM";
+}

@@ -10,7 +10,7 @@ import { testDatabaseUrl } from "../db/test_database";
 import { DEFAULT_IMPORT_LIMITS } from "./import_limits";
 import { importLibrary } from "./import_library";
 import { mediaPathOf } from "./media_path";
-import { filesBelow, picture, tempDir, testDatabase, writeTree, zipOf } from "./test_support";
+import { comicInfoXml, filesBelow, picture, tempDir, testDatabase, writeTree, zipOf } from "./test_support";
 
 const metadata = (fields: object) => JSON.stringify({ author: "测试", tags: ["热血", "冒险"], ...fields });
 
@@ -117,7 +117,16 @@ describe("importLibrary", () => {
     const { db, mediaDir } = await testDatabase();
     const { summary, lines } = await run(db, mediaDir, await sampleTree());
 
-    expect(summary).toEqual({ added: 2, updated: 0, unchanged: 0, failed: 0, skipped: [], removed: 0 });
+    expect(summary).toEqual({
+      added: 2,
+      updated: 0,
+      unchanged: 0,
+      failed: 0,
+      skipped: [],
+      removed: 0,
+      unreadable: [],
+      settling: [],
+    });
     expect(lines.some((line) => line.includes("杂物"))).toBe(true);
     const comic = await db
       .selectFrom("comics")
@@ -193,9 +202,37 @@ describe("importLibrary", () => {
     const files = filesBelow(mediaDir);
 
     const { summary } = await run(db, mediaDir, root);
-    expect(summary).toEqual({ added: 0, updated: 0, unchanged: 2, failed: 0, skipped: [], removed: 0 });
+    expect(summary).toEqual({
+      added: 0,
+      updated: 0,
+      unchanged: 2,
+      failed: 0,
+      skipped: [],
+      removed: 0,
+      unreadable: [],
+      settling: [],
+    });
     expect(await snapshot(db)).toEqual(rows);
     expect(filesBelow(mediaDir)).toEqual(files);
+  });
+
+  it("opens no archive again whose size and modification time are unchanged", async () => {
+    const { db, mediaDir } = await testDatabase();
+    const root = tempDir();
+    const info = comicInfoXml({ Series: "星海拾遗", Number: "1", Title: "启航", Writer: "林间鹿" });
+    writeTree(root, { "星海/c001.cbz": zipOf({ "1.png": await picture(40, 100), "ComicInfo.xml": info }) });
+    const archive = path.join(root, "星海", "c001.cbz");
+    const time = new Date("2026-12-01T08:00:00Z");
+    fs.utimesSync(archive, time, time);
+    await run(db, mediaDir, root);
+    const rows = await snapshot(db);
+
+    // Bytes no reader could open, of the same size and time: read again, it would be a broken archive.
+    fs.writeFileSync(archive, Buffer.alloc(fs.statSync(archive).size));
+    fs.utimesSync(archive, time, time);
+    const { summary } = await run(db, mediaDir, root);
+    expect([summary.unchanged, summary.skipped]).toEqual([1, []]);
+    expect(await snapshot(db)).toEqual(rows);
   });
 
   it("updates an edited comic in place: kept chapters keep their ids, replaced files go", async () => {
@@ -270,7 +307,16 @@ describe("importLibrary", () => {
     const skipped = ["残卷/1/2.jpg", "残卷/1/3.png", "残卷/2.cbz"].map(
       (name) => `${path.basename(root)}/${name}`,
     );
-    expect(summary).toEqual({ added: 1, updated: 0, unchanged: 0, failed: 0, skipped, removed: 0 });
+    expect(summary).toEqual({
+      added: 1,
+      updated: 0,
+      unchanged: 0,
+      failed: 0,
+      skipped,
+      removed: 0,
+      unreadable: [],
+      settling: [],
+    });
     for (const name of skipped) expect(lines.some((line) => line.includes(name))).toBe(true);
     const shape = async () =>
       (await chaptersOf(db, "残卷")).map((c) => [c.chapter_index, c.pages.length, c.id]);

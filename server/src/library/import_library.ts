@@ -2,14 +2,22 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Kysely } from "kysely";
+import pLimit from "p-limit";
 import type { Clock } from "../clock";
 import { storedTime, systemClock } from "../clock";
 import type { Database } from "../db/schema";
-import { chaptersOf } from "../repositories/chapters";
-import { comicMediaPaths, comicsFromSources, deleteComic, findComicBySource } from "../repositories/comics";
+import { chapterSourcesFrom, chaptersOf, type ChapterSourceRow } from "../repositories/chapters";
+import {
+  comicMediaPaths,
+  comicsFromSources,
+  comicsHiddenBefore,
+  deleteComic,
+  findComicBySource,
+  updateComic,
+} from "../repositories/comics";
 import { keepMediaSources } from "../repositories/media_sources";
 import { chapterPages } from "../repositories/pages";
-import type { ChapterRow } from "../repositories/rows";
+import type { ChapterRow, ComicRow } from "../repositories/rows";
 import { BrokenArchiveError, mebibytes, type PictureSource } from "./cbz";
 import {
   writeComic,
@@ -19,6 +27,7 @@ import {
   type PlannedChapter,
 } from "./comic_rows";
 import { comicMetadata, parseComicJson } from "./comic_metadata";
+import { isRefused } from "./files";
 import { ChapterError, DEFAULT_IMPORT_LIMITS, type ImportLimits } from "./import_limits";
 import {
   BrokenPictureError,
@@ -43,6 +52,7 @@ import {
   type ChapterSource,
   type ComicPlace,
   type ComicSource,
+  type KnownChapter,
 } from "./source_tree";
 import { StagedFiles, removeAbandonedStaging } from "./staged_files";
 
@@ -54,8 +64,14 @@ export interface ImportSummary {
   failed: number;
   /** Files that could not be read, by their path below the imported folder's parent. */
   skipped: string[];
-  /** Comics of a watched library whose folders are gone: no longer listed. */
+  /** Comics of a watched library whose folders are gone: hidden, kept for the grace period. */
   removed: number;
+  /** Comic folders that may not be read (their comics stay as they were), by their path. */
+  unreadable: string[];
+  /** Comic folders with a chapter still being copied (see `settleMs`), by their path. */
+  settling: string[];
+  /** Why a watched library could not be read at all (empty, unreadable or gone): then nothing changed. */
+  unavailable?: string;
 }
 
 export interface ImportOptions {
@@ -63,12 +79,19 @@ export interface ImportOptions {
   mediaDir: string;
   /** Receives each line of output. */
   report: (line: string) => void;
+  /** Receives what an operator should look at; `report` when not given. */
+  warn?: (line: string) => void;
   now?: Clock;
   limits?: ImportLimits;
   /** Counts the work, for a progress display. */
   progress?: ImportProgress;
   /** Stops the import before its next comic (the service is stopping). */
   signal?: AbortSignal;
+  /**
+   * A chapter with a file changed less than this long ago may still be being copied: it is left as it
+   * was (a new one is not published yet), and its comic folder named in the summary.
+   */
+  settleMs?: number;
 }
 
 /**
@@ -91,6 +114,8 @@ interface ComicImport {
   report: (line: string) => void;
   /** Leaves a picture, an archive or a metadata file out, naming it in the summary and the output. */
   skip: (label: string, why: string) => void;
+  /** The library's comics whose files are gone: one of them is this comic if its content says so. */
+  vacant: () => Promise<ComicRow[]>;
 }
 
 /**
@@ -125,11 +150,12 @@ export async function importLibrary(
 }
 
 /**
- * Brings the comics of a watched library to its folder: imports every comic folder, and takes out
- * the library's comics whose folders are gone. Their pictures stay, for the caller to delete once no
- * reader can still be in them.
+ * Brings the comics of a watched library to its folder: imports every comic folder (a renamed or moved
+ * one keeps its comic, see `adoptable`), and hides the library's comics whose folders are gone. A
+ * hidden comic keeps its rows and pictures until `purgeHiddenComics`; its files coming back show it again.
  *
- * A library folder that holds no comic at all removes nothing: a disk that is not mounted looks so.
+ * A library folder that cannot be read or holds no comic at all hides nothing: a disk that is not
+ * mounted looks so.
  */
 export async function syncLibrary(
   db: Kysely<Database>,
@@ -138,26 +164,33 @@ export async function syncLibrary(
 ): Promise<ImportSummary> {
   const root = path.resolve(libraryDir);
   const summary = emptySummary();
-  const places = await prepare(root, "library", options);
-  const found = await importComics(db, root, places, "library", options, summary);
-  const present = new Set(found.map((place) => sourceKey("library", place.name)));
-  const gone = (await comicsFromSources(db, "library:")).filter((comic) => !present.has(comic.source_key));
-  if (found.length === 0 && gone.length > 0) {
-    options.report(`${root} holds no comic: none of the ${gone.length} in the library is removed`);
+  const places = await prepare(root, "library", options).catch((error: unknown) => {
+    summary.unavailable = `${root} cannot be read (${messageOf(error)})`;
+    return [];
+  });
+  if (summary.unavailable !== undefined) return summary;
+  const known = await comicsFromSources(db, "library:");
+  const present = new Set(places.map((place) => sourceKey("library", place.name)));
+  if (places.length === 0 && known.some((comic) => comic.hidden_at === null)) {
+    summary.unavailable = `${root} holds no comic`;
     return summary;
   }
-  for (const comic of gone) {
-    await deleteComic(db, comic.id);
-    options.report(`removed ${comic.source_key.slice("library:".length)}: it holds no chapter any more`);
-    summary.removed += 1;
+  const vacant = () => Promise.resolve(known.filter((comic) => !present.has(comic.source_key)));
+  const found = await importComics(db, root, places, "library", options, summary, vacant);
+  const kept = new Set(found.map((place) => sourceKey("library", place.name)));
+  // A comic taken over by a renamed folder has that folder's key now.
+  const keys = new Set((await comicsFromSources(db, "library:")).map((comic) => comic.source_key));
+  for (const comic of known) {
+    if (kept.has(comic.source_key) || comic.hidden_at !== null || !keys.has(comic.source_key)) continue;
+    await hideComic(db, comic, options, summary);
   }
   return summary;
 }
 
 /**
  * Brings one comic folder of a watched library (by its name below the library) to what is there:
- * imports it, or takes it out when the folder is gone or holds no chapter any more (its pictures stay,
- * as with syncLibrary).
+ * imports it, or hides its comic when the folder is gone or holds no chapter any more. A library
+ * folder that cannot be read or holds nothing changes nothing (see syncLibrary).
  */
 export async function refreshLibraryComic(
   db: Kysely<Database>,
@@ -167,16 +200,78 @@ export async function refreshLibraryComic(
 ): Promise<ImportSummary> {
   const root = path.resolve(libraryDir);
   const summary = emptySummary();
+  const unavailable = await libraryUnavailable(root);
+  if (unavailable !== undefined) {
+    summary.unavailable = unavailable;
+    return summary;
+  }
+  const vacant = async () => {
+    const comics = await comicsFromSources(db, "library:");
+    const gone = await Promise.all(
+      comics.map(async (comic) => {
+        if (comic.hidden_at !== null) return true;
+        const own = path.join(root, comic.source_key.slice("library:".length));
+        return (await fs.lstat(own).catch(() => undefined)) === undefined;
+      }),
+    );
+    return comics.filter((_, at) => gone[at]);
+  };
   const place = await findComic(root, folder, options.limits ?? DEFAULT_IMPORT_LIMITS);
-  if (place && (await importComics(db, root, [place], "library", options, summary)).length > 0) {
+  if (place && (await importComics(db, root, [place], "library", options, summary, vacant)).length > 0) {
     return summary;
   }
   const comic = await findComicBySource(db, sourceKey("library", folder));
-  if (!comic) return summary;
-  await deleteComic(db, comic.id);
-  options.report(`removed ${folder}: it holds no chapter any more`);
-  summary.removed = 1;
+  if (comic && comic.hidden_at === null) await hideComic(db, comic, options, summary);
   return summary;
+}
+
+/**
+ * Deletes the library's comics hidden before `before` (a stored time), with everything readers did
+ * with them: their grace period is over. Their pictures are the caller's to delete.
+ */
+export async function purgeHiddenComics(
+  db: Kysely<Database>,
+  before: string,
+  report: (line: string) => void,
+): Promise<number> {
+  const ids = await comicsHiddenBefore(db, before);
+  for (const id of ids) {
+    await deleteComic(db, id);
+    report(`deleted comic ${id}: its files have been gone for the whole grace period`);
+  }
+  return ids.length;
+}
+
+/** Whether the library folder can be read and holds a folder: a place to judge what is gone by. */
+export async function libraryReadable(root: string): Promise<boolean> {
+  return (await libraryUnavailable(root)) === undefined;
+}
+
+/** Why the library folder is no place to judge what is gone by: it cannot be read, or holds no folder. */
+async function libraryUnavailable(root: string): Promise<string | undefined> {
+  try {
+    const entries = await fs.readdir(root, { withFileTypes: true });
+    if (!entries.some((entry) => entry.isDirectory() && !entry.name.startsWith("."))) {
+      return `${root} holds no comic`;
+    }
+    return undefined;
+  } catch (error) {
+    return `${root} cannot be read (${messageOf(error)})`;
+  }
+}
+
+async function hideComic(
+  db: Kysely<Database>,
+  comic: ComicRow,
+  options: ImportOptions,
+  summary: ImportSummary,
+): Promise<void> {
+  const now = storedTime((options.now ?? systemClock)());
+  await updateComic(db, comic.id, { hidden_at: now });
+  options.report(
+    `hid ${comic.source_key.slice("library:".length)}: its files are gone; it comes back if they do`,
+  );
+  summary.removed += 1;
 }
 
 /** The media folder of a comic's pictures, by its source key. Names may be anything; addresses stay ASCII. */
@@ -187,6 +282,8 @@ export function mediaFolder(key: string): string {
 
 const sourceKey = (origin: ComicOrigin, folder: string) => `${origin}:${folder}`;
 
+const SOURCES_READ_AT_ONCE = 16;
+
 const emptySummary = (): ImportSummary => ({
   added: 0,
   updated: 0,
@@ -194,6 +291,8 @@ const emptySummary = (): ImportSummary => ({
   failed: 0,
   skipped: [],
   removed: 0,
+  unreadable: [],
+  settling: [],
 });
 
 async function prepare(
@@ -215,17 +314,46 @@ async function importComics(
   origin: ComicOrigin,
   options: ImportOptions,
   summary: ImportSummary,
+  vacant: () => Promise<ComicRow[]> = () => Promise.resolve([]),
 ): Promise<ComicPlace[]> {
   const { report, now = systemClock, limits = DEFAULT_IMPORT_LIMITS } = options;
+  const warn = options.warn ?? report;
   const progress = options.progress ?? new ImportProgress();
   const mediaDir = path.resolve(options.mediaDir);
-  const sources: Array<{ place: ComicPlace; source?: ComicSource; error?: unknown }> = [];
-  for (const place of places) {
-    try {
-      sources.push({ place, source: await readComicSource(place, root, limits) });
-    } catch (error) {
-      sources.push({ place, error });
-    }
+  const unreadable: ComicPlace[] = [];
+  const settledBefore = options.settleMs === undefined ? Infinity : now().getTime() - options.settleMs;
+  // What is stored of them is read at once, and the folders a few at a time: a scan with nothing
+  // changed is mostly waiting on the disk.
+  const prefix = sourceKey(origin, "");
+  const comics = new Map((await comicsFromSources(db, prefix)).map((row) => [row.source_key, row]));
+  const chapters = await chapterSourcesFrom(db, prefix);
+  const reading = pLimit(SOURCES_READ_AT_ONCE);
+  type Read = { place: ComicPlace; source?: ComicSource; error?: unknown; existing?: ComicRow };
+  const read = await Promise.all(
+    places.map((place) =>
+      reading(async (): Promise<Read> => {
+        const key = sourceKey(origin, place.name);
+        const existing = comics.get(key);
+        try {
+          const known = knownChapters(chapters.get(key) ?? []);
+          const source = await readComicSource(place, root, limits, known, settledBefore);
+          return { place, source, ...(existing && { existing }) };
+        } catch (error) {
+          return { place, error, ...(existing && { existing }) };
+        }
+      }),
+    ),
+  );
+  const sources = read.filter(({ place, error, existing }) => {
+    if (error === undefined || !isRefused(error)) return true;
+    // A folder the service may not read (lost+found) is no failure; a comic's stays as it was.
+    unreadable.push(place);
+    summary.unreadable.push(place.dir ?? path.join(root, place.name));
+    if (existing) warn(`${place.name} cannot be read (${messageOf(error)}): it stays as it was`);
+    return false;
+  });
+  for (const { place, source } of sources) {
+    if (source?.chapters.some((chapter) => chapter.settling)) summary.settling.push(place.dir ?? root);
   }
   const found = sources.filter(
     ({ source }) => source === undefined || source.chapters.length > 0 || source.metadataFile,
@@ -240,8 +368,16 @@ async function importComics(
   if (places.length > 1)
     report(`importing ${found.length} comic${found.length === 1 ? "" : "s"} from ${root}`);
 
-  for (const [at, { place, source, error }] of found.entries()) {
+  for (const [at, { place, source, error, existing }] of found.entries()) {
     if (options.signal?.aborted === true) break;
+    // Nothing of it changed since it was last imported whole.
+    const stamp = source?.stamp ?? "";
+    if (stamp !== "" && existing?.source_stamp === stamp && existing.hidden_at === null) {
+      progress.startComic(source?.bytes ?? 0);
+      progress.comicDone();
+      summary.unchanged += 1;
+      continue;
+    }
     const prefix = found.length > 1 ? `[${at + 1}/${found.length}] ${place.name}` : place.name;
     const comicReport = (line: string) => report(`${prefix}: ${line}`);
     const skip = (label: string, why: string) => {
@@ -251,7 +387,18 @@ async function importComics(
     progress.startComic(source?.bytes ?? 0);
     try {
       if (source === undefined) throw error;
-      const comic = { db, mediaDir, origin, root, now, limits, progress, report: comicReport, skip };
+      const comic = {
+        db,
+        mediaDir,
+        origin,
+        root,
+        now,
+        limits,
+        progress,
+        report: comicReport,
+        skip,
+        vacant,
+      };
       summary[await importComic(comic, source)] += 1;
     } catch (failure) {
       summary.failed += 1;
@@ -260,7 +407,38 @@ async function importComics(
       progress.comicDone();
     }
   }
-  return found.map(({ place }) => place);
+  return [...found.map(({ place }) => place), ...unreadable];
+}
+
+const knownChapters = (rows: ChapterSourceRow[]): Map<string, KnownChapter> =>
+  new Map(
+    rows.map((row) => [
+      row.source_label,
+      { stamp: row.source_stamp, fingerprint: row.fingerprint, sourceInfo: row.source_info },
+    ]),
+  );
+
+/**
+ * The comic whose files have gone and that `source` is, moved or renamed: most of that comic's
+ * chapters have the fingerprint of one of the source's, or the source's ComicInfo.xml names its series.
+ */
+async function adoptable(
+  comic: ComicImport,
+  source: ComicSource,
+  name: string,
+): Promise<ComicRow | undefined> {
+  if (comic.origin !== "library") return undefined;
+  const fingerprints = new Set(source.chapters.map((chapter) => chapter.fingerprint).filter(Boolean));
+  const series = new Set(source.infos.flatMap((info) => (info.series ? [info.series] : [])));
+  let best: { row: ComicRow; matched: number } | undefined;
+  for (const row of await comic.vacant()) {
+    const chapters = await chaptersOf(comic.db, row.id);
+    const matched = chapters.filter((chapter) => fingerprints.has(chapter.fingerprint)).length;
+    const byContent = matched > 0 && matched * 2 > chapters.length;
+    const bySeries = series.has(row.name) && row.name === name;
+    if ((byContent || bySeries) && matched >= (best?.matched ?? 0)) best = { row, matched };
+  }
+  return best?.row;
 }
 
 async function importComic(comic: ComicImport, source: ComicSource): Promise<Outcome> {
@@ -273,17 +451,28 @@ async function importComic(comic: ComicImport, source: ComicSource): Promise<Out
   const files = await StagedFiles.open(comic.mediaDir, comic.now);
 
   try {
-    const existing = await findComicBySource(comic.db, key);
+    const found = await findComicBySource(comic.db, key);
+    if (!found && source.chapters.every((chapter) => chapter.settling)) {
+      comic.report("waits until its files have stopped changing");
+      return "unchanged";
+    }
+    const adopted = found ? undefined : await adoptable(comic, source, metadata.name);
+    const existing = found ?? adopted;
     const before = existing ? await chaptersOf(comic.db, existing.id) : [];
     const pictures: ComicPictures = { key, folder, files, located: [] };
-    const plan: ComicPlan = { metadata, ...(await planPictures(comic, source, pictures, before)) };
+    // A comic whose folder was renamed or moved has its pictures read again where they lie now.
+    const planned = await planPictures(comic, source, pictures, before, adopted !== undefined);
+    const plan: ComicPlan = { metadata, stamp: source.stamp, ...planned };
     await files.place();
     const now = storedTime(comic.now());
     const { outcome, comicId } = await comic.db.transaction().execute(async (trx) => {
+      // Its folder was renamed or moved: the comic, with its readers' shelves and history, follows it.
+      if (adopted) await updateComic(trx, adopted.id, { source_key: key });
       const written = await writeComic(trx, key, plan, now);
       if (comic.origin === "library") await keepMediaSources(trx, key, pictures.located, pathsOf(plan));
       return written;
     });
+    if (adopted) comic.report(`is ${adopted.source_key.slice(adopted.source_key.indexOf(":") + 1)}, moved`);
     files.commit();
     if (outcome === "updated") {
       await removeUnused(comic.db, path.join(comic.mediaDir, folder), comicId).catch((error: unknown) => {
@@ -312,23 +501,38 @@ async function planPictures(
   source: ComicSource,
   pictures: ComicPictures,
   before: ChapterRow[],
-): Promise<Omit<ComicPlan, "metadata">> {
+  relocated: boolean,
+): Promise<Omit<ComicPlan, "metadata" | "stamp">> {
   const bySource = new Map(before.map((row) => [row.source_label, row]));
+  const byFingerprint = new Map(
+    before.filter((row) => row.fingerprint !== "").map((row) => [row.fingerprint, row]),
+  );
   const coverChapter = source.chapters.find((chapter) => chapter.info?.frontCover !== undefined);
   const chapters: PlannedChapter[] = [];
   let frontCover: string | undefined;
   for (const chapter of source.chapters) {
-    const { part, index, name, source: from, stamp } = chapter;
-    const old = bySource.get(from);
+    const { part, index, name, source: from, stamp, fingerprint, sourceInfo } = chapter;
+    const atSource = relocated ? undefined : bySource.get(from);
+    // A chapter moved or renamed has the pictures of the row its fingerprint names; the watched
+    // library's lie in its files, so there a moved chapter's are read again where they lie now.
+    const old =
+      atSource !== undefined && atSource.source_stamp === stamp
+        ? atSource
+        : fingerprint === "" || comic.origin === "library"
+          ? undefined
+          : byFingerprint.get(fingerprint);
     let content: ChapterContent | undefined;
-    if (old !== undefined && old.source_stamp === stamp && chapter !== coverChapter) {
+    if (chapter.settling) {
+      // Published, or updated, in one step once its files have stopped changing.
+      comic.report(`${chapter.label}: waits until its files have stopped changing`);
+    } else if (old !== undefined && chapter !== coverChapter) {
       content = { thumbPath: old.thumb_path, pages: servedPages(await chapterPages(comic.db, old.id)) };
     } else {
       const read = await planChapter(comic, pictures, chapter);
       content = read?.content;
       frontCover ??= read?.frontCover;
     }
-    chapters.push({ part, index, name, source: from, stamp, content });
+    chapters.push({ part, index, name, source: from, stamp, fingerprint, sourceInfo, content });
   }
 
   let coverPath: string | undefined;

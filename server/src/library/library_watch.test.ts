@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { holdSessionLock } from "../db/locks";
 import type { Database } from "../db/schema";
 import { testDatabaseUrl } from "../db/test_database";
+import { latestUpdated } from "../repositories/comics";
 import { watchLibrary, type LibraryWatch, type LibraryWatchOptions } from "./library_watch";
 import { chapterCbz, comicInfoXml, filesBelow, tempDir, testDatabase, writeTree } from "./test_support";
 
@@ -43,6 +44,9 @@ async function chapterTitles(db: Kysely<Database>, name: string): Promise<string
 
 const POLL = { timeout: 60_000, interval: 50 };
 
+const listedNames = async (db: Kysely<Database>) =>
+  (await latestUpdated(db, 1n, 20n)).map((comic) => comic.name).sort();
+
 describe("watchLibrary", () => {
   it("imports the library at start, then a CBZ copied in once it is complete", async () => {
     const { db, mediaDir } = await testDatabase();
@@ -78,7 +82,7 @@ describe("watchLibrary", () => {
     await expect.poll(() => chapterTitles(db, "星海拾遗"), POLL).toEqual(["启航:1"]);
   });
 
-  it("stops listing a removed comic at once and deletes its pictures after the grace period", async () => {
+  it("hides a removed comic at once and deletes it with its pictures after the grace period", async () => {
     const { db, mediaDir } = await testDatabase();
     const libraryDir = tempDir();
     writeTree(libraryDir, {
@@ -99,17 +103,18 @@ describe("watchLibrary", () => {
     // One folder goes; another stays, without its only chapter.
     fs.rmSync(path.join(libraryDir, "离开"), { recursive: true });
     fs.rmSync(path.join(libraryDir, "空了", "1.cbz"));
-    await expect
-      .poll(async () => [...(await chapterTitles(db, "离开")), ...(await chapterTitles(db, "空了"))], POLL)
-      .toEqual([]);
-    expect((await db.selectFrom("comics").select("name").execute()).map((row) => row.name)).toEqual(["留下"]);
-    // Within the grace period a reader still in one of its chapters keeps getting its pictures.
+    await expect.poll(() => listedNames(db), POLL).toEqual(["留下"]);
+    // Within the grace period they and their pictures are kept, for when their files come back.
+    expect(await chapterTitles(db, "离开")).toEqual(["一:1"]);
     expect(filesBelow(mediaDir)).toEqual(pictures);
 
-    // A restart sweeps what the stopped watcher still had to delete, once its own grace period is over.
+    // A restart deletes what the stopped watcher still had to, once its own grace period is over.
     await first.watch.stop();
     const [kept = ""] = await thumbs();
     watch({ db, libraryDir, mediaDir, graceMs: 0 });
+    await expect
+      .poll(async () => (await db.selectFrom("comics").select("name").execute()).length, POLL)
+      .toBe(1);
     await expect
       .poll(() => filesBelow(mediaDir).every((file) => file.startsWith(path.dirname(kept))), POLL)
       .toBe(true);
@@ -146,9 +151,25 @@ describe("watchLibrary", () => {
 
     fs.rmSync(path.join(libraryDir, "留下"), { recursive: true });
     const second = watch({ db, libraryDir, mediaDir });
-    await expect.poll(() => second.lines.join("\n"), POLL).toContain("holds no comic: none of the 1");
+    await expect.poll(() => second.lines.join("\n"), POLL).toContain("holds no comic: nothing is hidden");
+    expect(await listedNames(db)).toEqual(["留下"]);
     expect(await chapterTitles(db, "留下")).toEqual(["一:1"]);
   });
+
+  // Root reads every folder whatever its mode.
+  it.skipIf(process.getuid?.() === 0)(
+    "passes over a folder it may not read, counting no failure",
+    async () => {
+      const { db, mediaDir } = await testDatabase();
+      const libraryDir = tempDir();
+      writeTree(libraryDir, { "留下/1.cbz": await chapterCbz([10], tagged("留下", "1", "一")) });
+      fs.mkdirSync(path.join(libraryDir, "lost+found"), { mode: 0o000 });
+      const { lines } = watch({ db, libraryDir, mediaDir });
+      await expect.poll(() => listedNames(db), POLL).toEqual(["留下"]);
+      await expect.poll(() => lines.join("\n"), POLL).toContain("1 added");
+      expect(lines.join("\n")).not.toMatch(/lost\+found|[1-9] failed/);
+    },
+  );
 });
 
 describe.runIf(testDatabaseUrl() !== undefined)("holdSessionLock on PostgreSQL", () => {

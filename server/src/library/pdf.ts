@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import { Readable } from "node:stream";
 import type * as MuPdfModule from "mupdf";
-import { BrokenArchiveError, mebibytes, messageOf, type ChapterArchive } from "./cbz";
+import { BrokenArchiveError, contentFingerprint, mebibytes, messageOf, type ChapterArchive } from "./cbz";
 import { BrokenPictureError } from "./import_pictures";
 import { ChapterError, type ImportLimits } from "./import_limits";
 
@@ -63,6 +63,8 @@ export async function openPdf(file: string, limits: ImportLimits): Promise<Chapt
       }
     };
     return {
+      // A document's pages list no sizes of their own: its length and page count stand for its content.
+      fingerprint: contentFingerprint("pdf", [`${size}:${count}`]),
       pictures: Array.from({ length: count }, (_, at) => ({
         name: `page-${String(at + 1).padStart(4, "0")}.jpg`,
         size: Math.ceil(size / count),

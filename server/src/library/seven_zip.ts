@@ -5,6 +5,7 @@ import SevenZip, { type SevenZipModule } from "7z-wasm";
 import {
   BrokenArchiveError,
   MAX_COMIC_INFO_BYTES,
+  contentFingerprint,
   isComicInfoName,
   isPictureEntry,
   mebibytes,
@@ -64,6 +65,10 @@ export async function openSevenZip(file: string, limits: ImportLimits): Promise<
       }
     };
     return {
+      fingerprint: contentFingerprint(
+        "7z",
+        pictures.map(({ name, size }) => `${name}:${size}`),
+      ),
       pictures: pictures.map(({ name, size }) => ({
         name,
         size,

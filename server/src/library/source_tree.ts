@@ -45,6 +45,11 @@ export interface ComicSource {
   skipped: Array<{ label: string; why: string }>;
   /** The bytes of its pictures and archives, for the progress's time left. */
   bytes: number;
+  /**
+   * Changes whenever any of its files does (as a chapter's stamp), or how they are read; empty while a
+   * chapter is settling. An import that ends with the stamp stored needs nothing doing while it stands.
+   */
+  stamp: string;
 }
 
 export interface ChapterSource {
@@ -57,9 +62,25 @@ export interface ChapterSource {
   source: string;
   /** Changes whenever its files do (their names, sizes and modification times). */
   stamp: string;
+  /**
+   * A hash of its pictures' content, which stays when the file or folder is renamed or moved: an
+   * archive's picture names, sizes and CRCs from its directory, a folder's pictures' sizes and hashes.
+   */
+  fingerprint: string;
+  /** An archive's ComicInfo.xml in base64, kept so that an unchanged archive need not be opened; else "". */
+  sourceInfo: string;
+  /** Its files changed within the settle time (it may still be being copied): it is left as it was. */
+  settling: boolean;
   file: string;
   kind: "folder" | ArchiveKind;
   info: ComicInfo | undefined;
+}
+
+/** What the last scan stored of a chapter, by its source: an archive whose stamp is the same is not opened. */
+export interface KnownChapter {
+  stamp: string;
+  fingerprint: string;
+  sourceInfo: string;
 }
 
 /** The pictures of one chapter in reading order; `close` ends their reads. */
@@ -85,12 +106,16 @@ export interface ComicPlace {
 
 /**
  * Reads the layout of one comic and each chapter's ComicInfo.xml (the pictures are read chapter by
- * chapter later). `root` is the imported folder, which labels are relative to.
+ * chapter later). `root` is the imported folder, which labels are relative to. A chapter whose `known`
+ * stamp is unchanged is not opened; one with a file changed after `settledBefore` (a time in ms) is
+ * settling.
  */
 export async function readComicSource(
   place: ComicPlace,
   root: string,
   limits: ImportLimits,
+  known: ReadonlyMap<string, KnownChapter> = new Map(),
+  settledBefore = Infinity,
 ): Promise<ComicSource> {
   const source: ComicSource = {
     folder: place.name,
@@ -102,6 +127,7 @@ export async function readComicSource(
     ignored: [],
     skipped: [],
     bytes: 0,
+    stamp: "",
   };
   const skip = (label: string, why: string) => source.skipped.push({ label, why });
   const label = (file: string) => relative(root, file);
@@ -109,15 +135,22 @@ export async function readComicSource(
   const specialDirs: string[] = [];
   const loose: Candidate[] = [];
   let pictures = false;
+  // The comic's own files, which its stamp covers besides the chapters.
+  const own: string[] = [];
 
   for (const { name, entry } of place.dir === undefined ? [] : await namedEntries(place.dir, root, skip)) {
     const file = path.join(place.dir ?? root, name);
-    if (entry.isFile() && name === METADATA_FILE) source.metadataFile = file;
-    else if (entry.isFile() && name === COMIC_INFO_FILE) {
+    if (entry.isFile() && name === METADATA_FILE) {
+      source.metadataFile = file;
+      own.push(file);
+    } else if (entry.isFile() && name === COMIC_INFO_FILE) {
+      own.push(file);
       const info = await readInfoFile(file, label(file), skip);
       if (info) source.infos.push(info);
-    } else if (entry.isFile() && COVER_NAME.test(name) && isPictureName(name)) source.coverFile = file;
-    else if (entry.isDirectory() && isSpecialsFolder(name) && (await holdsChapters(file)))
+    } else if (entry.isFile() && COVER_NAME.test(name) && isPictureName(name)) {
+      source.coverFile = file;
+      own.push(file);
+    } else if (entry.isDirectory() && isSpecialsFolder(name) && (await holdsChapters(file)))
       specialDirs.push(file);
     else {
       const part = entry.isDirectory() ? seasonFolderNumber(name) : undefined;
@@ -125,7 +158,7 @@ export async function readComicSource(
       if (part !== undefined && (await holdsChapters(file))) seasonDirs.push({ part, dir: file, arc: "" });
       else if (arc.length > 0) seasonDirs.push(...arc);
       else {
-        const candidate = await chapterCandidate(file, name, entry);
+        const candidate = await chapterCandidate(file, name, entry, {}, settledBefore);
         if (candidate) loose.push(candidate);
         else if (entry.isFile() && isPictureName(name)) pictures = true;
         else source.ignored.push(label(file));
@@ -133,12 +166,24 @@ export async function readComicSource(
     }
   }
   for (const file of place.looseFiles) {
-    const candidate = await chapterCandidate(file, path.basename(file), await fs.lstat(file));
+    const candidate = await chapterCandidate(
+      file,
+      path.basename(file),
+      await fs.lstat(file),
+      {},
+      settledBefore,
+    );
     if (candidate) loose.push(candidate);
   }
   // A folder of pictures alone is a one-shot: the folder is its one chapter.
   if (place.dir !== undefined && pictures && loose.length === 0 && seasonDirs.length === 0) {
-    const oneShot = await chapterCandidate(place.dir, place.name, await fs.lstat(place.dir));
+    const oneShot = await chapterCandidate(
+      place.dir,
+      place.name,
+      await fs.lstat(place.dir),
+      {},
+      settledBefore,
+    );
     if (oneShot) loose.push(oneShot);
   }
 
@@ -149,7 +194,7 @@ export async function readComicSource(
   )) {
     for (const { name, entry } of await namedEntries(seasonDir, root, skip)) {
       const file = path.join(seasonDir, name);
-      const candidate = await chapterCandidate(file, name, entry, { seasonFolder: part });
+      const candidate = await chapterCandidate(file, name, entry, { seasonFolder: part }, settledBefore);
       if (candidate) candidates.push(candidate);
       else source.ignored.push(label(file));
     }
@@ -157,7 +202,7 @@ export async function readComicSource(
   for (const specialDir of specialDirs) {
     for (const { name, entry } of await namedEntries(specialDir, root, skip)) {
       const file = path.join(specialDir, name);
-      const candidate = await chapterCandidate(file, name, entry, { special: true });
+      const candidate = await chapterCandidate(file, name, entry, { special: true }, settledBefore);
       if (candidate) candidates.push(candidate);
       else source.ignored.push(label(file));
     }
@@ -165,18 +210,26 @@ export async function readComicSource(
 
   const chapters: Candidate[] = [];
   for (const candidate of candidates) {
-    try {
-      candidate.info = await chapterInfo(candidate, label(candidate.file), limits, skip);
-    } catch (error) {
-      if (!(error instanceof TextBookError)) throw error;
-      skip(label(candidate.file), error.message);
-      continue;
+    // A chapter still being copied is read once it is complete.
+    if (!candidate.settling) {
+      const before = known.get(sourceOf(source.dir, candidate.file));
+      // A row written before fingerprints were kept has none: its files are read once more.
+      const same = before !== undefined && before.stamp === candidate.stamp && before.fingerprint !== "";
+      try {
+        await readChapterIdentity(candidate, same ? before : undefined, limits);
+      } catch (error) {
+        if (!(error instanceof TextBookError)) throw error;
+        skip(label(candidate.file), error.message);
+        continue;
+      }
+      candidate.info = await chapterInfo(candidate, label(candidate.file), skip);
     }
     source.bytes += candidate.bytes;
     chapters.push(candidate);
   }
   source.chapters = placeChapters(chapters, root, source.dir);
   source.infos.push(...source.chapters.flatMap((chapter) => (chapter.info ? [chapter.info] : [])));
+  source.stamp = await comicStamp(source, own, limits);
   return source;
 }
 
@@ -218,6 +271,18 @@ function numberedSeasons(dirs: SeasonDir[], passOver: (dir: string) => void): Se
     else seasons.set(dir.part, dir);
   }
   return [...seasons.values()];
+}
+
+async function comicStamp(source: ComicSource, own: string[], limits: ImportLimits): Promise<string> {
+  if (source.chapters.some((chapter) => chapter.settling)) return "";
+  const stamp = createHash("sha256").update(`${STAMP_VERSION}:comic:${JSON.stringify(limits)}`);
+  for (const file of own) {
+    const { size, mtimeMs } = await fs.stat(file);
+    stamp.update(`\n${path.basename(file)}:${size}:${mtimeMs}`);
+  }
+  for (const chapter of source.chapters) stamp.update(`\n${chapter.source}:${chapter.stamp}`);
+  for (const entry of source.ignored) stamp.update(`\nignored:${entry}`);
+  return stamp.digest("hex");
 }
 
 /**
@@ -275,6 +340,9 @@ interface Candidate {
   besideSeasons?: boolean;
   bytes: number;
   stamp: string;
+  fingerprint: string;
+  sourceInfo: string;
+  settling: boolean;
   info: ComicInfo | undefined;
 }
 
@@ -321,14 +389,16 @@ async function chapterCandidate(
   file: string,
   name: string,
   entry: { isFile(): boolean; isDirectory(): boolean },
-  where: Pick<Candidate, "seasonFolder" | "special"> = {},
+  where: Pick<Candidate, "seasonFolder" | "special">,
+  settledBefore: number,
 ): Promise<Candidate | undefined> {
-  const candidate = { file, ...where, info: undefined };
+  const candidate = { file, ...where, info: undefined, fingerprint: "", sourceInfo: "" };
   if (entry.isFile() && ARCHIVE_NAME.test(name)) {
     const { size, mtimeMs } = await fs.stat(file);
     const kind = await archiveKind(file);
     const stamp = `${STAMP_VERSION}:${kind}:${size}:${mtimeMs}`;
-    return { ...candidate, name: name.replace(ARCHIVE_NAME, ""), kind, bytes: size, stamp };
+    const settling = mtimeMs > settledBefore;
+    return { ...candidate, name: name.replace(ARCHIVE_NAME, ""), kind, bytes: size, stamp, settling };
   }
   if (!entry.isDirectory()) return undefined;
   // What is left out of the folder is named when its pictures are read.
@@ -336,18 +406,74 @@ async function chapterCandidate(
   if (!files.some((inside) => isPictureName(inside.name))) return undefined;
   const stamp = createHash("sha256").update(`${STAMP_VERSION}:folder`);
   let bytes = 0;
+  let settling = false;
   for (const inside of files) {
     const { size, mtimeMs } = await fs.stat(path.join(file, inside.name));
     if (isPictureName(inside.name)) bytes += size;
+    settling ||= mtimeMs > settledBefore;
     stamp.update(`\n${inside.name}:${size}:${mtimeMs}`);
   }
-  return { ...candidate, name, kind: "folder", bytes, stamp: stamp.digest("hex") };
+  return { ...candidate, name, kind: "folder", bytes, stamp: stamp.digest("hex"), settling };
+}
+
+/**
+ * The chapter's fingerprint, and an archive's ComicInfo.xml: as stored when its files are as they were
+ * (`before`), else read, from the archive's directory or the folder's pictures. An archive that cannot
+ * be opened is named as a broken archive when its pictures are read.
+ */
+async function readChapterIdentity(
+  candidate: Candidate,
+  before: KnownChapter | undefined,
+  limits: ImportLimits,
+): Promise<void> {
+  if (before !== undefined) {
+    candidate.fingerprint = before.fingerprint;
+    candidate.sourceInfo = before.sourceInfo;
+    return;
+  }
+  if (candidate.kind === "folder") {
+    candidate.fingerprint = await folderFingerprint(candidate.file);
+    return;
+  }
+  let archive;
+  try {
+    archive = await openChapterArchive(candidate.file, candidate.kind, limits);
+  } catch (error) {
+    // A book of text is no chapter; any other archive that cannot be opened is named broken when its
+    // pictures are read.
+    if (error instanceof TextBookError) throw error;
+    return;
+  }
+  try {
+    candidate.fingerprint = archive.fingerprint;
+    candidate.sourceInfo = archive.comicInfo?.toString("base64") ?? "";
+  } finally {
+    archive.close();
+  }
+}
+
+/** A hash of the sizes and content of a folder's pictures in reading order; their names may change. */
+async function folderFingerprint(dir: string): Promise<string> {
+  const fingerprint = createHash("sha256").update("folder");
+  for (const { name, entry } of await namedEntries(dir, dir, () => {})) {
+    if (!entry.isFile() || !isPictureName(name)) continue;
+    const content = createHash("sha256");
+    const stream = (
+      await fs.open(path.join(dir, name), constants.O_RDONLY | constants.O_NOFOLLOW)
+    ).createReadStream();
+    let size = 0;
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      content.update(chunk);
+    }
+    fingerprint.update(`\n${size}:${content.digest("hex")}`);
+  }
+  return fingerprint.digest("hex");
 }
 
 async function chapterInfo(
   candidate: Candidate,
   label: string,
-  limits: ImportLimits,
   skip: (label: string, why: string) => void,
 ): Promise<ComicInfo | undefined> {
   if (candidate.kind === "folder") {
@@ -355,21 +481,8 @@ async function chapterInfo(
     const stat = await fs.lstat(file).catch(() => undefined);
     return stat?.isFile() ? readInfoFile(file, `${label}/${COMIC_INFO_FILE}`, skip) : undefined;
   }
-  // A PDF holds no ComicInfo.xml; it is opened when its pages are read.
-  if (candidate.kind === "pdf") return undefined;
-  let archive;
-  try {
-    archive = await openChapterArchive(candidate.file, candidate.kind, limits);
-  } catch (error) {
-    if (error instanceof TextBookError) throw error;
-    // Named as a broken archive when its pictures are read.
-    return undefined;
-  }
-  try {
-    return archive.comicInfo && parseInfo(archive.comicInfo, `${label}:${COMIC_INFO_FILE}`, skip);
-  } finally {
-    archive.close();
-  }
+  if (candidate.sourceInfo === "") return undefined;
+  return parseInfo(Buffer.from(candidate.sourceInfo, "base64"), `${label}:${COMIC_INFO_FILE}`, skip);
 }
 
 async function readInfoFile(
@@ -454,8 +567,11 @@ function placeChapters(candidates: Candidate[], root: string, comicDir: string):
       index,
       name: chapterTitle(candidate.info) ?? candidate.name,
       label: relative(root, candidate.file),
-      source: path.relative(comicDir, candidate.file).split(path.sep).join("/") || ".",
+      source: sourceOf(comicDir, candidate.file) || ".",
       stamp: candidate.stamp,
+      fingerprint: candidate.fingerprint,
+      sourceInfo: candidate.sourceInfo,
+      settling: candidate.settling,
       file: candidate.file,
       kind: candidate.kind,
       info: candidate.info,
@@ -468,6 +584,8 @@ async function holdsChapters(dir: string): Promise<boolean> {
   const entries = await fs.readdir(dir, { withFileTypes: true });
   return entries.some((entry) => entry.isDirectory() || ARCHIVE_NAME.test(entry.name));
 }
+
+const sourceOf = (comicDir: string, file: string) => path.relative(comicDir, file).split(path.sep).join("/");
 
 function relative(root: string, file: string): string {
   return path.relative(path.dirname(root), file).split(path.sep).join("/");

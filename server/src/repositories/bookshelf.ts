@@ -51,6 +51,7 @@ export function bookshelfPage(
     .selectAll("comics")
     .select((eb) => flag(eb("history.comic_id", "is not", null)).as("is_read"))
     .where("bookshelf.user_id", "=", userId)
+    .where("comics.hidden_at", "is", null)
     .orderBy("bookshelf.created_at", "desc")
     .orderBy("comics.id", "desc")
     .limit(limit)

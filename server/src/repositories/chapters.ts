@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Updateable } from "kysely";
+import { sql, type Insertable, type Kysely, type Updateable } from "kysely";
 import { reusableQuery } from "../db/reusable_query";
 import type { ChapterTable, Database } from "../db/schema";
 import { catalogueChanged, changing, comicOfRowChanged } from "./catalogue_versions";
@@ -7,13 +7,16 @@ import type { ChapterKey, ChapterRow } from "./rows";
 
 // The chapter list and opening a chapter are what readers ask for most; their queries are compiled once.
 
+// A hidden comic's chapters are not opened: its files are gone.
 const chapterByKey = reusableQuery(["comicId", "part", "chapterIndex"], (db, key: ChapterKey) =>
   db
     .selectFrom("chapters")
-    .selectAll()
-    .where("comic_id", "=", key.comicId)
-    .where("part", "=", key.part)
-    .where("chapter_index", "=", key.chapterIndex),
+    .innerJoin("comics", "comics.id", "chapters.comic_id")
+    .selectAll("chapters")
+    .where("chapters.comic_id", "=", key.comicId)
+    .where("chapters.part", "=", key.part)
+    .where("chapters.chapter_index", "=", key.chapterIndex)
+    .where("comics.hidden_at", "is", null),
 );
 
 const chapterListIn = (order: "asc" | "desc") =>
@@ -41,6 +44,23 @@ const countView = reusableQuery(["chapterId"], (db, { chapterId }: { chapterId: 
 export async function findChapter(db: Kysely<Database>, key: ChapterKey): Promise<ChapterRow | undefined> {
   const [chapter] = await chapterByKey(db, key);
   return chapter;
+}
+
+/** The number of the last chapter of a season of a listed comic; undefined when there is none. */
+export async function lastChapterIndex(
+  db: Kysely<Database>,
+  comicId: bigint,
+  part: bigint,
+): Promise<bigint | undefined> {
+  const row = await db
+    .selectFrom("chapters")
+    .innerJoin("comics", "comics.id", "chapters.comic_id")
+    .select((eb) => eb.fn.max("chapters.chapter_index").as("last"))
+    .where("chapters.comic_id", "=", comicId)
+    .where("chapters.part", "=", part)
+    .where("comics.hidden_at", "is", null)
+    .executeTakeFirst();
+  return row?.last ?? undefined;
 }
 
 export interface ChapterListQuery {
@@ -79,6 +99,37 @@ export function comicChaptersInOrder(db: Kysely<Database>, comicId: bigint): Pro
 export function chaptersOf(db: Kysely<Database>, comicId: bigint): Promise<ChapterRow[]> {
   return db.selectFrom("chapters").selectAll().where("comic_id", "=", comicId).execute();
 }
+
+/** What a scan compares each chapter of the comics from `prefix` ("library:") with, by the comic's key. */
+export async function chapterSourcesFrom(
+  db: Kysely<Database>,
+  prefix: string,
+): Promise<Map<string, ChapterSourceRow[]>> {
+  const rows = await db
+    .selectFrom("chapters")
+    .innerJoin("comics", "comics.id", "chapters.comic_id")
+    .select([
+      "comics.source_key",
+      "chapters.source_label",
+      "chapters.source_stamp",
+      "chapters.fingerprint",
+      "chapters.source_info",
+    ])
+    .where(sql<boolean>`substr(comics.source_key, 1, ${prefix.length}) = ${prefix}`)
+    .execute();
+  const byComic = new Map<string, ChapterSourceRow[]>();
+  for (const { source_key, ...row } of rows) {
+    const list = byComic.get(source_key) ?? [];
+    list.push(row);
+    byComic.set(source_key, list);
+  }
+  return byComic;
+}
+
+export type ChapterSourceRow = Pick<
+  ChapterRow,
+  "source_label" | "source_stamp" | "fingerprint" | "source_info"
+>;
 
 export async function insertChapter(db: Kysely<Database>, row: Insertable<ChapterTable>): Promise<bigint> {
   const [inserted] = await insertChapters(db, [row]);

@@ -7,7 +7,9 @@ import { userHas } from "./marks";
 import { pageWindow } from "./paging";
 import type { ComicRow } from "./rows";
 
-const comics = (db: Kysely<Database>) => db.selectFrom("comics").selectAll("comics");
+// Every list, search and detail shows only the comics that are not hidden.
+const comics = (db: Kysely<Database>) =>
+  db.selectFrom("comics").selectAll("comics").where("comics.hidden_at", "is", null);
 
 /** Escapes LIKE's wildcards so a searched "%" or "_" matches only itself. */
 export function likePattern(text: string): string {
@@ -28,7 +30,12 @@ export function findComic(db: Kysely<Database>, comicId: bigint): Promise<ComicR
 }
 
 export async function comicExists(db: Kysely<Database>, comicId: bigint): Promise<boolean> {
-  const row = await db.selectFrom("comics").select("id").where("id", "=", comicId).executeTakeFirst();
+  const row = await db
+    .selectFrom("comics")
+    .select("id")
+    .where("id", "=", comicId)
+    .where("hidden_at", "is", null)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
@@ -154,8 +161,9 @@ export function countComicView(db: Kysely<Database>, comicId: bigint): Promise<b
   });
 }
 
+/** The comic imported from `sourceKey`, hidden or not. */
 export function findComicBySource(db: Kysely<Database>, sourceKey: string): Promise<ComicRow | undefined> {
-  return comics(db).where("source_key", "=", sourceKey).executeTakeFirst();
+  return db.selectFrom("comics").selectAll().where("source_key", "=", sourceKey).executeTakeFirst();
 }
 
 export function insertComic(db: Kysely<Database>, values: Insertable<ComicTable>): Promise<bigint> {
@@ -175,6 +183,11 @@ export async function updateComic(
     await trx.updateTable("comics").set(values).where("id", "=", comicId).execute();
     await catalogueChanged(trx, [COMIC_LISTS, comicId]);
   });
+}
+
+/** Stores the stamp of the comic's files, which no answer shows: no version moves. */
+export async function stampComic(db: Kysely<Database>, comicId: bigint, stamp: string): Promise<void> {
+  await db.updateTable("comics").set({ source_stamp: stamp }).where("id", "=", comicId).execute();
 }
 
 /** Every picture path the rows of the comic name: its cover, its chapters' thumbnails and pages. */
@@ -198,16 +211,47 @@ export async function comicMediaPaths(db: Kysely<Database>, comicId: bigint): Pr
   return [comic.cover_path, ...chapters.map((row) => row.thumb_path), ...pages.map((row) => row.path)];
 }
 
-/** The comics whose source key starts with `prefix` ("library:"), by id and key. */
-export function comicsFromSources(
-  db: Kysely<Database>,
-  prefix: string,
-): Promise<Array<{ id: bigint; source_key: string }>> {
+/** The comics whose source key starts with `prefix` ("library:"), hidden or not. */
+export function comicsFromSources(db: Kysely<Database>, prefix: string): Promise<ComicRow[]> {
   return db
     .selectFrom("comics")
-    .select(["id", "source_key"])
+    .selectAll()
     .where(sql<boolean>`substr(source_key, 1, ${prefix.length}) = ${prefix}`)
     .execute();
+}
+
+/** The comics hidden before `before` (a stored time): their grace period is over. */
+export async function comicsHiddenBefore(db: Kysely<Database>, before: string): Promise<bigint[]> {
+  const rows = await db
+    .selectFrom("comics")
+    .select("id")
+    .where("hidden_at", "is not", null)
+    .where("hidden_at", "<", before)
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+/**
+ * The media folders ("library/<hash>") that rows name: a comic's pictures stay in the folder they
+ * were written to when its files move and its key follows them.
+ */
+export async function namedMediaFolders(db: Kysely<Database>, prefix: string): Promise<Set<string>> {
+  // A folder's name is 16 hexadecimal digits (see import_library.ts).
+  const folderOf = (column: string) => sql<string>`substr(${sql.ref(column)}, 1, ${prefix.length + 16})`;
+  const pattern = `${prefix}%`;
+  const rows = await db
+    .selectFrom("comics")
+    .select(folderOf("cover_path").as("folder"))
+    .where("cover_path", "like", pattern)
+    .union(
+      db
+        .selectFrom("chapters")
+        .select(folderOf("thumb_path").as("folder"))
+        .where("thumb_path", "like", pattern),
+    )
+    .union(db.selectFrom("pages").select(folderOf("path").as("folder")).where("path", "like", pattern))
+    .execute();
+  return new Set(rows.map((row) => row.folder));
 }
 
 /** The comic's seasons, chapters, pages, and its readers' likes, progress, history and shelf entries go with it. */

@@ -64,6 +64,7 @@ export async function historyPage(
         .as("read_chapter_total"),
     ])
     .where("history.user_id", "=", userId)
+    .where("comics.hidden_at", "is", null)
     .orderBy("history.updated_at", "desc")
     .orderBy("history.comic_id", "desc")
     .limit(limit)
@@ -90,19 +91,20 @@ export async function removeHistoryEntry(
 }
 
 /**
- * Moves readers' latest positions in the comic from one chapter number to another. The new number is
- * parked as its negative until settleMovedPositions, so that moves in a row (2 to 3, then 3 to 4)
- * never carry a position twice.
+ * Moves readers' latest positions in the comic from one chapter number to another; `restart` puts them
+ * at the start of the chapter (it is another one). The new number is parked as its negative until
+ * settleMovedPositions, so that moves in a row (2 to 3, then 3 to 4) never carry a position twice.
  */
 export async function moveLatestPositions(
   db: Kysely<Database>,
   comicId: bigint,
   from: { part: bigint; chapterIndex: bigint },
   to: { part: bigint; chapterIndex: bigint },
+  { restart = false } = {},
 ): Promise<void> {
   await db
     .updateTable("history")
-    .set({ part: to.part, chapter_index: -to.chapterIndex })
+    .set({ part: to.part, chapter_index: -to.chapterIndex, ...(restart && { page_index: 0 }) })
     .where("comic_id", "=", comicId)
     .where("part", "=", from.part)
     .where("chapter_index", "=", from.chapterIndex)

@@ -21,10 +21,13 @@ export async function userComicCount(
   table: "history" | "bookshelf",
   userId: bigint,
 ): Promise<bigint> {
+  // A hidden comic's entry is kept for when it comes back, but not counted while it is in no list.
   const { total } = await db
     .selectFrom(table)
+    .innerJoin("comics", "comics.id", `${table}.comic_id`)
     .select((eb) => eb.fn.countAll<bigint>().as("total"))
-    .where("user_id", "=", userId)
+    .where(`${table}.user_id`, "=", userId)
+    .where("comics.hidden_at", "is", null)
     .executeTakeFirstOrThrow();
   return total;
 }

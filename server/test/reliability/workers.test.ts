@@ -136,8 +136,12 @@ it("watches LIBRARY_DIR from the primary alone, and every worker's kept answers 
   expect(await authors()).toEqual(["白鹭川"]);
   expect(await chapterNames()).toEqual([["c001", "c002"]]);
 
-  fs.rmSync(path.join(libraryDir, "星海"), { recursive: true });
-  await expect.poll(comicRow, { timeout: 60_000, interval: 50 }).toBeUndefined();
+  // Its files gone (an empty library would look like a disk that dropped, and hide nothing), it is hidden.
+  for (const file of fs.readdirSync(path.join(libraryDir, "星海")))
+    fs.rmSync(path.join(libraryDir, "星海", file));
+  await expect
+    .poll(async () => (await comicRow())?.hidden_at, { timeout: 60_000, interval: 50 })
+    .toEqual(expect.any(String));
   expect(await names()).toEqual([[]]);
 
   // One process watched: the primary, the process started.
