@@ -126,7 +126,8 @@ test("a tab whose code did not come says 请求失败～, and 重新加载 bring
   page,
 }) => {
   const faults = watchFaults(page);
-  const blocked = "**/comic_library_page-*.js";
+  // Whatever address the chunk is asked at: a retry asks with a query of its own.
+  const blocked = /\/comic_library_page-[^/]*\.js(\?.*)?$/;
   await page.route(blocked, (request) => request.abort("internetdisconnected"));
   await enterAsGuest(page);
   await navButtons(page).nth(1).click();

@@ -343,9 +343,9 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
         {this.contentDrawn && (
           <>
             {this._getImg()}
-            {this.failedWay !== undefined && this.failedState()}
             {this.topBar()}
             {this.bottomBar()}
+            {this.failedWay !== undefined && this.failedState()}
           </>
         )}
       </div>
