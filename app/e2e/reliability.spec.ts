@@ -94,7 +94,7 @@ test("damaged answers on home leave the rest of it drawn; the next tap on its ta
   );
 });
 
-test("offline, the library says 请求失败～ and the next pull once the network is back fills it in", async ({
+test("offline, the library says 请求失败～ in its list, and its 重新加载 once the network is back fills it in", async ({
   page,
   context,
 }) => {
@@ -103,22 +103,23 @@ test("offline, the library says 请求失败～ and the next pull once the netwo
   await tabsBuilt(page);
   await context.setOffline(true);
   await navButtons(page).nth(1).click();
-  await expect(page.getByText("请求失败～")).toBeVisible({ timeout: 10_000 });
+  const library = page.getByTestId("tab-library");
+  await expect(library.getByText("请求失败～")).toBeVisible({ timeout: 10_000 });
+  await expect(library.getByText("重新加载")).toBeVisible();
   await expect(searchBox(page)).toBeVisible();
   await shot(page, "library-offline");
 
   await context.setOffline(false);
   const grid = libraryGrid(page);
-  await expect(async () => {
-    await pullDown(page, grid);
-    await expect(grid.locator("img, canvas").first()).toBeVisible({ timeout: 3000 });
-  }).toPass({ timeout: 20_000 });
+  await library.getByText("重新加载").click();
+  await expect(grid.locator("img, canvas").first()).toBeVisible({ timeout: 15_000 });
+  await expect(library.getByText("重新加载")).toHaveCount(0);
   await shot(page, "library-back");
   const cards = await grid.locator("img, canvas").count();
   expect(cards).toBeGreaterThan(0);
   expect(faults).toEqual([]);
   console.log(
-    `journey, offline library: 请求失败～ shown while offline; one pull after the network came back drew ${cards} pictures`,
+    `journey, offline library: 请求失败～ with 重新加载 in the list while offline; its tap after the network came back drew ${cards} pictures`,
   );
 });
 

@@ -86,7 +86,11 @@ export class ComicLibraryPage extends BasePageState {
           {(scroller) => (
             <>
               <ScrollListener target={scroller} onScroll={this.onScroll} />
-              {this.comicList.failed && <FailedStateCell onRetry={this.retry} />}
+              {this.comicList.failed && (
+                <div style={{ display: "flex", flexDirection: "column" }}>
+                  <FailedStateCell onRetry={this.retry} />
+                </div>
+              )}
               <div style={{ padding: `0 ${u(COMIC_GRID_PADDING)}` }}>
                 <FixedSizeGrid
                   delegate={comicGridDelegate}
