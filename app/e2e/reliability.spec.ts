@@ -11,8 +11,8 @@ const navButtons = (page: Page) => page.getByRole("navigation").getByRole("tab")
 const searchBox = (page: Page) => page.getByText("输入你要找的漫画").filter({ visible: true });
 /** Home's headline rows carry the author after "作者:"; the podium and adventure cards name it bare. */
 const headlineRows = (page: Page) => page.getByRole("listitem").filter({ hasText: "作者:" });
-/** The podium and adventure cards, each a button named from its update label on (a headline row is no button). */
-const comicCards = (page: Page) => page.getByRole("button", { name: /^(更新至\d+话|已完结) / });
+/** The podium and adventure cards, each a button named by its comic and ending with its update label (a headline row is no button). */
+const comicCards = (page: Page) => page.getByRole("button", { name: / (更新至\d+话|已完结)$/ });
 const libraryGrid = (page: Page) =>
   page.locator(".refresh-list-scroller", { has: page.getByTestId("fixed-size-grid") });
 
