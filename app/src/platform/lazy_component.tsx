@@ -50,8 +50,10 @@ export function lazyComponent<P extends object>(
   const loadAgain = (address: string): Promise<ComponentType<P>> =>
     importAgain(address, attempts).then((module) => {
       const component = module[name];
-      if (typeof component !== "function") throw new Error(`${address} exports no ${name}`);
-      return component as ComponentType<P>;
+      if (typeof component === "function") return component as ComponentType<P>;
+      // The address named a module the chunk imports, not the chunk: the next ask imports the chunk again.
+      failedAddress = undefined;
+      throw new Error(`${address} exports no ${name}`);
     });
   const start = (): Promise<ComponentType<P>> =>
     (loading ??= (failedAddress === undefined ? load() : loadAgain(failedAddress)).then(
@@ -59,7 +61,7 @@ export function lazyComponent<P extends object>(
       (error: unknown) => {
         loading = undefined;
         attempts++;
-        failedAddress = failedModuleAddress(error) ?? failedAddress;
+        failedAddress = failedModuleAddress(error);
         throw error;
       },
     ));
