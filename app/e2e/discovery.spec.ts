@@ -110,3 +110,33 @@ test("a search finds a demo comic and its text leads the history after reopening
   await expect(chips.locator(":scope > *").first()).toHaveText("狐仙");
   await expect(page.getByText("暂无数据～")).toBeVisible();
 });
+
+test("a pinyin input method composes beyond the search field's limit and the chosen words find the comic", async ({
+  page,
+  service,
+}) => {
+  await openHome(page, service);
+  await page.getByText("输入你要找的漫画").first().click();
+  const field = page.getByPlaceholder("输入你要找的漫画");
+  await field.focus();
+  const cdp = await page.context().newCDPSession(page);
+  const letters = "changanyexinglu";
+  for (let length = 1; length <= letters.length; length++) {
+    await cdp.send("Input.imeSetComposition", {
+      text: letters.slice(0, length),
+      selectionStart: length,
+      selectionEnd: length,
+    });
+  }
+  await expect(field).toHaveValue(letters);
+  await cdp.send("Input.insertText", { text: "长安夜行录" });
+  await expect(field).toHaveValue("长安夜行录");
+  await field.press("Enter");
+  await expect(page.getByText("长安夜行录").last()).toBeVisible();
+  // With five characters in the field, five more are allowed and the rest of a longer choice is refused.
+  await field.press("End");
+  await cdp.send("Input.imeSetComposition", { text: "xinghedudaya", selectionStart: 12, selectionEnd: 12 });
+  await expect(field).toHaveValue("长安夜行录xinghedudaya");
+  await cdp.send("Input.insertText", { text: "星河渡鸦之城" });
+  await expect(field).toHaveValue("长安夜行录星河渡鸦之");
+});

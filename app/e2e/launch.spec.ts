@@ -46,6 +46,17 @@ test("a first start asks for consent, the guest enters the main frame, and a rel
   await expect(page.getByText("欢迎使用墨舟画坊")).toHaveCount(0);
 });
 
+test("不同意并退出 says the application has closed, and 重新打开 asks for consent again", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await page.getByText("不同意并退出").click();
+  await expect(page.getByRole("heading", { name: "应用已关闭" })).toBeVisible();
+  await shot(page, "closed");
+  await page.getByText("重新打开").click();
+  await expect(page.getByText("欢迎使用墨舟画坊")).toBeVisible();
+});
+
 test("a guest's tap on the watching tab opens the login screen without the guest entry", async ({ page }) => {
   await page.goto("/");
   await page.getByText("同意并继续").click();

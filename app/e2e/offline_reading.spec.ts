@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from "@playwright/test";
 import {
   openChapter,
+  openDetailsFromLibrary,
   readerTitle,
   signedInWithPictureCache,
   strip,
@@ -48,6 +49,29 @@ test("chapters read online open offline with 下一话", async ({ page, context,
   }
   await page.screenshot({ path: "e2e-shots/offline-chapter-3.png" });
   await context.setOffline(false);
+});
+
+test("a chapter never read, opened offline, says so with a retry that opens it once the network is back", async ({
+  page,
+  context,
+  service,
+}) => {
+  await signedInWithPictureCache(page, service);
+  await openDetailsFromLibrary(page, COMIC);
+  const chapter = page.getByTestId("season-page-0").getByText(/^第4话/);
+  await expect(chapter).toBeVisible();
+  await context.setOffline(true);
+  await chapter.click();
+  const failed = page.getByTestId("read-failed");
+  await expect(failed.getByText("请求失败～")).toBeVisible();
+  await page.getByTestId("read-page").getByText("重新加载").click();
+  await expect(failed.getByText("重新加载")).toBeVisible();
+  await screenshotWhenStill(page, "offline-chapter-never-read");
+  await context.setOffline(false);
+  await failed.getByText("重新加载").click();
+  await expect(readerTitle(page)).toHaveText(/^第4话/);
+  await expect.poll(() => firstPictureShown(page)).toBe(true);
+  await expect(failed).toHaveCount(0);
 });
 
 interface DecodeWatch {

@@ -13,8 +13,8 @@ const navButtons = (page: Page) => page.getByRole("navigation").getByRole("tab")
 const searchBox = (page: Page) => page.getByText("输入你要找的漫画").filter({ visible: true });
 /** Home's headline rows carry the author after "作者:"; the podium and adventure cards name it bare. */
 const headlineRows = (page: Page) => page.getByRole("listitem").filter({ hasText: "作者:" });
-/** The podium and adventure cards, each a button named from its update label on (a headline row is no button). */
-const comicCards = (page: Page) => page.getByRole("button", { name: /^(更新至\d+话|已完结) / });
+/** The podium and adventure cards, each a button named by its comic and ending with its update label (a headline row is no button). */
+const comicCards = (page: Page) => page.getByRole("button", { name: / (更新至\d+话|已完结)$/ });
 const libraryGrid = (page: Page) =>
   page.locator(".refresh-list-scroller", { has: page.getByTestId("fixed-size-grid") });
 
@@ -91,7 +91,7 @@ test("damaged answers on home leave the rest of it drawn; the next tap on its ta
   );
 });
 
-test("offline, the library says 请求失败～ and the next pull once the network is back fills it in", async ({
+test("offline, the library says 请求失败～ in its list, and its 重新加载 once the network is back fills it in", async ({
   page,
   context,
 }) => {
@@ -100,22 +100,23 @@ test("offline, the library says 请求失败～ and the next pull once the netwo
   await tabsBuilt(page);
   await context.setOffline(true);
   await navButtons(page).nth(1).click();
-  await expect(page.getByText("请求失败～")).toBeVisible({ timeout: 10_000 });
+  const library = page.getByTestId("tab-library");
+  await expect(library.getByText("请求失败～")).toBeVisible({ timeout: 10_000 });
+  await expect(library.getByText("重新加载")).toBeVisible();
   await expect(searchBox(page)).toBeVisible();
   await shot(page, "library-offline");
 
   await context.setOffline(false);
   const grid = libraryGrid(page);
-  await expect(async () => {
-    await pullDown(page, grid);
-    await expect(grid.locator("img, canvas").first()).toBeVisible({ timeout: 3000 });
-  }).toPass({ timeout: 20_000 });
+  await library.getByText("重新加载").click();
+  await expect(grid.locator("img, canvas").first()).toBeVisible({ timeout: 15_000 });
+  await expect(library.getByText("重新加载")).toHaveCount(0);
   await shot(page, "library-back");
   const cards = await grid.locator("img, canvas").count();
   expect(cards).toBeGreaterThan(0);
   expect(faults).toEqual([]);
   console.log(
-    `journey, offline library: 请求失败～ shown while offline; one pull after the network came back drew ${cards} pictures`,
+    `journey, offline library: 请求失败～ with 重新加载 in the list while offline; its tap after the network came back drew ${cards} pictures`,
   );
 });
 
@@ -123,7 +124,8 @@ test("a tab whose code did not come says 请求失败～, and 重新加载 bring
   page,
 }) => {
   const faults = watchFaults(page);
-  const blocked = "**/comic_library_page-*.js";
+  // Whatever address the chunk is asked at: a retry asks with a query of its own.
+  const blocked = /\/comic_library_page-[^/]*\.js(\?.*)?$/;
   await page.route(blocked, (request) => request.abort("internetdisconnected"));
   await enterAsGuest(page);
   await navButtons(page).nth(1).click();

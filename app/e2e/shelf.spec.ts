@@ -136,6 +136,33 @@ test("feedback is sent from the personal centre and brings the user back to it",
   await shot(page, "about");
 });
 
+test("the personal centre's entries stand where they will stay before their pictures arrive", async ({
+  page,
+  service,
+}) => {
+  let release = () => {};
+  const arrived = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    /\/assets\/images\/(agerenzhongx|asheszhi|ayonghuxy|ayinsixiey|ayijianfk|aguanyuwom)\.png$/,
+    async (route) => {
+      await arrived;
+      await route.continue();
+    },
+  );
+  await start(page, service, "13700000005");
+  await navButtons(page).nth(3).click();
+  const about = page.getByRole("button", { name: "关于我们" });
+  await expect(about).toBeVisible();
+  const before = await about.boundingBox();
+  release();
+  await expect
+    .poll(() =>
+      page.locator("img[src$='aguanyuwom.png']").evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBeGreaterThan(0);
+  expect(await about.boundingBox()).toEqual(before);
+});
+
 test("signing out lands on the login screen, from which back leaves the application", async ({
   page,
   service,

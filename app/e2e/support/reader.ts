@@ -105,20 +105,41 @@ export interface PictureArea {
   right: number;
 }
 
+/**
+ * Measured once the reader and its bars hold still for a few frames: while the screen slides in (or a bar
+ * moves), the area lies partly outside the window, where no screenshot reaches.
+ */
 export const pictureArea = (page: Page): Promise<PictureArea> =>
-  page.getByTestId("read-page").evaluate(async (reader) => {
-    // Measured once the reader has slid in: during the slide its boxes lie partly off the screen.
-    const layer = reader.closest(".nav-page");
-    await Promise.all((layer?.getAnimations() ?? []).map((animation) => animation.finished));
-    const [frame, topBar, bottomBar] = [...reader.children].map((child) => child.getBoundingClientRect());
-    const inset = frame!.width * 0.06;
-    return {
-      top: topBar!.bottom,
-      bottom: bottomBar!.top,
-      left: frame!.left + inset,
-      right: frame!.right - inset,
-    };
-  });
+  page.getByTestId("read-page").evaluate(
+    (reader) =>
+      new Promise<PictureArea>((resolve) => {
+        const measure = (): PictureArea => {
+          const [frame, topBar, bottomBar] = [...reader.children].map((child) =>
+            child.getBoundingClientRect(),
+          );
+          const inset = frame!.width * 0.06;
+          return {
+            top: topBar!.bottom,
+            bottom: bottomBar!.top,
+            left: frame!.left + inset,
+            right: frame!.right - inset,
+          };
+        };
+        let last = JSON.stringify(measure());
+        let stillFrames = 0;
+        const next = () => {
+          const area = measure();
+          const now = JSON.stringify(area);
+          stillFrames = now === last ? stillFrames + 1 : 0;
+          last = now;
+          const inWindow =
+            area.left >= 0 && area.right <= innerWidth && area.top >= 0 && area.bottom <= innerHeight;
+          if (stillFrames >= 3 && inWindow) resolve(area);
+          else requestAnimationFrame(next);
+        };
+        requestAnimationFrame(next);
+      }),
+  );
 
 /** A screen row counts as black when nearly all of it is; ink lines of a page are a few pixels thick. */
 const DARK_SHARE = 0.9;

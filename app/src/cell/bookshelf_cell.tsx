@@ -113,7 +113,12 @@ export function BookshelfCell({ bean, onTap, onRead }: BookshelfCellProps): Reac
         <CustomText text={progress.percent} style={grey} />
       </div>
       <div style={{ flex: 1 }} />
-      <RowCardReadButton picture="assets/images/ajixuyued.png" name="继续阅读" onRead={onRead} />
+      <RowCardReadButton
+        picture="assets/images/ajixuyued.png"
+        name="继续阅读"
+        comic={bean.name}
+        onRead={onRead}
+      />
     </RowCardFrame>
   );
 }

@@ -36,6 +36,18 @@ describe("cover cards", () => {
     expect(screen.queryByText("林白") !== null).toBe(showsAuthor);
     fireEvent.click(screen.getByText("海上灯塔"));
     expect(onTap).toHaveBeenCalledTimes(1);
+    // Named by the comic first, not by the update label drawn over the cover.
+    expect(screen.getByRole("button").getAttribute("aria-label")).toMatch(/^海上灯塔 .*更新至9话$/);
+  });
+
+  it.each([
+    [0n, "立即阅读 海上灯塔"],
+    [1n, "继续阅读 海上灯塔"],
+  ])("names the row card's read button after its comic (isRead %s)", (isRead, name) => {
+    render(
+      <ComicLibraryVerticalCell bean={rowBean({ isRead })} onTap={() => {}} onRead={() => {}} showRead />,
+    );
+    expect(screen.getByRole("button", { name })).toBeInTheDocument();
   });
 });
 

@@ -67,6 +67,12 @@ export function ComicCoverCard({ bean, onTap, size }: CoverCardProps & { size: C
   return (
     <BaseWidget
       onTap={onTap}
+      // The comic first: the update label drawn over the cover comes first in the card's texts.
+      semantics={{
+        label: [bean.name, size.author === "hidden" ? "" : bean.author, updateLabel(bean)]
+          .filter(Boolean)
+          .join(" "),
+      }}
       width={size.cardWidth ?? "100%"}
       marginLeft={size.sideMargin}
       marginRight={size.sideMargin}

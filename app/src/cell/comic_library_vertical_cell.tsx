@@ -98,7 +98,7 @@ export function ComicLibraryVerticalCell({
         overflow="ellipsis"
       />
       <div style={{ flex: 1 }} />
-      {showRead && <RowCardReadButton {...readButton(bean.isRead)} onRead={onRead} />}
+      {showRead && <RowCardReadButton {...readButton(bean.isRead)} comic={bean.name} onRead={onRead} />}
     </RowCardFrame>
   );
 }

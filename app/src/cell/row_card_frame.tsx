@@ -86,11 +86,14 @@ const keepTapInside = (event: MouseEvent) => event.stopPropagation();
 export function RowCardReadButton({
   picture,
   name,
+  comic,
   onRead,
 }: {
   picture: string;
   /** The words drawn in the picture. */
   name: string;
+  /** The comic's name, which the button's name carries after its words: a list holds many of them. */
+  comic: string;
   onRead: () => void;
 }): ReactNode {
   return (
@@ -100,7 +103,7 @@ export function RowCardReadButton({
           path={picture}
           loadType={ImageLoadType.asset}
           height={24}
-          semantics={{ label: name }}
+          semantics={{ label: `${name} ${comic}` }}
           onTap={onRead}
         />
       </div>

@@ -24,6 +24,11 @@ export interface CustomImageProps extends BoxProps {
   loadType: ImageLoadType;
   /** Clips the picture to rounded corners of this radius. */
   imageRadius?: number;
+  /**
+   * The picture's own width over its height, for one drawn at a width alone: its box takes its height before
+   * the picture has arrived, so what lies below it does not move (nor a tap land elsewhere) as it does.
+   */
+  aspectRatio?: number;
 }
 
 /** The address a picture is fetched from: own assets are served below the application's base path. */
@@ -51,6 +56,7 @@ export function CustomImage(props: CustomImageProps): ReactNode {
     height: props.height !== undefined ? "100%" : "auto",
     maxWidth: "100%",
     objectFit: fit,
+    aspectRatio: props.aspectRatio,
     borderRadius: imageRadius !== undefined ? u(imageRadius) : undefined,
     visibility: failedPath === path ? "hidden" : undefined,
   };

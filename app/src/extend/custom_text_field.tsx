@@ -1,5 +1,5 @@
-import { useSyncExternalStore } from "react";
-import type { CSSProperties, ReactNode } from "react";
+import { useRef, useSyncExternalStore } from "react";
+import type { ChangeEvent, CompositionEvent, CSSProperties, ReactNode } from "react";
 import { textStyle } from "./custom_text";
 import type { TextStyle } from "./custom_text";
 import "./custom_text_field.css";
@@ -58,11 +58,71 @@ export interface CustomTextFieldProps {
   flex?: number;
 }
 
-/** Input longer than `maxLength` characters is cut to it (also pasted or composed input). */
-export function limitLength(text: string, maxLength: number | undefined): string {
-  if (maxLength === undefined) return text;
-  const characters = Array.from(text);
-  return characters.length > maxLength ? characters.slice(0, maxLength).join("") : text;
+/**
+ * `next` held to `maxLength` characters (code points, so a character outside the basic plane counts once).
+ * What was typed over `previous` is cut, not the text around it: further input is refused wherever the
+ * caret stands. Text that was already too long (set by code) is cut at its end.
+ */
+export function limitLength(previous: string, next: string, maxLength: number | undefined): string {
+  const after = Array.from(next);
+  if (maxLength === undefined || after.length <= maxLength) return next;
+  const before = Array.from(previous);
+  let prefix = 0;
+  while (prefix < before.length && prefix < after.length && before[prefix] === after[prefix]) prefix++;
+  let suffix = 0;
+  while (
+    suffix < before.length - prefix &&
+    suffix < after.length - prefix &&
+    before[before.length - 1 - suffix] === after[after.length - 1 - suffix]
+  ) {
+    suffix++;
+  }
+  const room = maxLength - prefix - suffix;
+  if (room < 0) return after.slice(0, maxLength).join("");
+  const typed = after.slice(prefix, after.length - suffix).slice(0, room);
+  return [...after.slice(0, prefix), ...typed, ...after.slice(after.length - suffix)].join("");
+}
+
+type TextInputElement = HTMLInputElement | HTMLTextAreaElement;
+
+/**
+ * The handlers that keep a field's text within `maxLength`. While an input method composes (pinyin
+ * letters before a word is chosen) the text goes to the controller as it is: cutting it there would cut
+ * the letters and end the composition. The limit applies to what the composition commits, measured
+ * against the text from before it began.
+ */
+function useLimitedInput(controller: TextEditingController, maxLength: number | undefined) {
+  const composingFrom = useRef<string | null>(null);
+  const commit = (element: TextInputElement, previous: string) => {
+    const limited = limitLength(previous, element.value, maxLength);
+    if (element.value !== limited) {
+      // The renderer writes the field only when its text changes: a cut back to the text it had must be
+      // written here, with the caret where the refused input would have ended.
+      const caret = Math.max(
+        0,
+        (element.selectionEnd ?? element.value.length) - (element.value.length - limited.length),
+      );
+      element.value = limited;
+      element.setSelectionRange(caret, caret);
+    }
+    controller.setText(limited);
+  };
+  return {
+    onCompositionStart: () => {
+      composingFrom.current = controller.text;
+    },
+    onCompositionEnd: (event: CompositionEvent<TextInputElement>) => {
+      const previous = composingFrom.current ?? controller.text;
+      composingFrom.current = null;
+      commit(event.currentTarget, previous);
+    },
+    onChange: (event: ChangeEvent<TextInputElement>) => {
+      // Some engines send the committing input event after compositionend, some before it.
+      const native = event.nativeEvent as InputEvent;
+      if (composingFrom.current !== null || native.isComposing) controller.setText(event.target.value);
+      else commit(event.target, controller.text);
+    },
+  };
 }
 
 /** The controller's text, drawn again whenever it changes. */
@@ -77,6 +137,7 @@ function useControllerText(controller: TextEditingController): string {
 export function CustomTextField(props: CustomTextFieldProps): ReactNode {
   const { controller, maxLength, onSubmitted } = props;
   const text = useControllerText(controller);
+  const limited = useLimitedInput(controller, maxLength);
   const hint = textStyle(props.hintStyle);
   return (
     <input
@@ -86,9 +147,8 @@ export function CustomTextField(props: CustomTextFieldProps): ReactNode {
       placeholder={props.hintText}
       inputMode={props.keyboardType === "number" ? "numeric" : "text"}
       enterKeyHint={props.textInputAction}
-      maxLength={maxLength}
       autoComplete="off"
-      onChange={(event) => controller.setText(limitLength(event.target.value, maxLength))}
+      {...limited}
       onKeyDown={(event) => {
         if (event.key === "Enter" && !event.nativeEvent.isComposing) onSubmitted?.(controller.text);
       }}
@@ -119,6 +179,7 @@ export interface MultiLineTextFieldProps {
 export function MultiLineTextField(props: MultiLineTextFieldProps): ReactNode {
   const { controller, maxLength } = props;
   const text = useControllerText(controller);
+  const limited = useLimitedInput(controller, maxLength);
   const hint = textStyle(props.hintStyle);
   return (
     <textarea
@@ -127,8 +188,7 @@ export function MultiLineTextField(props: MultiLineTextFieldProps): ReactNode {
       placeholder={props.hintText}
       inputMode="text"
       rows={10}
-      maxLength={maxLength}
-      onChange={(event) => controller.setText(limitLength(event.target.value, maxLength))}
+      {...limited}
       style={
         {
           ...textStyle(props.style),

@@ -126,6 +126,113 @@ describe("CustomTextField", () => {
   });
 });
 
+describe("CustomTextField under an input method", () => {
+  /** Composes `letters` over the field's text at its end, then commits `chosen` in place of them. */
+  function compose(input: HTMLElement, letters: string, chosen: string, commitInputFirst: boolean) {
+    const before = (input as HTMLInputElement).value;
+    fireEvent.compositionStart(input);
+    for (let length = 1; length <= letters.length; length++) {
+      fireEvent.input(input, { target: { value: before + letters.slice(0, length) }, isComposing: true });
+    }
+    // Chromium sends the committing input event before compositionend, Safari after it.
+    if (commitInputFirst) fireEvent.input(input, { target: { value: before + chosen }, isComposing: true });
+    fireEvent.compositionEnd(input, { data: chosen });
+    if (!commitInputFirst) fireEvent.input(input, { target: { value: before + chosen } });
+  }
+
+  it.each([
+    {
+      name: "pinyin longer than the limit",
+      start: "",
+      letters: "changanyexinglu",
+      chosen: "长安夜行录",
+      text: "长安夜行录",
+    },
+    {
+      name: "pinyin over text already typed",
+      start: "一二三四五",
+      letters: "xinghedu",
+      chosen: "星河渡",
+      text: "一二三四五星河渡",
+    },
+    {
+      name: "a choice beyond the limit",
+      start: "一二三四五六七八",
+      letters: "xinghedu",
+      chosen: "星河渡",
+      text: "一二三四五六七八星河",
+    },
+    {
+      name: "characters outside the basic plane",
+      start: "𠀀𠀁𠀂𠀃𠀄𠀅𠀆𠀇",
+      letters: "ab",
+      chosen: "𠀈𠀉𠀊",
+      text: "𠀀𠀁𠀂𠀃𠀄𠀅𠀆𠀇𠀈𠀉",
+    },
+  ])(
+    "keeps the letters while composing and limits the committed text: $name",
+    ({ start, letters, chosen, text }) => {
+      for (const commitInputFirst of [true, false]) {
+        const controller = new TextEditingController(start);
+        const { unmount } = render(<CustomTextField controller={controller} maxLength={10} />);
+        const input = screen.getByRole("textbox");
+        fireEvent.compositionStart(input);
+        fireEvent.input(input, { target: { value: start + letters }, isComposing: true });
+        expect(controller.text).toBe(start + letters);
+        expect(input).toHaveValue(start + letters);
+        fireEvent.input(input, { target: { value: start }, isComposing: true });
+        fireEvent.compositionEnd(input, { data: "" });
+        expect(controller.text).toBe(start);
+        compose(input, letters, chosen, commitInputFirst);
+        expect(controller.text).toBe(text);
+        expect(input).toHaveValue(text);
+        unmount();
+      }
+    },
+  );
+
+  it.each([
+    {
+      name: "typed at the end",
+      before: "一二三四五六七八九",
+      after: "一二三四五六七八九十百",
+      text: "一二三四五六七八九十",
+    },
+    {
+      name: "typed in the middle",
+      before: "一二三四五六七八九",
+      after: "一二甲乙三四五六七八九",
+      text: "一二甲三四五六七八九",
+    },
+    {
+      name: "pasted over a selection",
+      before: "一二三四五六七八九十",
+      after: "一甲乙丙丁五六七八九十",
+      text: "一甲乙丙五六七八九十",
+    },
+  ])("refuses what goes beyond the limit, keeping the text around it: $name", ({ before, after, text }) => {
+    const controller = new TextEditingController(before);
+    render(<CustomTextField controller={controller} maxLength={10} />);
+    fireEvent.input(screen.getByRole("textbox"), { target: { value: after } });
+    expect(controller.text).toBe(text);
+  });
+
+  it("submits on the action key only once a composition is committed", () => {
+    const controller = new TextEditingController();
+    const submitted = vi.fn();
+    render(<CustomTextField controller={controller} maxLength={10} onSubmitted={submitted} />);
+    const input = screen.getByRole("textbox");
+    fireEvent.compositionStart(input);
+    fireEvent.input(input, { target: { value: "xinghe" }, isComposing: true });
+    fireEvent.keyDown(input, { key: "Enter", isComposing: true });
+    expect(submitted).not.toHaveBeenCalled();
+    fireEvent.input(input, { target: { value: "星河" }, isComposing: true });
+    fireEvent.compositionEnd(input, { data: "星河" });
+    fireEvent.keyDown(input, { key: "Enter" });
+    expect(submitted).toHaveBeenCalledWith("星河");
+  });
+});
+
 describe("CustomTopBar", () => {
   it.each([
     { length: 5, size: "18" },

@@ -28,6 +28,8 @@ export interface Semantics {
   pressed?: boolean;
   /** A control that shows or hides more (an introduction cut short): shown. */
   expanded?: boolean;
+  /** A heading's level: 2 (a section) unless set; 1 for the heading of a screen that has no title of its own. */
+  level?: 1 | 2;
 }
 
 /**
@@ -91,7 +93,7 @@ export function boxRoleProps(
   if (role === "card") return {};
   if (tappable || (role !== undefined && CONTROL_ROLES.has(role))) return controlProps(semantics);
   if (role === "title") return titleProps(title);
-  if (role === "heading") return { role: "heading", "aria-level": 2 };
+  if (role === "heading") return { role: "heading", "aria-level": semantics?.level ?? 2 };
   if (role !== undefined && STRUCTURE_ROLES.has(role)) return { role };
   return {};
 }

@@ -37,6 +37,24 @@ export function onSignedOutByService(handler: () => void): void {
   signedOutByService = handler;
 }
 
+const reachedListeners = new Set<() => void>();
+
+/**
+ * `listener` runs after every call the service answered with success (code 1), once the caller has had the
+ * answer: the service is reachable again, also where the browser never said it was away. Returns the
+ * unsubscribe.
+ */
+export function onServiceReached(listener: () => void): () => void {
+  reachedListeners.add(listener);
+  return () => reachedListeners.delete(listener);
+}
+
+function serviceReached(): void {
+  queueMicrotask(() => {
+    for (const listener of [...reachedListeners]) listener();
+  });
+}
+
 /**
  * One service call in flight. It drives the screen's loading dialog, sends the call, and turns the answer into
  * one of three outcomes: resolves with a success (code 1), resolves with a handled answer (non-200 status, an
@@ -80,6 +98,7 @@ export abstract class RequestModel {
     );
     switch (envelope.code) {
       case CODE_SUCCESS:
+        serviceReached();
         return { ok: true, data: envelope.data ?? undefined };
       case CODE_LOGIN_ENDED:
         this._pushLogin();

@@ -118,6 +118,24 @@ describe("ComicLibraryPage", () => {
     expect(screen.getByText("第2页1")).toBeInTheDocument();
   });
 
+  it.each([
+    ["an error code", () => service.answerError("comic/comicListPage", "稍后再试")],
+    ["a transport failure", () => service.failTransport("comic/comicListPage")],
+  ])("says a refresh ended in %s in the list, with a retry that loads page 1", async (_name, fail) => {
+    answerPages(12, 12);
+    await openLibrary();
+    await firstOpen();
+    fail();
+    await pullDown();
+    const retry = screen.getByText("重新加载");
+    expect(screen.getAllByText("请求失败～").length).toBeGreaterThan(0);
+    answerPages(12, 12);
+    fireEvent.click(retry);
+    expect(await screen.findByText("第1页1")).toBeInTheDocument();
+    expect(screen.queryByText("重新加载")).toBeNull();
+    expect(pagesAsked().slice(-2)).toEqual(["currentPage=1&pageSize=12", "currentPage=1&pageSize=12"]);
+  });
+
   it("sends a guest's tap on the search bar to the login screen", async () => {
     session.isGuest = true;
     const { nav } = await openLibrary();

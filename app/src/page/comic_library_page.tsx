@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { BasePageState } from "../base/base_page_state";
 import { PagedList } from "../base/paged_list";
 import { ComicLibraryHorizontalCell } from "../cell/comic_library_horizontal_cell";
+import { FailedStateCell } from "../cell/empty_state_cell";
 import { FirstOpenTwoPageEvent } from "../event/FirstOpenTwoPageEvent";
 import { animateScrollTo } from "../extend/animate_scroll";
 import { AppColors } from "../theme/app_colors";
@@ -85,6 +86,11 @@ export class ComicLibraryPage extends BasePageState {
           {(scroller) => (
             <>
               <ScrollListener target={scroller} onScroll={this.onScroll} />
+              {this.comicList.failed && (
+                <div style={{ display: "flex", flexDirection: "column" }}>
+                  <FailedStateCell onRetry={this.retry} />
+                </div>
+              )}
               <div style={{ padding: `0 ${u(COMIC_GRID_PADDING)}` }}>
                 <FixedSizeGrid
                   delegate={comicGridDelegate}
@@ -122,6 +128,9 @@ export class ComicLibraryPage extends BasePageState {
   }
 
   private readonly onFirstOpen = (): void => this.comicList.refresh();
+
+  /** As a pull-down would: the header shows the refresh running. */
+  private readonly retry = (): void => this.comicList.controller.callRefresh();
 
   private readonly openSearch = (): void => unlessGuest(this, () => this.pushPage(route("search", {})));
 

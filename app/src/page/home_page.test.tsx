@@ -63,6 +63,15 @@ describe("HomePage", () => {
     expect(screen.queryByText("头条4")).not.toBeInTheDocument();
   });
 
+  it("heads the screen with its title, and names each 查看更多>> after its section", async () => {
+    answerHome({});
+    await openHome();
+    expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent("漫画大观园");
+    expect(
+      screen.getAllByRole("button", { name: /^查看更多/ }).map((link) => link.getAttribute("aria-label")),
+    ).toEqual(["查看更多 今日头条漫", "查看更多 奇遇寻找者"]);
+  });
+
   it.each([
     [0, "ToutiaoCartoonPage", ["头条1", "头条2", "头条3", "头条4", "头条5"]],
     [1, "AdventureSeekerPage", ["奇遇1", "奇遇2"]],

@@ -222,6 +222,7 @@ export class HomePage extends BasePageState {
       <div style={{ display: "flex", alignItems: "center", padding: `0 ${u(16)}`, flexShrink: 0 }}>
         <CustomText
           text="漫画大观园"
+          semantics={{ role: "heading", level: 1 }}
           style={{ fontSize: 24, color: AppColors.black, fontFamily: "MyCustomFontFamily" }}
         />
         <div style={{ flex: 1 }} />
@@ -324,6 +325,7 @@ export class HomePage extends BasePageState {
         <div style={{ flex: 1 }} />
         <CustomText
           text="查看更多>>"
+          semantics={{ label: `查看更多 ${title}` }}
           style={{
             fontSize: 10,
             fontWeight: 700,

@@ -96,6 +96,8 @@ describe("LoginPage countdown", () => {
     expect(service.calls("smsSend")).toEqual(["mobile=13800138000"]);
     expect(lastToast()).toBe("验证码已发送");
     expect(screen.getByText("重新发送(60)")).toBeInTheDocument();
+    // The name a screen reader reads stays the same while the seconds count down.
+    expect(screen.getByRole("button", { name: "重新发送" })).toHaveTextContent("重新发送(60)");
     fireEvent.click(screen.getByText("重新发送(60)"));
     const seen = new Set<string>();
     for (let tick = 0; tick < 60; tick++) {

@@ -195,6 +195,8 @@ export class LoginPage extends BasePageState<LoginPageProps> {
             <BaseWidget width={1} height="100%" color={AppColors.black} />
             <CustomText
               text={this.counting ? `重新发送(${this.secondsLeft})` : "发送验证码"}
+              // A name that changed every second would be read out again each time.
+              semantics={{ label: this.counting ? "重新发送" : "发送验证码" }}
               width={120}
               height="100%"
               backgroundColor={AppColors.yellow}

@@ -258,6 +258,21 @@ describe("MainPage reading history", () => {
     expect(service.calls("comic/addHistory")).toEqual([]);
   });
 
+  it("sends a kept position after the next call the service answers, without the browser reporting the network back", async () => {
+    service.failTransport("comic/addHistory");
+    await openMain();
+    close(1n, 1n, 3n, 100);
+    await settlePage();
+    service.answer("comic/addHistory", null);
+    service.sent.length = 0;
+    act(() => EventBusUtils.instance.emit(LookRefreshEvent, new LookRefreshEvent()));
+    await vi.waitFor(() =>
+      expect(service.calls("comic/addHistory")).toEqual(["comicId=1&chapterIndex=3&part=1&pageIndex=100"]),
+    );
+    await settlePage();
+    expect(service.calls("comic/addHistory")).toHaveLength(1);
+  });
+
   it("does not resend a kept position once it reached the service, nor one kept for another account", async () => {
     void SharedPreferencesUtils.saveInt("id", 7n);
     service.failTransport("comic/addHistory");

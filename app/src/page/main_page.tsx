@@ -12,6 +12,7 @@ import { BaseWidget } from "../extend/base_widget";
 import { CustomImage, ImageLoadType } from "../extend/custom_image";
 import { u } from "../theme/units";
 import { TransportError } from "../network/dio_utils";
+import { onServiceReached } from "../network/request_model";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
 import { lazyComponent, preloadLazyComponents } from "../platform/lazy_component";
 import { afterFirstPaint, whenIdle } from "../platform/scheduling";
@@ -81,6 +82,7 @@ export class MainPage extends BasePageState {
    */
   private readonly heldEvents: Array<{ tab: number; emit: () => void }> = [];
   private cancelIdleBuild: (() => void) | null = null;
+  private stopResendOnReach: () => void = () => {};
   private firstOpenTwoPending = true;
   private firstOpenThreePending = true;
   /** Milliseconds since the epoch of the last back press answered with the hint. */
@@ -125,9 +127,11 @@ export class MainPage extends BasePageState {
   protected override initData(): void {
     this.eventBus.on(SaveHistoryEvent, this._addHistory);
     // Positions whose upload failed in transport before (offline, the frame closed) go out again now,
-    // and again whenever the browser reports the network back.
+    // again whenever the browser reports the network back, and after any call the service answered: a
+    // service that was away comes back without the browser noticing.
     this.resendKept();
     window.addEventListener("online", this.resendKept);
+    this.stopResendOnReach = onServiceReached(this.resendKept);
     window.addEventListener("online", this.retryFailedTabs);
     this.buildNextTabWhenIdle();
   }
@@ -148,6 +152,7 @@ export class MainPage extends BasePageState {
     this.cancelIdleBuild?.();
     window.removeEventListener("online", this.resendKept);
     window.removeEventListener("online", this.retryFailedTabs);
+    this.stopResendOnReach();
     this.eventBus.off(SaveHistoryEvent, this._addHistory);
     super.dispose();
   }

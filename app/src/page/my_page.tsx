@@ -13,6 +13,9 @@ import { SetPage } from "./set_page";
 import { agreementPage } from "./routes";
 
 /** The entry pictures in their order, each with the screen it opens. */
+/** The entries' pictures, all 1146 × 192. */
+const ENTRY_ASPECT_RATIO = 1146 / 192;
+
 const ENTRIES: ReadonlyArray<{ picture: string; name: string; open: () => ReactElement }> = [
   { picture: "assets/images/asheszhi.png", name: "设置", open: () => <SetPage /> },
   { picture: "assets/images/ayonghuxy.png", name: "用户协议", open: () => agreementPage("register") },
@@ -45,6 +48,7 @@ export class MyPage extends BasePageState {
               path="assets/images/agerenzhongx.png"
               loadType={ImageLoadType.asset}
               width="100%"
+              aspectRatio={1242 / 600}
               semantics={{ role: "heading", label: "个人中心" }}
             />
             <div
@@ -80,6 +84,7 @@ export class MyPage extends BasePageState {
                 path={picture}
                 loadType={ImageLoadType.asset}
                 width="100%"
+                aspectRatio={ENTRY_ASPECT_RATIO}
                 semantics={{ label: name }}
                 onTap={() => this.pushPage(open())}
               />

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { SaveHistoryEvent } from "../event/SaveHistoryEvent";
 import { CHAPTER_CACHE } from "../reader/chapter_store";
 import { installMemoryCaches } from "../reader/memory_caches";
@@ -38,6 +38,15 @@ async function openReader(chapterIndex: bigint, part = 1n) {
 const readCalls = () => service.calls("comic/readComic");
 const tap = (text: string) => fireEvent.click(screen.getByText(text));
 const pictures = () => screen.getByTestId("comic-strip").querySelectorAll("img").length;
+
+/** The positions the reader hands over as it closes, until the test ends. */
+function recordHistory(): SaveHistoryEvent[] {
+  const events: SaveHistoryEvent[] = [];
+  const listener = (event: SaveHistoryEvent) => events.push(event);
+  EventBusUtils.instance.on(SaveHistoryEvent, listener);
+  onTestFinished(() => EventBusUtils.instance.off(SaveHistoryEvent, listener));
+  return events;
+}
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -104,6 +113,48 @@ describe("ReadPage", () => {
       "chapterIndex=5&part=1&readWay=selective",
     ]);
     expect(screen.getByText("第5话")).toBeInTheDocument();
+  });
+
+  it.each([
+    ["lost in transport", () => service.failTransport("comic/readComic"), "请求失败～"],
+    ["refused by the service", () => service.answerError("comic/readComic", "该话已下架"), "该话已下架"],
+  ])("a first chapter %s shows the failed state, whose retry opens it", async (_name, fail, toast) => {
+    answerStart();
+    fail();
+    await openReader(5n);
+    const failed = await screen.findByTestId("read-failed");
+    expect(screen.getByText(toast, { selector: ".toast" })).toBeInTheDocument();
+    expect(within(failed).getByText("请求失败～")).toBeVisible();
+    answerStart({ last: 9 });
+    fireEvent.click(within(failed).getByText("重新加载"));
+    expect(await screen.findByText("第5话")).toBeInTheDocument();
+    expect(screen.queryByTestId("read-failed")).toBeNull();
+    expect(readCalls().slice(1)).toEqual(["comicId=1&chapterIndex=5&part=1&readWay=selective"]);
+  });
+
+  it("shows and saves the chapter last asked for: a late answer for a chapter left is dropped", async () => {
+    answerStart();
+    const events = recordHistory();
+    const page = await openReader(1n);
+    const held = service.hold("comic/readComic");
+    tap("下一话");
+    tap("下一话");
+    await vi.waitFor(() => expect(held.count).toBe(2));
+    held.release({ data: sectionJson(3, 3) }, 1);
+    expect(await screen.findByText("第3话")).toBeInTheDocument();
+    held.release({ data: sectionJson(2, 3) });
+    await vi.waitFor(() => expect(held.count).toBe(0));
+    await settlePage(60);
+    expect([screen.queryByText("第2话"), screen.getByText("第3话")]).toEqual([null, expect.anything()]);
+
+    // Closed while the next chapter is on its way: the position saved is the one on the strip.
+    tap("下一话");
+    await vi.waitFor(() => expect(held.count).toBe(1));
+    // The loading dialog first, then the reader.
+    act(() => page.nav.pop());
+    act(() => page.nav.pop());
+    await settlePage(300);
+    expect(events.map((event) => event.chapterIndex)).toEqual([3n]);
   });
 
   it("keeps the screen awake while open and lets it sleep once closed", async () => {

@@ -64,7 +64,10 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
   private readonly stripScroller = new StripScroller();
   /** The chapter whose pictures the strip shows; none until a first chapter arrived. */
   private shownChapter: bigint | undefined;
-  /** How the last chapter was asked for when it failed in transport with nothing shown yet: retried as such. */
+  /**
+   * How the last chapter was asked for when it could not be shown (failed in transport with nothing kept, or
+   * refused) with nothing on the strip yet: the failed state shows, and its retry asks the same way.
+   */
   private failedWay: ReadWay | undefined;
   private prefetch: ChapterPrefetch | null = null;
   /** The position a reopened reader shows its first chapter at; spent once that chapter is shown. */
@@ -160,7 +163,8 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
 
   private historyEvent(): SaveHistoryEvent {
     const { comicId, part } = this.props;
-    return new SaveHistoryEvent(comicId, part, this.currentChapter, this.scrollOffset);
+    // The chapter on the strip, whose offset this is; one asked for and not yet arrived has none.
+    return new SaveHistoryEvent(comicId, part, this.shownChapter ?? this.currentChapter, this.scrollOffset);
   }
 
   private _readComic(readWay: ReadWay): void {
@@ -183,47 +187,44 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
     });
     whenComplete(
       request,
-      (data) => {
-        // Refused (a chapter that is gone), with the service's message already shown as a toast.
-        if (data === undefined) this.notShown(readWay);
-        else this.showSection(data);
-      },
+      // No data: the service refused the chapter (the pipeline showed its message); a kept copy is not shown.
+      (data) => (data === undefined ? this.chapterFailed(chapter, readWay) : this.showSection(chapter, data)),
       () =>
         void this.keptChapter(chapter).then((shown) => {
-          if (!shown) this.notShown(readWay);
+          if (!shown) this.chapterFailed(chapter, readWay);
         }),
     );
   }
 
   /**
-   * The chapter asked for did not come: the next step starts again from the chapter on the strip, and with
-   * nothing on it yet the failed state shows, whose button (or "下一话", or a tap) asks for it again.
+   * `chapter` could not be shown. The next step starts again from the chapter on the strip; with nothing on
+   * it yet, the failed state offers the chapter again ("下一话" and a tap on the strip ask for it too). A
+   * chapter the user has left since is no concern.
    */
-  private notShown(readWay: ReadWay): void {
-    if (this.shownChapter !== undefined) {
-      this.currentChapter = this.shownChapter;
-      return;
-    }
-    this.failedWay = readWay;
-    this.redraw();
+  private chapterFailed(chapter: bigint, readWay: ReadWay): void {
+    if (chapter !== this.currentChapter || this.cancelToken.isCancelled) return;
+    if (this.shownChapter === undefined) this.redraw(() => (this.failedWay = readWay));
+    else this.currentChapter = this.shownChapter;
   }
 
   /** Shows the kept answer of `chapter` if it is still the one wanted; whether there was one. */
   private async keptChapter(chapter: bigint): Promise<boolean> {
     const data = await this.prefetch?.kept(chapter);
     if (data === undefined || chapter !== this.currentChapter || this.cancelToken.isCancelled) return false;
-    this.showSection(data);
+    this.showSection(chapter, data);
     return true;
   }
 
-  private showSection(data: JsonValue | undefined): void {
+  /** Shows the answer for `chapter`, unless the user has asked for another since: a late answer is dropped. */
+  private showSection(chapter: bigint, data: JsonValue): void {
+    if (chapter !== this.currentChapter) return;
     const section = SectionBean.fromJson(data);
     if (section.list.length === 0) {
       ToastUtils.showBottom("已经是最后一话了");
       this.currentChapter -= 1n;
       return;
     }
-    this.shownChapter = this.currentChapter;
+    this.shownChapter = chapter;
     this.failedWay = undefined;
     this.imageAddresses = section.list.map((cell) => cell.imgUrl);
     this.pictureSizes = readPictureSizes(data);
@@ -260,11 +261,13 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
   };
 
   /** After a failure with nothing shown, asks for the same chapter again; true when it did. */
-  private retryFailed(): boolean {
-    if (this.failedWay === undefined || this.shownChapter !== undefined) return false;
-    this._readComic(this.failedWay);
+  private readonly retryFailed = (): boolean => {
+    const readWay = this.failedWay;
+    if (readWay === undefined || this.shownChapter !== undefined) return false;
+    this.redraw(() => (this.failedWay = undefined));
+    this._readComic(readWay);
     return true;
-  }
+  };
 
   private _getComicPart(): void {
     const request = new VoidViewModel(this, this.cancelToken).getData(ENDPOINTS.getComicPart, {
@@ -353,32 +356,32 @@ export class ReadPage extends ComicShelfPageState<ReadPageProps> {
         {this.contentDrawn && (
           <>
             {this._getImg()}
-            {this.failedWay !== undefined && this.shownChapter === undefined && this.failedState()}
             {this.topBar()}
             {this.bottomBar()}
+            {this.failedWay !== undefined && this.failedState()}
           </>
         )}
       </div>
     );
   }
 
-  /** In place of the empty strip: what failed, with a way to try again and a way back. */
+  /** Between the bars, on the page's white: what the chapter could not show, and a way to ask again. */
   private failedState(): ReactNode {
     return (
       <div
+        data-testid="read-failed"
         style={{
           position: "absolute",
-          inset: 0,
-          background: AppColors.white,
+          left: 0,
+          right: 0,
+          top: AppSize.css.topBarHeight,
+          bottom: `calc(${AppSize.css.bottomBarHeight} + ${u(50)})`,
           display: "flex",
           flexDirection: "column",
-          paddingTop: AppSize.css.topBarHeight,
+          background: AppColors.white,
         }}
       >
-        <FailedStateCell
-          onRetry={() => void this.retryFailed()}
-          onBack={() => void this.navigator?.maybePop()}
-        />
+        <FailedStateCell onRetry={this.retryFailed} onBack={() => void this.navigator?.maybePop()} />
       </div>
     );
   }

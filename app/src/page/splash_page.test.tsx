@@ -8,6 +8,9 @@ import { SharedPreferencesUtils } from "../utils/shared_preferences_utils";
 import { SplashPage } from "./splash_page";
 import { beginStartUp } from "./start_up";
 import { answerMainFrame, installTestService } from "../test/service";
+import { restartApplication } from "../platform/restart";
+
+vi.mock("../platform/restart", () => ({ restartApplication: vi.fn() }));
 
 const service = installTestService();
 
@@ -32,7 +35,9 @@ function signedIn(mobile = "13800138000") {
  */
 async function launch() {
   const page = renderPage(<SplashPage />);
-  const launched = () => page.nav.routeKinds.includes("dialog") || topPage(page.nav).type !== SplashPage;
+  // The consent dialog counts once its content is drawn: on a busy machine its route comes a while before.
+  const asking = () => page.nav.routeKinds.includes("dialog") && screen.queryByText("同意并继续") !== null;
+  const launched = () => asking() || topPage(page.nav).type !== SplashPage;
   await waitFor(() => expect(launched()).toBe(true), { timeout: 10_000 });
   await settlePage();
   return page;
@@ -60,10 +65,13 @@ describe("SplashPage consent", () => {
     expect(service.sent).toEqual([]);
   });
 
-  it("disagreeing leaves the consent unasked-for and ends on the empty closed screen", async () => {
+  it("disagreeing leaves the consent unasked-for and ends on the closed screen, which can start again", async () => {
     const { nav } = await launch();
     tap("不同意并退出");
     await settlePage(300);
+    expect(screen.getByRole("heading", { name: "应用已关闭" })).toBeInTheDocument();
+    tap("重新打开");
+    expect(restartApplication).toHaveBeenCalledTimes(1);
     expect(SharedPreferencesUtils.getBoolean("showProtocolDialog")).toBe(true);
     expect(nav.routeKinds).toEqual(["page"]);
     expect(screen.queryByText("同意并继续")).not.toBeInTheDocument();

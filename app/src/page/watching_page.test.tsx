@@ -1,5 +1,5 @@
 import { fireEvent, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BookshelfRefreshEvent } from "../event/BookshelfRefreshEvent";
 import { FirstOpenThreePageEvent } from "../event/FirstOpenThreePageEvent";
 import { LookRefreshEvent } from "../event/LookRefreshEvent";
@@ -281,6 +281,23 @@ describe("WatchingPage", () => {
     emit();
     await settlePage();
     expect(service.calls(path).slice(before)).toEqual([paged(1)]);
+  });
+
+  it("draws each history row once when a refresh crosses the first opening's load", async () => {
+    service.answer("comic/recommend", []);
+    answerPages("comic/bookshelfListPage", []);
+    const held = service.hold("comic/historyListPage");
+    renderPage(<WatchingPage />);
+    await settlePage();
+    firstOpen();
+    // The main frame's refresh after a position it sent again reaches the service.
+    EventBusUtils.instance.emit(LookRefreshEvent, new LookRefreshEvent());
+    await vi.waitFor(() => expect(held.count).toBe(2));
+    const rows = [historyJson(), historyJson()];
+    for (let answer = 0; answer < 2; answer++) held.release({ data: { total: 2n, list: rows } });
+    await vi.waitFor(() => expect(held.count).toBe(0));
+    await settlePage();
+    expect(rowNames().map((row) => row.textContent)).toEqual([rows[0]!.name, rows[1]!.name]);
   });
 
   it("stops listening when it leaves", async () => {

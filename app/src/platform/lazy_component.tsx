@@ -11,12 +11,33 @@ export interface LazyComponent<P extends object> {
 const every = new Set<() => Promise<void>>();
 
 /**
+ * The address of the module whose fetch failed, as Chromium and Firefox name it in the error ("Failed to
+ * fetch dynamically imported module: …", "error loading dynamically imported module: …"); WebKit names none.
+ */
+function failedModuleAddress(error: unknown): string | undefined {
+  const message = error instanceof Error ? error.message : "";
+  const address = /\b(https?:\/\/\S+)\s*$/.exec(message)?.[1];
+  return address?.replace(/[?&]retry=\d+$/, "");
+}
+
+/**
+ * A browser keeps a module whose fetch failed as failed for the page's life, and importing the same address
+ * again fails at once without a request. A new address (the same file with a query) is fetched anew; the
+ * modules it imports are the ones the page already has, at their own addresses.
+ */
+function importAgain(address: string, attempt: number): Promise<Record<string, unknown>> {
+  const again = `${address}${address.includes("?") ? "&" : "?"}retry=${attempt}`;
+  return import(/* @vite-ignore */ again) as Promise<Record<string, unknown>>;
+}
+
+/**
  * `load` imports the component's module and picks the component. Once loaded, it is drawn at once, in the
  * same commit as its opener's change, as if it had been imported; before that it draws nothing and shows the
  * component as soon as the chunk is in. A chunk that cannot be loaded is thrown while drawing, for the error
  * boundary around it. No Suspense: React holds a boundary's content back for a while after its fallback
  * showed, and hides the screens around a re-suspending one. `name` is the component's own name, which the
- * analytics' page views read.
+ * analytics' page views read, and the name its module exports it by: a chunk that failed is loaded again from
+ * a new address, and the component is picked from that module by it.
  */
 export function lazyComponent<P extends object>(
   name: string,
@@ -24,11 +45,23 @@ export function lazyComponent<P extends object>(
 ): LazyComponent<P> {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
+  let failedAddress: string | undefined;
+  let attempts = 0;
+  const loadAgain = (address: string): Promise<ComponentType<P>> =>
+    importAgain(address, attempts).then((module) => {
+      const component = module[name];
+      if (typeof component === "function") return component as ComponentType<P>;
+      // The address named a module the chunk imports, not the chunk: the next ask imports the chunk again.
+      failedAddress = undefined;
+      throw new Error(`${address} exports no ${name}`);
+    });
   const start = (): Promise<ComponentType<P>> =>
-    (loading ??= load().then(
+    (loading ??= (failedAddress === undefined ? load() : loadAgain(failedAddress)).then(
       (component) => (loaded = component),
       (error: unknown) => {
         loading = undefined;
+        attempts++;
+        failedAddress = failedModuleAddress(error);
         throw error;
       },
     ));

@@ -80,6 +80,16 @@ describe("RefreshController", () => {
     expect(onLoad).toHaveBeenCalledTimes(1);
   });
 
+  it("takes no pull-down while a pull-up loads", () => {
+    const onRefresh = vi.fn();
+    const controller = bound({ onRefresh, onLoad: () => new Promise(() => {}) });
+    controller.scrolled(10);
+    pull(controller, triggerDistance + 5);
+    controller.release();
+    expect(onRefresh).not.toHaveBeenCalled();
+    expect(controller.getSnapshot()).toMatchObject({ header: "idle", footer: "loading" });
+  });
+
   it("keeps the end of the data told while no list is shown, and loads again once it is lifted", () => {
     const controller = new RefreshController();
     controller.noMoreData();

@@ -103,7 +103,14 @@ export class RefreshController {
 
   /** @internal A finger (or the mouse) went down at `x`, `y`; `atTop` when the list is scrolled to its top. */
   press(x: number, y: number, atTop: boolean): void {
-    if (!this.handlers.onRefresh || !atTop || this.snapshot.header !== "idle") return;
+    // A pull-down never starts while a pull-up loads: the two would race for the same rows.
+    if (
+      !this.handlers.onRefresh ||
+      !atTop ||
+      this.snapshot.header !== "idle" ||
+      this.snapshot.footer === "loading"
+    )
+      return;
     this.drag = { startX: x, startY: y, active: false };
   }
 

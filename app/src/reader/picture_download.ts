@@ -13,7 +13,9 @@ const running = new Map<string, Download>();
 
 function start(address: string): Download {
   const abort = new AbortController();
-  const bytes = fetch(address, { signal: abort.signal }).then(
+  // A script's fetch is a high priority to the browser, ahead of the screen's own small pictures (its tab
+  // bar, headings and buttons); these are pictures like those, and wait their turn.
+  const bytes = fetch(address, { signal: abort.signal, priority: "low" }).then(
     (response) => {
       if (!response.ok) throw new Error(`picture answered ${response.status}`);
       return response.blob();

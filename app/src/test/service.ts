@@ -115,7 +115,7 @@ export function installTestService() {
     failTransport(path: string): void {
       reply(path, () => HttpResponse.error());
     },
-    /** Holds every call of `path` until `release` answers the oldest one waiting. */
+    /** Holds every call of `path` until `release` answers the oldest one waiting (or the one at `position`). */
     hold(path: string) {
       const waiting: Array<(reply: Reply) => void> = [];
       reply(path, async () => {
@@ -129,8 +129,8 @@ export function installTestService() {
         get count() {
           return waiting.length;
         },
-        release(reply: Reply) {
-          waiting.shift()?.(reply);
+        release(reply: Reply, position = 0) {
+          waiting.splice(position, 1)[0]?.(reply);
         },
       };
     },

@@ -62,6 +62,14 @@ describe("CartoonDetailCell", () => {
     );
   });
 
+  it("tells a read chapter by its name, not only by fading it", async () => {
+    service.answer("comic/detailListPage", [chapterJson(1, { isRead: 1n }), chapterJson(2)]);
+    openList();
+    await settlePage();
+    expect(screen.getByRole("button", { name: "第1话 已读" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "第2话" })).toBeInTheDocument();
+  });
+
   it("shows the season's state and size", async () => {
     service.answer("comic/detailListPage", []);
     openList({ isCompleted: 1n, chapterTotal: 48n, lastUpdateTime: "2026-05-01" });

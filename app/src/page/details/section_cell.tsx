@@ -20,7 +20,7 @@ const GREY = "#A7A7A7";
 
 /**
  * One chapter row: cover, name and time, and the like control. A read chapter shows its cover and name
- * faded. The row only reports which of its two targets was hit; the list decides what that does.
+ * faded, and its name tells screen readers it was read. The row only reports which of its two targets was hit; the list decides what that does.
  */
 export function SectionCell({ chapter, onTap }: SectionCellProps): ReactNode {
   const read = chapter.isRead === 1n;
@@ -59,7 +59,8 @@ export function SectionCell({ chapter, onTap }: SectionCellProps): ReactNode {
               <>
                 <CustomText
                   text={chapter.name}
-                  semantics={CARD_NAME}
+                  // Said, not only shown by the fading.
+                  semantics={{ ...CARD_NAME, label: read ? `${chapter.name} 已读` : chapter.name }}
                   maxLines={1}
                   overflow="ellipsis"
                   style={{
