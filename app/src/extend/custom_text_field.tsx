@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from "react";
 import type { CSSProperties, ReactNode } from "react";
-import { textStyle } from "./custom_text";
+import { fieldTextStyle, textStyle } from "./custom_text";
 import type { TextStyle } from "./custom_text";
 import "./custom_text_field.css";
 
@@ -94,7 +94,7 @@ export function CustomTextField(props: CustomTextFieldProps): ReactNode {
       }}
       style={
         {
-          ...textStyle(props.style),
+          ...fieldTextStyle(props.style),
           flex: props.flex,
           "--hint-color": hint.color,
           "--hint-size": hint.fontSize,
@@ -131,7 +131,7 @@ export function MultiLineTextField(props: MultiLineTextFieldProps): ReactNode {
       onChange={(event) => controller.setText(limitLength(event.target.value, maxLength))}
       style={
         {
-          ...textStyle(props.style),
+          ...fieldTextStyle(props.style),
           flex: 1,
           width: "100%",
           resize: "none",
