@@ -3,6 +3,7 @@ import { expect, test } from "@playwright/test";
 import type { Page, Response } from "@playwright/test";
 import { stripPictures, wheelStrip } from "./support/reader";
 import { screenshotWhenStill } from "./support/screen";
+import { chromiumOnly, fixmeOnFirefox } from "./support/service";
 
 // Reliability in the real application against the real service: damaged answers, the network gone and
 // back, and a browser whose storage refuses to work. Each journey prints one line of what it tried.
@@ -125,6 +126,9 @@ test("offline, the library says 请求失败～ and the next pull once the netwo
 test("a tab whose code did not come says 请求失败～, and 重新加载 brings it once it can", async ({
   page,
 }) => {
+  fixmeOnFirefox(
+    "a module whose fetch failed stays failed for the page's life, and the retry imports the same address",
+  );
   const faults = watchFaults(page);
   const blocked = "**/comic_library_page-*.js";
   await page.route(blocked, (request) => request.abort("internetdisconnected"));
@@ -197,6 +201,7 @@ test("a reading position left while offline reaches the service once the browser
   page,
   context,
 }) => {
+  chromiumOnly("scrollend after a synthetic wheel");
   const faults = watchFaults(page);
   await enterAsReader(page);
   const offset = await readAndScroll(page);
@@ -219,6 +224,7 @@ test("a reading position left while offline reaches the service once the browser
 });
 
 test("a reading position whose upload was lost is sent again at the next start", async ({ page }) => {
+  chromiumOnly("scrollend after a synthetic wheel");
   const faults = watchFaults(page);
   await enterAsReader(page);
   const offset = await readAndScroll(page);
