@@ -99,7 +99,16 @@ test("WebKitGTK: the first start, home's covers, a chapter's pages and 下一话
       // Signed in by SMS: a guest reads no chapter.
       const mobile = "13700000031";
       await browser.$("input[placeholder=输入手机号]").setValue(mobile);
-      await clickShown("//img[contains(@src, 'aweixuanz.png')]", "the agreement's checkbox");
+      // The login screen may still settle under the first click: it is clicked until it shows ticked.
+      await browser.waitUntil(
+        async () => {
+          if (await browser.$("img[src$='/axuanz.png']").isExisting()) return true;
+          const box = browser.$("img[src$='aweixuanz.png']");
+          if (await box.isDisplayed({ withinViewport: true })) await box.click();
+          return false;
+        },
+        { timeout: 30_000, timeoutMsg: "the agreement's checkbox never showed ticked" },
+      );
       const before = service.log().length;
       await clickText("发送验证码");
       await browser.$("input[placeholder=输入验证码]").setValue(await smsCode(service, mobile, before));
