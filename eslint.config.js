@@ -1,5 +1,6 @@
 import js from "@eslint/js";
 import prettier from "eslint-config-prettier";
+import baselineJs from "eslint-plugin-baseline-js";
 import reactHooks from "eslint-plugin-react-hooks";
 import { createNodeResolver, importX } from "eslint-plugin-import-x";
 import globals from "globals";
@@ -167,6 +168,39 @@ export default tseslint.config(
     ignores: ["**/*.test.{ts,tsx}", "app/src/test/**"],
     rules: {
       "import-x/no-restricted-paths": ["error", { zones: layerZones("app/src", APPLICATION_LAYERS) }],
+    },
+  },
+  {
+    // What runs in the browser uses only what every browser of the build's target has (the browserslist of
+    // app/package.json), or has a fallback beside the call. The oldest there, Safari 16.4, has everything
+    // that all the major engines had by the end of 2022: the rule takes that year.
+    files: ["app/src/**/*.{ts,tsx}", "protocol/src/**/*.ts"],
+    ignores: ["**/*.test.{ts,tsx}", "app/src/test/**"],
+    plugins: { "baseline-js": baselineJs },
+    rules: {
+      "baseline-js/use-baseline": [
+        "error",
+        {
+          available: 2022,
+          ignoreFeatures: [
+            // Looked up before each use, with a way on without them.
+            "fullscreen",
+            "user-activation",
+            "requestidlecallback",
+            "screen-wake-lock",
+            "storage-manager",
+            // In every browser of the target, though not marked so: devicePixelRatio, KeyboardEvent's
+            // isComposing, screen.orientation (Safari 16.4 brought it), touch events (every phone; desktop
+            // Firefox has none, and only its touch handlers go unused there).
+            "devicepixelratio",
+            "keyboard-events",
+            "screen-orientation",
+            "touch-events",
+          ],
+          includeWebApis: { preset: "type-aware" },
+          includeJsBuiltins: { preset: "type-aware" },
+        },
+      ],
     },
   },
   {

@@ -2,7 +2,14 @@ import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { defineConfig } from "@playwright/test";
 import type { FoundBrowser } from "./e2e/support/browser";
-import { findBrowser, launchOptions, NoBrowserError } from "./e2e/support/browser";
+import {
+  findBrowser,
+  findFirefox,
+  findWebKitGtk,
+  launchOptions,
+  NoBrowserError,
+  onPath,
+} from "./e2e/support/browser";
 
 /** A port nothing on this machine listens on now, so that runs started side by side never meet. */
 function freePort(): Promise<number> {
@@ -40,6 +47,23 @@ if (!process.env.E2E_BROWSER) {
 }
 const browser = JSON.parse(process.env.E2E_BROWSER) as FoundBrowser;
 
+// The journeys run a second time on Firefox (ESR), driven over WebDriver BiDi, where one is installed.
+process.env.E2E_FIREFOX ??= findFirefox() ?? "";
+const firefox = process.env.E2E_FIREFOX;
+if (!process.env.TEST_WORKER_INDEX) {
+  console.log(
+    firefox
+      ? `Firefox: ${firefox}`
+      : "Firefox: none (install firefox-esr or set FIREFOX_PATH): its journeys are skipped",
+  );
+  const webkit = findWebKitGtk();
+  console.log(
+    webkit && onPath("Xvfb")
+      ? `WebKitGTK: ${webkit.browser}`
+      : "WebKitGTK: none (install webkit2gtk-driver and xvfb): its journey is skipped",
+  );
+}
+
 export default defineConfig({
   testDir: "e2e",
   timeout: 60_000,
@@ -52,10 +76,36 @@ export default defineConfig({
     baseURL,
     viewport: { width: 414, height: 896 },
     hasTouch: true,
-    isMobile: true,
     locale: "zh-CN",
-    launchOptions: launchOptions(browser),
   },
+  projects: [
+    {
+      name: "chromium",
+      testIgnore: "webkit/**",
+      use: { browserName: "chromium", isMobile: true, launchOptions: launchOptions(browser) },
+    },
+    // Firefox has no mobile mode and no touch input to drive: the journeys that need them say so and skip.
+    ...(firefox
+      ? [
+          {
+            name: "firefox",
+            testIgnore: "webkit/**",
+            use: {
+              browserName: "firefox" as const,
+              channel: "moz-firefox",
+              launchOptions: {
+                executablePath: firefox,
+                // Driven pages count as activated by the user here, so the start's request for full screen
+                // would be granted and end the phone-sized viewport: none is granted.
+                firefoxUserPrefs: { "full-screen-api.enabled": false },
+              },
+            },
+          },
+        ]
+      : []),
+    // WebKitGTK through WebDriver: the journey drives its own browser, or says why it skipped.
+    { name: "webkitgtk", testMatch: "webkit/**/*.spec.ts" },
+  ],
   webServer: {
     command: `sh -c 'DATA_DIR="$(mktemp -d)" PORT=${port} HOST=127.0.0.1 exec node ../scripts/start.mjs'`,
     url: `${baseURL}/runtime-config.js`,

@@ -1,3 +1,4 @@
+import browserslistToEsbuild from "browserslist-to-esbuild";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
@@ -141,6 +142,8 @@ export default defineConfig({
   },
   build: {
     outDir: "dist",
+    // The browsers of package.json's browserslist: the code is written down to the oldest of them.
+    target: browserslistToEsbuild(undefined, { path: import.meta.dirname }),
     // Every browser the application runs in preloads modules itself.
     modulePreload: { polyfill: false },
   },

@@ -3,7 +3,7 @@ import type { Locator, Page } from "@playwright/test";
 import { smsCode, smsLogin } from "./support/login";
 import { strip, stripPictures } from "./support/reader";
 import { screenStill } from "./support/screen";
-import { expect, test } from "./support/service";
+import { chromiumOnly, expect, fixmeOnFirefox, test } from "./support/service";
 
 /**
  * The text colours the look gives by value, kept although some are faint on their background (the light
@@ -81,6 +81,9 @@ test("the first start, the login and the agreement page", async ({ page }) => {
 });
 
 test("every screen of a signed-in reader", async ({ page, service }) => {
+  fixmeOnFirefox(
+    "Chinese text put in a field by the driver (fill, insertText) is not taken as typed; not explained yet",
+  );
   // An account of its own: the chapter read here leaves no reading position for the other journeys.
   await page.goto("/");
   await page.getByText("同意并继续").click();
@@ -191,6 +194,9 @@ test("the keyboard alone: the guest enters, opens a comic, signs in when asked a
   page,
   service,
 }) => {
+  fixmeOnFirefox(
+    "the reader's title does not take the focus after a chapter opens from the keyboard; not explained yet",
+  );
   await page.goto("/");
   await tabTo(page, page.getByRole("button", { name: "同意并继续" }));
   await page.keyboard.press("Enter");
@@ -240,6 +246,7 @@ test("the keyboard alone: the guest enters, opens a comic, signs in when asked a
 });
 
 test("asked for less motion, screens and dialogs come without sliding or fading", async ({ page }) => {
+  chromiumOnly("the reduced-motion emulation");
   await page.emulateMedia({ reducedMotion: "reduce" });
   await page.goto("/");
   await expect(page.getByRole("dialog", { name: "欢迎使用墨舟画坊" })).toBeVisible();

@@ -80,13 +80,13 @@ test("an SMS login with the code the service sent opens the main frame", async (
   const mobile = "13912345678";
   await page.goto("/");
   await page.getByText("同意并继续").click();
-  await page.getByPlaceholder("输入手机号").fill(mobile);
+  await page.getByPlaceholder("输入手机号").pressSequentially(mobile);
   await page.locator("img[src$='aweixuanz.png']").click();
   const before = service.log().length;
   await page.getByText("发送验证码").click();
   await expect(page.getByText("重新发送(", { exact: false })).toBeVisible();
 
-  await page.getByPlaceholder("输入验证码").fill(await smsCode(service, mobile, before));
+  await page.getByPlaceholder("输入验证码").pressSequentially(await smsCode(service, mobile, before));
   await page.locator("img[src$='adenglu.png']").click();
 
   await expect(mainFrame(page)).toBeVisible({ timeout: 15_000 });
@@ -96,3 +96,28 @@ test("an SMS login with the code the service sent opens the main frame", async (
   await expect(navButtons(page).nth(2).locator("img")).toHaveAttribute("src", /asj\.png$/);
   await shot(page, "main-watching");
 });
+
+// Safari's toolbars leave a phone's page wider than 9:16; a small phone's design unit is under one pixel.
+for (const viewport of [
+  { width: 375, height: 548 },
+  { width: 320, height: 568 },
+]) {
+  test.describe(`in a ${viewport.width} x ${viewport.height} window`, () => {
+    test.use({ viewport });
+
+    test("the column fills the width, and no text field is under 16 px (iOS zooms into those)", async ({
+      page,
+    }) => {
+      await page.goto("/");
+      await page.getByText("同意并继续").click();
+      await expect(page.getByText("验证码登录")).toBeVisible();
+      const column = await page.locator("#root").evaluate((root) => root.getBoundingClientRect().width);
+      expect(column).toBeCloseTo(viewport.width, 0);
+      const sizes = await page
+        .locator("input[type=text]")
+        .evaluateAll((fields) => fields.map((field) => parseFloat(getComputedStyle(field).fontSize)));
+      expect(sizes).toHaveLength(2);
+      expect(Math.min(...sizes)).toBeGreaterThanOrEqual(16);
+    });
+  });
+}

@@ -10,7 +10,7 @@ import {
 } from "./support/reader";
 import { screenshotWhenStill } from "./support/screen";
 import { moveFingers } from "./support/touch";
-import { expect, test } from "./support/service";
+import { chromiumOnly, expect, test } from "./support/service";
 
 // Reading ahead of the user: chapters kept for reading without a connection, the next chapter's first
 // pictures ready before "下一话", and zoom in the strip that leaves the reading position alone.
@@ -166,6 +166,7 @@ async function tapTwice(cdp: CDPSession, page: Page, x: number, y: number) {
 }
 
 test("pinch and double-tap zoom leave the position sent on close unchanged", async ({ page, service }) => {
+  chromiumOnly("touch events sent through CDP");
   await signedInWithPictureCache(page, service);
   await openChapter(page, COMIC, 6);
   const read = await stripAfterScroll(page, () => strip(page).evaluate((box) => (box.scrollTop = 1500)));

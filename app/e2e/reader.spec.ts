@@ -8,7 +8,7 @@ import sharp from "sharp";
 import { smsCode } from "./support/login";
 import { openDetailsFromLibrary, stripDrawn, wheelStrip } from "./support/reader";
 import { screenshotWhenStill } from "./support/screen";
-import { startService } from "./support/service";
+import { chromiumOnly, startService } from "./support/service";
 import { moveFingers } from "./support/touch";
 
 // These journeys sign in with SMS codes, which the console provider writes only to the service's log, so
@@ -66,11 +66,11 @@ const navButtons = (page: Page) => page.getByRole("navigation").getByRole("tab")
 async function start(page: Page, mobile: string) {
   await page.goto(`${origin}/`);
   await page.getByText("同意并继续").click();
-  await page.getByPlaceholder("输入手机号").fill(mobile);
+  await page.getByPlaceholder("输入手机号").pressSequentially(mobile);
   await page.locator("img[src$='aweixuanz.png']").click();
   const before = service!.log().length;
   await page.getByText("发送验证码").click();
-  await page.getByPlaceholder("输入验证码").fill(await smsCode(service!, mobile, before));
+  await page.getByPlaceholder("输入验证码").pressSequentially(await smsCode(service!, mobile, before));
   await page.locator("img[src$='adenglu.png']").click();
   await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
 }
@@ -124,6 +124,7 @@ async function leaveReader(page: Page): Promise<number> {
 test("details: seasons, order, chapter 3 read and left; the position comes back from 正在看 and the home read button", async ({
   page,
 }) => {
+  chromiumOnly("touch events sent through CDP, and scrollend after a synthetic wheel");
   await start(page, "13700000011");
   await openDetailsFromLibrary(page, "星河渡鸦");
   await expect(page.getByRole("tab")).toHaveText(["第一季", "第二季", "第三季"]);

@@ -4,7 +4,7 @@ import { storeSignedInSession } from "./support/login";
 import { stripPictures, wheelStrip } from "./support/reader";
 import { screenshotWhenStill } from "./support/screen";
 import type { JourneyService } from "./support/service";
-import { expect, test } from "./support/service";
+import { chromiumOnly, expect, fixmeOnFirefox, test } from "./support/service";
 
 // Reliability in the real application against the real service: damaged answers, the network gone and
 // back, and a browser whose storage refuses to work. Each journey prints one line of what it tried.
@@ -123,6 +123,9 @@ test("offline, the library says 请求失败～ in its list, and its 重新加�
 test("a tab whose code did not come says 请求失败～, and 重新加载 brings it once it can", async ({
   page,
 }) => {
+  fixmeOnFirefox(
+    "a module whose fetch failed stays failed for the page's life, and the retry imports the same address",
+  );
   const faults = watchFaults(page);
   // Whatever address the chunk is asked at: a retry asks with a query of its own.
   const blocked = /\/comic_library_page-[^/]*\.js(\?.*)?$/;
@@ -198,6 +201,7 @@ test("a reading position left while offline reaches the service once the browser
   context,
   service,
 }) => {
+  chromiumOnly("scrollend after a synthetic wheel");
   const faults = watchFaults(page);
   await enterAsReader(page, service);
   const offset = await readAndScroll(page);
@@ -223,6 +227,7 @@ test("a reading position whose upload was lost is sent again at the next start",
   page,
   service,
 }) => {
+  chromiumOnly("scrollend after a synthetic wheel");
   const faults = watchFaults(page);
   await enterAsReader(page, service);
   const offset = await readAndScroll(page);

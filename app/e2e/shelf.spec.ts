@@ -3,7 +3,7 @@ import { smsLogin } from "./support/login";
 import { stripPictures } from "./support/reader";
 import { screenshotWhenStill } from "./support/screen";
 import type { JourneyService } from "./support/service";
-import { expect, test } from "./support/service";
+import { chromiumOnly, expect, fixmeOnFirefox, test } from "./support/service";
 
 // These journeys sign in with SMS codes, which the console provider writes only to the service's log; each
 // uses a mobile number of its own, so they share one service.
@@ -77,6 +77,7 @@ test("a chapter read shows in 正在看 with its progress; swiping adds it to th
   page,
   service,
 }) => {
+  chromiumOnly("touch events sent through CDP");
   await start(page, service, "13700000001");
   await openWatching(page);
   await expect(tab(page, "正在看")).toHaveText("正在看(0本)");
@@ -115,6 +116,9 @@ test("feedback is sent from the personal centre and brings the user back to it",
   page,
   service,
 }) => {
+  fixmeOnFirefox(
+    "Chinese text put in a field by the driver (fill, insertText) is not taken as typed; not explained yet",
+  );
   await start(page, service, "13700000002");
   await navButtons(page).nth(3).click();
   await expect(page.getByText("ID:", { exact: false })).toBeVisible();
@@ -123,7 +127,7 @@ test("feedback is sent from the personal centre and brings the user back to it",
   await expect(page.getByText("意见反馈")).toBeVisible();
   await page.getByText("提交").click();
   await expect(page.getByText("请输入您的联系方式").last()).toBeVisible();
-  await page.getByPlaceholder("请输入您的联系方式").fill("13700000002");
+  await page.getByPlaceholder("请输入您的联系方式").pressSequentially("13700000002");
   await page.getByPlaceholder("请输入您的反馈或建议，谢谢支持～").fill("希望多一些冒险漫画");
   await shot(page, "feedback");
   await page.getByText("提交").click();

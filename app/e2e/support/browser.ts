@@ -5,6 +5,7 @@ import {
   createWriteStream,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
 } from "node:fs";
 import { renameSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -57,6 +58,39 @@ export function launchOptions(browser: FoundBrowser): LaunchOptions {
     executablePath: browser.executablePath,
     ...(browser.env && { env: { ...process.env, ...browser.env } }),
   };
+}
+
+/**
+ * The Firefox for the second run of the journeys: `FIREFOX_PATH`, else Firefox ESR or Firefox on the `PATH`
+ * (Debian's `firefox-esr`). Undefined when there is none; the run then says that it skipped them.
+ */
+export function findFirefox(): string | undefined {
+  const configured = process.env.FIREFOX_PATH;
+  if (configured) return configured;
+  return onPath("firefox-esr") ?? onPath("firefox");
+}
+
+/** WebKitGTK's WebDriver server and the browser it drives (Debian's `webkit2gtk-driver`), where both are. */
+export function findWebKitGtk(): { driver: string; browser: string } | undefined {
+  const driver = onPath("WebKitWebDriver");
+  const libraries = readdirSync("/usr/lib", { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => path.join("/usr/lib", entry.name));
+  const browser = ["/usr/lib", ...libraries]
+    .flatMap((folder) =>
+      ["webkit2gtk-4.1", "webkit2gtk-4.0"].map((api) => path.join(folder, api, "MiniBrowser")),
+    )
+    .find(isProgram);
+  return driver && browser ? { driver, browser } : undefined;
+}
+
+/** The first program of that name in a folder of the `PATH`. */
+export function onPath(name: string): string | undefined {
+  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
+    const file = path.join(folder, name);
+    if (folder && isProgram(file)) return file;
+  }
+  return undefined;
 }
 
 function systemBrowser(): string | undefined {

@@ -20,11 +20,11 @@ export async function smsCode(service: JourneyService, mobile: string, after: nu
 
 /** Signs in on the login screen shown now with the code the service sent, and waits for the main frame. */
 export async function smsLogin(page: Page, service: JourneyService, mobile: string): Promise<void> {
-  await page.getByPlaceholder("输入手机号").fill(mobile);
+  await page.getByPlaceholder("输入手机号").pressSequentially(mobile);
   await page.locator("img[src$='aweixuanz.png']").click();
   const before = service.log().length;
   await page.getByText("发送验证码").click();
-  await page.getByPlaceholder("输入验证码").fill(await smsCode(service, mobile, before));
+  await page.getByPlaceholder("输入验证码").pressSequentially(await smsCode(service, mobile, before));
   await page.locator("img[src$='adenglu.png']").click();
   await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
 }

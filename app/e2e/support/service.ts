@@ -71,4 +71,14 @@ export const test = base.extend<object, { service: JourneyService }>({
   baseURL: async ({ service }, use) => use(service.origin),
 });
 
+/** Skips the journey on every browser but Chromium: `tool`, which it needs, is Chromium's own. */
+export function chromiumOnly(tool: string): void {
+  test.skip(test.info().project.use.browserName !== "chromium", `Chromium only: ${tool}`);
+}
+
+/** Marks the journey as failing on Firefox for a reason not mended yet: it is skipped there, and says why. */
+export function fixmeOnFirefox(why: string): void {
+  test.fixme(test.info().project.use.browserName === "firefox", `Firefox: ${why}`);
+}
+
 export { expect } from "@playwright/test";

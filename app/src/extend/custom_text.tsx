@@ -30,6 +30,15 @@ export function textStyle(style: TextStyle | undefined): CSSProperties {
   };
 }
 
+/**
+ * `textStyle` for a text field: never under 16 CSS px, below which Safari on iOS zooms the page into the field
+ * it focuses (and leaves it zoomed).
+ */
+export function fieldTextStyle(style: TextStyle | undefined): CSSProperties {
+  const size = style?.fontSize !== undefined ? u(style.fontSize) : "1em";
+  return { ...textStyle(style), fontSize: `max(16px, ${size})` };
+}
+
 export interface CustomTextProps extends Omit<BoxProps, "style"> {
   text: string;
   /** The text's look (the box's own extra layout goes in `boxStyle`). */

@@ -1,6 +1,6 @@
 import { useRef, useSyncExternalStore } from "react";
 import type { ChangeEvent, CompositionEvent, CSSProperties, ReactNode } from "react";
-import { textStyle } from "./custom_text";
+import { fieldTextStyle, textStyle } from "./custom_text";
 import type { TextStyle } from "./custom_text";
 import "./custom_text_field.css";
 
@@ -117,9 +117,10 @@ function useLimitedInput(controller: TextEditingController, maxLength: number | 
       commit(event.currentTarget, previous);
     },
     onChange: (event: ChangeEvent<TextInputElement>) => {
-      // Some engines send the committing input event after compositionend, some before it.
-      const native = event.nativeEvent as InputEvent;
-      if (composingFrom.current !== null || native.isComposing) controller.setText(event.target.value);
+      // Some engines send the committing input event after compositionend, some before it. An engine
+      // without the event's own flag is told by the composition events alone.
+      const { isComposing } = event.nativeEvent as { isComposing?: boolean };
+      if (composingFrom.current !== null || isComposing === true) controller.setText(event.target.value);
       else commit(event.target, controller.text);
     },
   };
@@ -154,7 +155,7 @@ export function CustomTextField(props: CustomTextFieldProps): ReactNode {
       }}
       style={
         {
-          ...textStyle(props.style),
+          ...fieldTextStyle(props.style),
           flex: props.flex,
           "--hint-color": hint.color,
           "--hint-size": hint.fontSize,
@@ -191,7 +192,7 @@ export function MultiLineTextField(props: MultiLineTextFieldProps): ReactNode {
       {...limited}
       style={
         {
-          ...textStyle(props.style),
+          ...fieldTextStyle(props.style),
           flex: 1,
           width: "100%",
           resize: "none",

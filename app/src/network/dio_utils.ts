@@ -1,5 +1,6 @@
 import { encodeQuery, wireParams, type Endpoint, type EndpointParams } from "@mozhou/protocol";
 import { config } from "../config";
+import { anySignal } from "../platform/abort_signals";
 import { AuthInterceptor } from "./auth_interceptor";
 import { LogInterceptor } from "./log_interceptor";
 
@@ -120,7 +121,7 @@ async function send(options: RequestOptions): Promise<HttpResponse> {
   const timeout = new AbortController();
   let phase: "connectTimeout" | "receiveTimeout" = "connectTimeout";
   let timer = setTimeout(() => timeout.abort(), CONNECT_TIMEOUT_MS);
-  const signal = options.signal ? AbortSignal.any([options.signal, timeout.signal]) : timeout.signal;
+  const signal = options.signal ? anySignal([options.signal, timeout.signal]) : timeout.signal;
   const failure = (error: unknown): TransportError => {
     if (error instanceof TransportError) return error;
     if (options.signal?.aborted)

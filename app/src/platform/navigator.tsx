@@ -191,7 +191,11 @@ export class NavigatorController implements Navigator {
 
   /** The component name of the top full screen (analytics' page name). */
   topPageName(): string {
-    const page = this.stack.findLast((route) => route.kind === "page");
+    // Not findLast, which Safari before 15.4 lacks: the consent dialog would throw there.
+    const page = this.stack
+      .slice()
+      .reverse()
+      .find((route) => route.kind === "page");
     const type = page?.element.type;
     return typeof type === "function" ? type.name : typeof type === "string" ? type : "";
   }

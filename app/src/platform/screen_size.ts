@@ -6,8 +6,8 @@
 
 export const DESIGN_WIDTH = 414;
 export const DESIGN_HEIGHT = 896;
-/** The widest a portrait column gets relative to its height: a 16:9 phone (360 x 640) keeps its width. */
-const MAX_COLUMN_RATIO = 9 / 16;
+/** A landscape viewport's column is as wide as a 16:9 phone in portrait of the same height. */
+const LANDSCAPE_COLUMN_RATIO = 9 / 16;
 
 export interface ColumnSize {
   width: number;
@@ -15,11 +15,16 @@ export interface ColumnSize {
 }
 
 /**
- * The column for a viewport: the full width on a phone in portrait; on anything wider (a tablet, a desktop
- * window, a phone turned sideways) a centred portrait column as high as the viewport.
+ * The column for a viewport: the full width of any portrait one (as CSS counts it: not wider than high), also
+ * when a browser's toolbars leave it wider than a phone's screen; on a landscape one (a desktop window, a
+ * phone turned sideways) a centred portrait column as high as the viewport.
  */
 export function columnFor(viewportWidth: number, viewportHeight: number): ColumnSize {
-  return { width: Math.min(viewportWidth, viewportHeight * MAX_COLUMN_RATIO), height: viewportHeight };
+  const portrait = viewportHeight >= viewportWidth;
+  return {
+    width: portrait ? viewportWidth : viewportHeight * LANDSCAPE_COLUMN_RATIO,
+    height: viewportHeight,
+  };
 }
 
 export interface ScreenMeasures extends ColumnSize {

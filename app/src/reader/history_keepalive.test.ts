@@ -46,3 +46,36 @@ describe("sendHistoryKeepalive", () => {
     expect(HistoryOutbox.pending()).toEqual([]);
   });
 });
+
+describe("sendHistoryKeepalive where the browser has no keepalive", () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ["went", () => Promise.resolve(new Response("")), false],
+    ["failed", () => Promise.reject(new TypeError("Failed to fetch")), true],
+  ])(
+    "keeps the position while the plain request goes; once it %s, kept: %s",
+    async (_name, answer, keptAfter) => {
+      const send = vi.fn<typeof fetch>(answer);
+      const event = new SaveHistoryEvent(4n, 1n, 2n, 640);
+      sendHistoryKeepalive(event, send, false);
+      expect(send.mock.calls[0]?.[1]?.keepalive).toBeUndefined();
+      expect(HistoryOutbox.pending().map((kept) => kept.toJson())).toEqual([event.toJson()]);
+      await settle();
+      expect(HistoryOutbox.pending().length).toBe(keptAfter ? 1 : 0);
+    },
+  );
+
+  it("a newer position of the comic kept meanwhile stays when the older one arrives", async () => {
+    let arrive = () => {};
+    const slow = vi.fn<typeof fetch>(
+      () => new Promise((resolve) => (arrive = () => resolve(new Response("")))),
+    );
+    sendHistoryKeepalive(new SaveHistoryEvent(4n, 1n, 2n, 640), slow, false);
+    const newer = new SaveHistoryEvent(4n, 1n, 3n, 80);
+    sendHistoryKeepalive(newer, () => new Promise<Response>(() => {}), false);
+    arrive();
+    await settle();
+    expect(HistoryOutbox.pending().map((kept) => kept.toJson())).toEqual([newer.toJson()]);
+  });
+});

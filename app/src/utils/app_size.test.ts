@@ -12,6 +12,11 @@ describe("screen measures", () => {
     { viewport: [360, 640], column: 360 },
     { viewport: [1920, 1080], column: 1080 * (9 / 16) },
     { viewport: [896, 414], column: 414 * (9 / 16) },
+    // Safari's toolbars leave an area wider than 9:16; a portrait window is still drawn full width.
+    { viewport: [390, 664], column: 390 },
+    { viewport: [375, 548], column: 375 },
+    { viewport: [768, 1024], column: 768 },
+    { viewport: [600, 600], column: 600 },
   ])("draws a $viewport viewport in a portrait column $column wide", ({ viewport, column }) => {
     expect(columnFor(viewport[0]!, viewport[1]!).width).toBeCloseTo(column);
   });

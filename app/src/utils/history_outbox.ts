@@ -72,6 +72,15 @@ class HistoryOutboxStore {
     this.write([...others, toStored(sent.userId, event)]);
   }
 
+  /** `event` went after all: a copy kept while it went is let go, unless a newer position of its comic followed. */
+  delivered(event: SaveHistoryEvent): void {
+    const comicId = event.comicId.toString();
+    if (this.newest.get(comicId)?.event !== event) return;
+    const kept = this.read();
+    const others = kept.filter((entry) => entry.comicId !== comicId);
+    if (others.length !== kept.length) this.write(others);
+  }
+
   /** The kept positions of the signed-in account, oldest first; those of other accounts are dropped. */
   pending(): SaveHistoryEvent[] {
     const userId = this.userId().toString();
