@@ -18,8 +18,10 @@ import { Likes } from "./catalog/likes";
 import type { Clock } from "./clock";
 import { systemClock } from "./clock";
 import type { Settings } from "./config";
+import { reachesDatabase } from "./db/database";
 import type { Database } from "./db/schema";
 import { apiPlugin } from "./http/api";
+import { healthRoutes } from "./http/health_routes";
 import { databaseStore } from "./http/rate_limits";
 import { accountRoutes } from "./http/routes/account_routes";
 import { catalogRoutes } from "./http/routes/catalog_routes";
@@ -125,6 +127,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(apiPlugin, { prefix: "/api", settings, sessions, routes, now });
   await app.register(mediaPlugin, { mediaDir: deps.mediaDir });
   await app.register(agreementRoutes);
+  await app.register(healthRoutes, { reachesDatabase: () => reachesDatabase(db) });
   await app.register(webPlugin, { settings, appDir: deps.appDir });
   return app;
 }

@@ -38,6 +38,7 @@ export interface Settings {
   /** Keys the stored hashes of SMS codes, so the table alone does not give a live code away. */
   smsCodeSecret: string;
   connections: ConnectionSettings;
+  database: DatabaseSettings;
   limits: LimitSettings;
   /** Service processes sharing the port; 1 serves from the starting process itself. */
   workers: number;
@@ -54,6 +55,31 @@ export interface ConnectionSettings {
   /** Connections beyond this are closed as they come in. */
   maxConnections: number;
 }
+
+/** How the service uses PostgreSQL; SQLite takes none of these. */
+export interface DatabaseSettings {
+  /** Connections one instance keeps, shared out among its workers (at least 2 each). */
+  poolSize: number;
+  /** Opening a connection, or waiting for a free one of the pool, fails past this. */
+  connectTimeoutMs: number;
+  /** A statement fails past this, whether the server is slow or cannot be reached. */
+  statementTimeoutMs: number;
+}
+
+/** Connections an instance keeps for each of its processes unless told. */
+const POOL_SIZE_PER_WORKER = 8;
+const MIN_INSTANCE_POOL_SIZE = 10;
+
+/** The instance's connections unless DATABASE_POOL_SIZE says: 8 a worker, at least 10. */
+export function defaultPoolSize(workers: number): number {
+  return Math.max(MIN_INSTANCE_POOL_SIZE, POOL_SIZE_PER_WORKER * workers);
+}
+
+export const DEFAULT_DATABASE_SETTINGS: DatabaseSettings = {
+  poolSize: defaultPoolSize(1),
+  connectTimeoutMs: 5000,
+  statementTimeoutMs: 5000,
+};
 
 /** Limits per client address and per account; counted in the database, so all instances share them. */
 export interface LimitSettings {
@@ -167,6 +193,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
   }
 
+  const workers = count("WORKERS", defaultWorkers(), 1, 64);
   return {
     host,
     port,
@@ -199,6 +226,19 @@ export function loadSettings(env: Env = process.env): Settings {
       keepAliveTimeoutMs: count("KEEP_ALIVE_TIMEOUT_S", 72, 1, 3600) * SECOND_MS,
       maxConnections: count("MAX_CONNECTIONS", 1000, 1, 1_000_000),
     },
+    database: {
+      poolSize: count("DATABASE_POOL_SIZE", defaultPoolSize(workers), 1, 10_000),
+      connectTimeoutMs:
+        count("DATABASE_CONNECT_TIMEOUT_S", DEFAULT_DATABASE_SETTINGS.connectTimeoutMs / SECOND_MS, 1, 600) *
+        SECOND_MS,
+      statementTimeoutMs:
+        count(
+          "DATABASE_STATEMENT_TIMEOUT_S",
+          DEFAULT_DATABASE_SETTINGS.statementTimeoutMs / SECOND_MS,
+          1,
+          3600,
+        ) * SECOND_MS,
+    },
     limits: {
       smsSendsPerAddressPerHour: count("SMS_SENDS_PER_ADDRESS_PER_HOUR", 10, 1, 1_000_000),
       smsSendsPerHour: count("SMS_SENDS_PER_HOUR", 200, 1, 1_000_000),
@@ -207,7 +247,7 @@ export function loadSettings(env: Env = process.env): Settings {
       viewWindowMs: count("VIEW_WINDOW_MINUTES", 60, 1, 10_080) * 60 * SECOND_MS,
       guestSessions: count("GUEST_SESSIONS_MAX", 10_000, 1, 10_000_000),
     },
-    workers: count("WORKERS", defaultWorkers(), 1, 64),
+    workers,
   };
 }
 

@@ -50,6 +50,7 @@ export async function startServer(
   let library: LibraryWatch | undefined;
   if (!prepared) {
     logWarnings(app.log, publicAddressWarnings(settings));
+    logWarnings(app.log, sharedMediaWarnings(settings));
     library = startLibraryWatch(settings, database.db, app.log);
   }
 
@@ -123,6 +124,21 @@ export function publicAddressWarnings(settings: Settings): string[] {
     );
   }
   return warnings;
+}
+
+/**
+ * Several instances on one PostgreSQL share the catalogue but not this instance's media folder: without
+ * MEDIA_BASE_URL each serves the pictures from its own, and the others answer 404 for those imported or
+ * drawn here. Written to the log once at start-up.
+ */
+export function sharedMediaWarnings(settings: Settings): string[] {
+  if (settings.databaseUrl === undefined || settings.mediaBaseUrl !== undefined) return [];
+  return [
+    `DATABASE_URL is set without MEDIA_BASE_URL: pictures are served from this instance's media folder ` +
+      `(${mediaDirOf(settings)}), so other instances on the database answer 404 for pictures imported ` +
+      "or drawn here; set MEDIA_BASE_URL to a store every instance's pictures reach (see the README's " +
+      '"Several instances on PostgreSQL")',
+  ];
 }
 
 /** Writes `warnings` at level warn even when LOG_LEVEL is quieter: an unsafe start must never pass unseen. */

@@ -8,6 +8,7 @@ import {
   prepareDatabase,
   publicAddressWarnings,
   serviceAddress,
+  sharedMediaWarnings,
   startLibraryWatch,
   startServer,
 } from "./server";
@@ -36,6 +37,7 @@ export interface Workers {
 export async function startWorkers(settings: Settings, log: Logger, onFailure: () => void): Promise<Workers> {
   const database = await prepareDatabase(settings);
   logWarnings(log, publicAddressWarnings(settings));
+  logWarnings(log, sharedMediaWarnings(settings));
 
   let port = settings.port;
   let stopping = false;

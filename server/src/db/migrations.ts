@@ -25,6 +25,7 @@ export function migrationProvider(dialect: SqlDialect): MigrationProvider {
         "0003_rate_counters": addRateCounters,
         "0004_chapter_sources": addChapterSources,
         "0005_catalogue_versions": addCatalogueVersions(dialect),
+        "db-faults_0001_leases": addLeases,
       }),
   };
 }
@@ -266,3 +267,15 @@ function addCatalogueVersions(dialect: SqlDialect): Migration {
     },
   };
 }
+
+/** Leases of the work one instance does at a time, renewed by their holder and taken over once expired. */
+const addLeases: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable("leases")
+      .addColumn("name", "text", (c) => c.primaryKey())
+      .addColumn("holder", "text", required)
+      .addColumn("expires_at", "bigint", required)
+      .execute();
+  },
+};

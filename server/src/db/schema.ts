@@ -24,6 +24,7 @@ export interface Database {
   feedback: FeedbackTable;
   rate_counters: RateCounterTable;
   catalogue_versions: CatalogueVersionTable;
+  leases: LeaseTable;
 }
 
 type Id = ColumnType<bigint, bigint | number | undefined, never>;
@@ -175,4 +176,12 @@ export interface RateCounterTable {
 export interface CatalogueVersionTable {
   comic_id: Int;
   version: Int;
+}
+
+/** Work that one instance of several does at a time (the library's watch), and who does it until when. */
+export interface LeaseTable {
+  name: string;
+  holder: string;
+  /** Milliseconds since 1970 on the database's clock: past it, another instance may take the lease. */
+  expires_at: Int;
 }

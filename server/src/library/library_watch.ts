@@ -3,7 +3,7 @@ import path from "node:path";
 import chokidar, { type FSWatcher } from "chokidar";
 import type { Kysely } from "kysely";
 import type { Clock } from "../clock";
-import { holdSessionLock } from "../db/locks";
+import { holdLease } from "../db/locks";
 import type { Database } from "../db/schema";
 import { comicsFromSources } from "../repositories/comics";
 import { mediaFolder, refreshLibraryComic, syncLibrary, type ImportSummary } from "./import_library";
@@ -51,7 +51,7 @@ export function watchLibrary(options: LibraryWatchOptions): LibraryWatch {
   const queue = new JobQueue((error) => options.log.error(`library: ${messageOf(error)}`));
   const stopping = new AbortController();
   let watching: Watching | undefined;
-  const holding = holdSessionLock(
+  const holding = holdLease(
     options.db,
     LOCK_KEY,
     async () => {
