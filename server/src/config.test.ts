@@ -17,7 +17,7 @@ describe("loadSettings", () => {
 
   it.each<[Record<string, string>, object]>([
     [{ WORKERS: "1" }, { poolSize: 10, connectTimeoutMs: 5000, statementTimeoutMs: 5000 }],
-    [{ WORKERS: "4" }, { poolSize: 32 }],
+    [{ WORKERS: "4" }, { poolSize: 40 }],
     [{ WORKERS: "4", DATABASE_POOL_SIZE: "6" }, { poolSize: 6 }],
     [
       { DATABASE_CONNECT_TIMEOUT_S: "2", DATABASE_STATEMENT_TIMEOUT_S: "30" },

@@ -66,13 +66,16 @@ export interface DatabaseSettings {
   statementTimeoutMs: number;
 }
 
-/** Connections an instance keeps for each of its processes unless told. */
-const POOL_SIZE_PER_WORKER = 8;
-const MIN_INSTANCE_POOL_SIZE = 10;
+/**
+ * Connections an instance keeps for each of its processes unless told: with the database a few
+ * milliseconds away, a request holds one for its round trips, so fewer would leave requests waiting.
+ * Eight workers (the default on a large machine) then stay below PostgreSQL's default of 100.
+ */
+const POOL_SIZE_PER_WORKER = 10;
 
-/** The instance's connections unless DATABASE_POOL_SIZE says: 8 a worker, at least 10. */
+/** The instance's connections unless DATABASE_POOL_SIZE says. */
 export function defaultPoolSize(workers: number): number {
-  return Math.max(MIN_INSTANCE_POOL_SIZE, POOL_SIZE_PER_WORKER * workers);
+  return POOL_SIZE_PER_WORKER * workers;
 }
 
 export const DEFAULT_DATABASE_SETTINGS: DatabaseSettings = {
