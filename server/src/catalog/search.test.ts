@@ -73,6 +73,7 @@ describe("search keys of comics written before them", () => {
       await addComic(before.db, { name: "长安夜行录" });
       // Back to the database as the step before left it: no key columns, neither it nor a later step run.
       await before.db.schema.dropTable("catalogue_versions").execute();
+      await before.db.schema.dropTable("leases").execute();
       await before.db.schema.dropTable("rate_counters").execute();
       await before.db.schema.dropIndex("sessions_expires_at").execute();
       await before.db.schema.dropIndex("sessions_user_id_created_at").execute();

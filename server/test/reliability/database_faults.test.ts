@@ -144,9 +144,14 @@ describe.runIf(runs)("database faults", () => {
           await end(cluster);
         }
         const since = outcomes.ok;
+        const back = performance.now();
+        await expect.poll(() => outcomes.ok, POLL).toBeGreaterThan(since);
+        const recoveredMs = performance.now() - back;
         await expect.poll(() => outcomes.ok, POLL).toBeGreaterThan(since + 20);
         await expect.poll(() => readiness(running.address), POLL).toBe(200);
-        seen.push(`${fault}: ${outcomes.busy - busy} busy answers`);
+        seen.push(
+          `${fault}: ${outcomes.busy - busy} busy answers, served again ${Math.round(recoveredMs)} ms after`,
+        );
         expect(running.process.exitCode).toBeNull();
       }
       await stopTraffic();
