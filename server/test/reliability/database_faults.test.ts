@@ -8,7 +8,7 @@ import { newDataDir, removeDataDir, startChildService, stopChild } from "./child
 import type { OwnPostgres } from "./own_postgres";
 import { NO_POSTGRES, postgresBinaries, startOwnPostgres } from "./own_postgres";
 import { chapterKeys, missingWrites, openStored } from "./stored_state";
-import { ReaderTraffic } from "./traffic";
+import { Outcomes, ReaderTraffic, runTraffic } from "./traffic";
 import { WireClient } from "./wire_client";
 
 const USERS = 8;
@@ -20,7 +20,6 @@ const STATEMENT_TIMEOUT_S = 2;
  * the client), twice over for a request whose first query had just finished, and slack for a busy machine.
  */
 const BOUND_MS = 2 * (CONNECT_TIMEOUT_S + STATEMENT_TIMEOUT_S + 1) * 1000 + 2000;
-const BUSY = "服务繁忙，请稍后再试";
 const POLL = { timeout: 60_000, interval: 50 };
 
 let service: ChildService | undefined;
@@ -30,38 +29,6 @@ afterEach(async () => {
   service = undefined;
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-/** What the clients saw: answers by kind, and the slowest. */
-class Outcomes {
-  ok = 0;
-  busy = 0;
-  other: string[] = [];
-  slowestMs = 0;
-}
-
-/** Readers that read and write one call at a time each until stopped, recording every outcome. */
-function runTraffic(users: ReaderTraffic[], outcomes: Outcomes) {
-  let stopping = false;
-  const loops = users.map(async (user, i) => {
-    for (let call = 0; !stopping; call++) {
-      const started = performance.now();
-      try {
-        const answer = await (call % 2 === i % 2 ? user.write() : user.read());
-        if (answer.status === 200 && answer.envelope?.code === 1) outcomes.ok++;
-        else if (answer.status === 200 && answer.envelope?.message === BUSY) outcomes.busy++;
-        else outcomes.other.push(`${answer.status} ${answer.envelope?.message}`);
-      } catch (error) {
-        outcomes.other.push(`no answer: ${String(error)}`);
-        user.forgetUnanswered();
-      }
-      outcomes.slowestMs = Math.max(outcomes.slowestMs, performance.now() - started);
-    }
-  });
-  return async () => {
-    stopping = true;
-    await Promise.all(loops);
-  };
-}
 
 async function readiness(address: string): Promise<number> {
   return (await fetch(`${address}healthz`)).status;

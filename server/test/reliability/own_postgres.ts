@@ -50,7 +50,15 @@ afterAll(async () => {
  * server: never the one the rest of the suite shares. As root it runs as Debian's postgres user, which
  * PostgreSQL requires. Removed at the end of the file at the latest.
  */
-export async function startOwnPostgres(): Promise<OwnPostgres> {
+export async function startOwnPostgres({
+  host = "127.0.0.1",
+  under = [],
+}: {
+  /** The address it listens on. */
+  host?: string;
+  /** A command its tools run under, such as `ip netns exec NAME`. */
+  under?: string[];
+} = {}): Promise<OwnPostgres> {
   const bin = postgresBinaries();
   if (bin === undefined) throw new Error(NO_POSTGRES);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-own-pg-"));
@@ -58,13 +66,19 @@ export async function startOwnPostgres(): Promise<OwnPostgres> {
   if (asRoot) fs.chownSync(dir, ...(await postgresIds()));
   const data = path.join(dir, "data");
   const tool = (name: string, args: string[]) => {
-    const command = asRoot ? "runuser" : path.join(bin, name);
-    const full = asRoot ? ["-u", "postgres", "--", path.join(bin, name), ...args] : args;
+    const [command = "", ...full] = [
+      ...under,
+      ...(asRoot ? ["runuser", "-u", "postgres", "--"] : []),
+      path.join(bin, name),
+      ...args,
+    ];
     return ended(spawn(command, full, { cwd: dir, stdio: "ignore" }), name);
   };
   const port = await freePort();
   await tool("initdb", ["-D", data, "-U", "mozhou", "--auth=trust", "--no-locale", "-E", "UTF8"]);
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
+  // Hosts of its own network (the machines of a cluster check) connect as the local ones do.
+  fs.appendFileSync(path.join(data, "pg_hba.conf"), "host all all samenet trust\n");
+  const options = `-p ${port} -k ${dir} -c listen_addresses=${host} -c fsync=off -c max_connections=200`;
   // The server writes to its log file, never to pg_ctl's output.
   const pgCtl = (action: string, ...args: string[]) =>
     tool("pg_ctl", ["-D", data, "-l", path.join(dir, "server.log"), "-w", ...args, action]);
@@ -88,7 +102,7 @@ export async function startOwnPostgres(): Promise<OwnPostgres> {
     }
   };
   const cluster: OwnPostgres = {
-    url: `postgres://mozhou@127.0.0.1:${port}/postgres`,
+    url: `postgres://mozhou@${host}:${port}/postgres`,
     stopAbruptly: () => pgCtl("stop", "-m", "immediate"),
     start,
     restart: () => pgCtl("restart", "-m", "fast", "-o", options),
