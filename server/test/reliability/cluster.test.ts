@@ -1,4 +1,8 @@
 import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { ENDPOINTS } from "@mozhou/protocol";
 import { sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
 import { testDatabaseUrl } from "../../src/db/test_database";
@@ -79,6 +83,90 @@ function removeNetwork(): void {
   } catch {
     // Not made.
   }
+}
+
+const hasWirefilter = (() => {
+  try {
+    execFileSync("sh", ["-c", "command -v vde_switch && command -v wirefilter"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/**
+ * Delays the link of namespace `index` by `oneWayMs` each way: its end of the bridge goes to a bridge of
+ * its own with tap A, a VDE hub on A passes the frames through wirefilter to tap B on the network's
+ * bridge. Gives back how to take the delay away.
+ */
+function delayLink(index: number, oneWayMs: number): () => void {
+  const outer = `mz${tag}v${index}`;
+  const side = `mz${tag}s${index}`;
+  const [tapA, tapB] = [`mz${tag}a${index}`, `mz${tag}b${index}`];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-delay-"));
+  ip("link", "add", side, "type", "bridge");
+  ip("link", "set", side, "up");
+  for (const tap of [tapA, tapB]) ip("tuntap", "add", "dev", tap, "mode", "tap");
+  ip("link", "set", outer, "nomaster");
+  ip("link", "set", outer, "master", side);
+  ip("link", "set", tapA, "master", side);
+  ip("link", "set", tapB, "master", bridge);
+  for (const tap of [tapA, tapB]) ip("link", "set", tap, "up");
+  const log = fs.openSync(path.join(dir, "log"), "a");
+  const detached = { stdio: ["ignore", log, log] as ["ignore", number, number] };
+  execFileSync(
+    "vde_switch",
+    [
+      "--daemon",
+      "--hub",
+      "--tap",
+      tapA,
+      "--sock",
+      path.join(dir, "hub"),
+      "--pidfile",
+      path.join(dir, "hub.pid"),
+    ],
+    detached,
+  );
+  execFileSync(
+    "setsid",
+    [
+      "-f",
+      "sh",
+      "-c",
+      `echo $$ > ${dir}/filter.pid; sleep infinity | wirefilter -v ${dir}/hub:tap://${tapB} -d ${oneWayMs}`,
+    ],
+    detached,
+  );
+  fs.closeSync(log);
+  return () => {
+    const pidIn = (file: string) => Number(fs.readFileSync(path.join(dir, file), "utf8").trim());
+    for (const target of [-pidIn("filter.pid"), pidIn("hub.pid")]) {
+      try {
+        process.kill(target, "SIGTERM");
+      } catch {
+        // Gone already.
+      }
+    }
+    ip("link", "set", outer, "nomaster");
+    ip("link", "set", outer, "master", bridge);
+    for (const device of [tapA, tapB, side]) ip("link", "delete", device);
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+}
+
+/** Answers with code 1 a second that `loops` readers calling one after another get from `client` in `ms`. */
+async function rate(client: WireClient, ms: number, loops = 64): Promise<number> {
+  const deadline = performance.now() + ms;
+  let answered = 0;
+  await Promise.all(
+    Array.from({ length: loops }, async () => {
+      while (performance.now() < deadline) {
+        if ((await client.call(ENDPOINTS.hotTop3)).envelope?.code === 1) answered++;
+      }
+    }),
+  );
+  return Math.round((answered * 1000) / ms);
 }
 
 const cleanups: Array<() => unknown> = [];
@@ -173,6 +261,24 @@ describe.skipIf(why !== undefined)("several machines", () => {
       ip("-n", namespaces[1]!, "route", "delete", "blackhole", `${addressOf(0)}/32`);
       await everyHostServes([cut]);
     });
+
+    // 20 ms between the database and every service host: one host's rate of a kept answer, against none.
+    if (hasWirefilter) {
+      const reader = users.get(others[0]!)![0]!.client;
+      const near = await rate(reader, 3000);
+      const undelay = delayLink(0, 10);
+      cleanups.push(undelay);
+      await everyHostServes();
+      const far = await rate(reader, 3000);
+      cleanups.splice(cleanups.indexOf(undelay), 1);
+      undelay();
+      await everyHostServes();
+      table.push(
+        `20 ms to the database: comic/hotTop3 on one host ${far}/s against ${near}/s (${Math.round((100 * far) / near)} %)`,
+      );
+    } else {
+      table.push("20 ms to the database: not measured, vde-switch and vde-wirefilter are not installed");
+    }
 
     // The library's lock holder killed: another host takes its lease.
     const holderPid = async () => {
