@@ -45,22 +45,32 @@ export async function openDatabase(
   settings: Pick<Settings, "dataDir" | "databaseUrl"> & Partial<Pick<Settings, "workers" | "database">>,
   { migrate: migrating = true }: OpenOptions = {},
 ): Promise<OpenDatabase> {
-  const { db, close } =
-    settings.databaseUrl === undefined
-      ? openSqlite(settings.dataDir)
-      : openPostgres(
-          settings.databaseUrl,
-          settings.database ?? DEFAULT_DATABASE_SETTINGS,
-          settings.workers ?? 1,
-        );
-  try {
-    if (migrating) await migrate(db, settings.databaseUrl === undefined ? "sqlite" : "postgres");
-  } catch (error) {
-    await close();
-    throw error;
+  const { databaseUrl } = settings;
+  if (databaseUrl === undefined) {
+    const opened = openSqlite(settings.dataDir);
+    try {
+      if (migrating) await migrate(opened.db, "sqlite");
+    } catch (error) {
+      await opened.close();
+      throw error;
+    }
+    return opened;
   }
-  return { db, close };
+  const database = settings.database ?? DEFAULT_DATABASE_SETTINGS;
+  if (migrating) {
+    // A step may build an index over a large table: it runs on a connection of its own, with time for that.
+    const migrating = openPostgres(databaseUrl, { ...database, statementTimeoutMs: MIGRATION_TIMEOUT_MS }, 1);
+    try {
+      await migrate(migrating.db, "postgres");
+    } finally {
+      await migrating.close();
+    }
+  }
+  return openPostgres(databaseUrl, database, settings.workers ?? 1);
 }
+
+/** How long one statement of a migration may run on PostgreSQL. */
+const MIGRATION_TIMEOUT_MS = 30 * 60_000;
 
 function openSqlite(dataDir: string): OpenDatabase {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -130,7 +140,12 @@ function openPostgres(databaseUrl: string, settings: DatabaseSettings, workers: 
   // drops the connection when it comes back.
   pool.on("connect", (client) => client.on("error", () => undefined));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: faultAwarePool(pool) }) });
-  return { db, close: () => db.destroy() };
+  const close = async () => {
+    await db.destroy();
+    // Kysely ends only a pool it has used: one that ran no query yet must not open connections later.
+    if (!pool.ending) await pool.end();
+  };
+  return { db, close };
 }
 
 /**
