@@ -19,9 +19,11 @@ import { Likes } from "./catalog/likes";
 import type { Clock } from "./clock";
 import { systemClock } from "./clock";
 import type { Settings } from "./config";
+import { reachesDatabase } from "./db/database";
 import type { Database } from "./db/schema";
 import { apiPlugin } from "./http/api";
 import { shareConnections } from "./http/connection_share";
+import { healthRoutes } from "./http/health_routes";
 import { HOUR_MS, databaseStore } from "./http/rate_limits";
 import { accountRoutes } from "./http/routes/account_routes";
 import { catalogRoutes } from "./http/routes/catalog_routes";
@@ -156,6 +158,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     },
   });
   await app.register(agreementRoutes);
+  await app.register(healthRoutes, { reachesDatabase: () => reachesDatabase(db) });
   await app.register(webPlugin, { settings, appDir: deps.appDir });
   return app;
 }

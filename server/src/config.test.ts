@@ -15,6 +15,18 @@ describe("loadSettings", () => {
     });
   });
 
+  it.each<[Record<string, string>, object]>([
+    [{ WORKERS: "1" }, { poolSize: 10, connectTimeoutMs: 5000, statementTimeoutMs: 5000 }],
+    [{ WORKERS: "4" }, { poolSize: 40 }],
+    [{ WORKERS: "4", DATABASE_POOL_SIZE: "6" }, { poolSize: 6 }],
+    [
+      { DATABASE_CONNECT_TIMEOUT_S: "2", DATABASE_STATEMENT_TIMEOUT_S: "30" },
+      { connectTimeoutMs: 2000, statementTimeoutMs: 30_000 },
+    ],
+  ])("sizes and bounds the database's connections from %o", (env, database) => {
+    expect(loadSettings(env).database).toMatchObject(database);
+  });
+
   it("takes the deployment's values, trimming a media address's trailing slash", () => {
     const settings = loadSettings({
       PORT: "9000",

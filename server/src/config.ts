@@ -44,6 +44,7 @@ export interface Settings {
   /** Keys the stored hashes of SMS codes, so the table alone does not give a live code away. */
   smsCodeSecret: string;
   connections: ConnectionSettings;
+  database: DatabaseSettings;
   limits: LimitSettings;
   /** Service processes sharing the port; 1 serves from the starting process itself. */
   workers: number;
@@ -62,6 +63,34 @@ export interface ConnectionSettings {
   /** Connections from one address (an IPv6 one by its /64) beyond this, likewise; a proxy's are not. */
   maxConnectionsPerAddress: number;
 }
+
+/** How the service uses PostgreSQL; SQLite takes none of these. */
+export interface DatabaseSettings {
+  /** Connections one instance keeps, shared out among its workers (at least 2 each). */
+  poolSize: number;
+  /** Opening a connection, or waiting for a free one of the pool, fails past this. */
+  connectTimeoutMs: number;
+  /** A statement fails past this, whether the server is slow or cannot be reached. */
+  statementTimeoutMs: number;
+}
+
+/**
+ * Connections an instance keeps for each of its processes unless told: with the database a few
+ * milliseconds away, a request holds one for its round trips, so fewer would leave requests waiting.
+ * Eight workers (the default on a large machine) then stay below PostgreSQL's default of 100.
+ */
+const POOL_SIZE_PER_WORKER = 10;
+
+/** The instance's connections unless DATABASE_POOL_SIZE says. */
+export function defaultPoolSize(workers: number): number {
+  return POOL_SIZE_PER_WORKER * workers;
+}
+
+export const DEFAULT_DATABASE_SETTINGS: DatabaseSettings = {
+  poolSize: defaultPoolSize(1),
+  connectTimeoutMs: 5000,
+  statementTimeoutMs: 5000,
+};
 
 /** Limits per client address and per account; counted in the database, so all instances share them. */
 export interface LimitSettings {
@@ -181,6 +210,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
   }
 
+  const workers = count("WORKERS", defaultWorkers(), 1, 64);
   return {
     host,
     port,
@@ -217,6 +247,19 @@ export function loadSettings(env: Env = process.env): Settings {
       maxConnections: count("MAX_CONNECTIONS", 1000, 1, 1_000_000),
       maxConnectionsPerAddress: count("MAX_CONNECTIONS_PER_ADDRESS", 50, 1, 1_000_000),
     },
+    database: {
+      poolSize: count("DATABASE_POOL_SIZE", defaultPoolSize(workers), 1, 10_000),
+      connectTimeoutMs:
+        count("DATABASE_CONNECT_TIMEOUT_S", DEFAULT_DATABASE_SETTINGS.connectTimeoutMs / SECOND_MS, 1, 600) *
+        SECOND_MS,
+      statementTimeoutMs:
+        count(
+          "DATABASE_STATEMENT_TIMEOUT_S",
+          DEFAULT_DATABASE_SETTINGS.statementTimeoutMs / SECOND_MS,
+          1,
+          3600,
+        ) * SECOND_MS,
+    },
     limits: {
       smsSendsPerAddressPerHour: count("SMS_SENDS_PER_ADDRESS_PER_HOUR", 10, 1, 1_000_000),
       smsSendsPerHour: count("SMS_SENDS_PER_HOUR", 200, 1, 1_000_000),
@@ -226,7 +269,7 @@ export function loadSettings(env: Env = process.env): Settings {
       viewWindowMs: count("VIEW_WINDOW_MINUTES", 60, 1, 10_080) * 60 * SECOND_MS,
       guestSessions: count("GUEST_SESSIONS_MAX", 10_000, 1, 10_000_000),
     },
-    workers: count("WORKERS", defaultWorkers(), 1, 64),
+    workers,
   };
 }
 

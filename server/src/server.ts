@@ -130,9 +130,28 @@ export function publicAddressWarnings(settings: Settings): string[] {
   return warnings;
 }
 
-/** What the start-up log warns of: an unsafe deployment, a database that takes no writes. */
+/** What the start-up log warns of: an unsafe deployment, pictures other instances cannot serve, a database that takes no writes. */
 export function startWarnings(settings: Settings, database: OpenDatabase): string[] {
-  return [...publicAddressWarnings(settings), ...(database.readOnlyCopy ? [database.readOnlyCopy] : [])];
+  return [
+    ...publicAddressWarnings(settings),
+    ...sharedMediaWarnings(settings),
+    ...(database.readOnlyCopy ? [database.readOnlyCopy] : []),
+  ];
+}
+
+/**
+ * Several instances on one PostgreSQL share the catalogue but not this instance's media folder: without
+ * MEDIA_BASE_URL each serves the pictures from its own, and the others answer 404 for those imported or
+ * drawn here. Written to the log once at start-up.
+ */
+export function sharedMediaWarnings(settings: Settings): string[] {
+  if (settings.databaseUrl === undefined || settings.mediaBaseUrl !== undefined) return [];
+  return [
+    `DATABASE_URL is set without MEDIA_BASE_URL: pictures are served from this instance's media folder ` +
+      `(${mediaDirOf(settings)}), so other instances on the database answer 404 for pictures imported ` +
+      "or drawn here; set MEDIA_BASE_URL to a store every instance's pictures reach (see the README's " +
+      '"Several instances on PostgreSQL")',
+  ];
 }
 
 /** Writes `warnings` at level warn even when LOG_LEVEL is quieter: an unsafe start must never pass unseen. */

@@ -123,3 +123,25 @@ describe("start and stop", () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });
+
+describe("readiness", () => {
+  it("answers /healthz unsigned with ok while the database answers, and 503 once it cannot be reached", async () => {
+    const ready = await app.inject({ url: "/healthz" });
+    expect([ready.statusCode, ready.body, ready.headers["cache-control"]]).toEqual([200, "ok", "no-store"]);
+
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-health-"));
+    const gone = await freshTestDatabase();
+    const settings = {
+      ...loadSettings({ DATA_DIR: dataDir, SEED_DEMO: "0" }),
+      databaseUrl: gone.databaseUrl,
+    };
+    const lost = await openDatabase(settings);
+    const cutOff = await buildApp(settings, { db: lost.db, mediaDir: dataDir, logger: false });
+    await lost.close();
+    const unready = await cutOff.inject({ url: "/healthz" });
+    expect([unready.statusCode, unready.body]).toEqual([503, "database unreachable"]);
+    await cutOff.close();
+    await gone.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});

@@ -82,6 +82,7 @@ describe("search keys of comics written before them", () => {
         await before.db.schema.alterTable("comics").dropColumn(column).execute();
       }
       await before.db.schema.dropTable("catalogue_versions").execute();
+      await before.db.schema.dropTable("leases").execute();
       await before.db.schema.dropTable("rate_counters").execute();
       await before.db.schema.dropIndex("sessions_expires_at").execute();
       await before.db.schema.dropIndex("sessions_user_id_created_at").execute();

@@ -2,11 +2,14 @@ import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, sql } from "kysely";
+import type { PostgresPool, PostgresPoolClient } from "kysely";
 import pg from "pg";
-import type { Settings } from "../config";
+import type { DatabaseSettings, Settings } from "../config";
+import { DEFAULT_DATABASE_SETTINGS } from "../config";
 import { allowDirectReads } from "./direct_reads";
 import type { SqlDialect } from "./migrations";
 import { migrationProvider } from "./migrations";
+import { preparedName } from "./prepared_statements";
 import type { Database } from "./schema";
 import { SharedFileSqliteDialect } from "./sqlite_dialect";
 import { withStatementCache } from "./statement_cache";
@@ -27,15 +30,11 @@ export interface OpenDatabase {
 
 export const DATABASE_FILE = "mozhou.sqlite";
 
-/**
- * Connections one instance keeps to PostgreSQL, shared out among its processes; each process keeps at
- * least `MIN_POOL_SIZE`, so an instance opens at most max(10, 2 x WORKERS).
- */
-const INSTANCE_POOL_SIZE = 10;
+// Each process of an instance keeps at least this many of the instance's connections.
 const MIN_POOL_SIZE = 2;
 
-const poolSizePerProcess = (workers: number) =>
-  Math.max(MIN_POOL_SIZE, Math.floor(INSTANCE_POOL_SIZE / workers));
+const poolSizePerProcess = (instancePoolSize: number, workers: number) =>
+  Math.max(MIN_POOL_SIZE, Math.floor(instancePoolSize / workers));
 
 export interface OpenOptions {
   /** false: the schema is known to be current (a worker, after its primary migrated). */
@@ -48,24 +47,32 @@ export interface OpenOptions {
  * back as bigint, so 64-bit ids survive, and foreign keys are enforced.
  */
 export async function openDatabase(
-  settings: Pick<Settings, "dataDir" | "databaseUrl"> & Partial<Pick<Settings, "workers">>,
+  settings: Pick<Settings, "dataDir" | "databaseUrl"> & Partial<Pick<Settings, "workers" | "database">>,
   { migrate: migrating = true }: OpenOptions = {},
 ): Promise<OpenDatabase> {
-  const opened =
-    settings.databaseUrl === undefined
-      ? openSqlite(settings.dataDir)
-      : openPostgres(settings.databaseUrl, poolSizePerProcess(settings.workers ?? 1));
-  const { db, close, readOnlyCopy } = opened;
-  try {
-    // A copy that takes no writes is served as it is: a migration would need the room there is not.
-    if (migrating && readOnlyCopy === undefined) {
-      await migrate(db, settings.databaseUrl === undefined ? "sqlite" : "postgres");
+  const { databaseUrl } = settings;
+  if (databaseUrl === undefined) {
+    const opened = openSqlite(settings.dataDir);
+    try {
+      // A copy that takes no writes is served as it is: a migration would need the room there is not.
+      if (migrating && opened.readOnlyCopy === undefined) await migrate(opened.db, "sqlite");
+    } catch (error) {
+      await opened.close();
+      throw error;
     }
-  } catch (error) {
-    await close();
-    throw error;
+    return opened;
   }
-  return opened;
+  const database = settings.database ?? DEFAULT_DATABASE_SETTINGS;
+  if (migrating) {
+    // A step may build an index over a large table: it runs on a connection of its own, with time for that.
+    const migrating = openPostgres(databaseUrl, { ...database, statementTimeoutMs: MIGRATION_TIMEOUT_MS }, 1);
+    try {
+      await migrate(migrating.db, "postgres");
+    } finally {
+      await migrating.close();
+    }
+  }
+  return openPostgres(databaseUrl, database, settings.workers ?? 1);
 }
 
 // SQLite's codes for a file it could not open for want of room: its shared-memory index beside the
@@ -78,6 +85,9 @@ function withoutWal(bytes: Buffer): Buffer {
   bytes[19] = 1;
   return bytes;
 }
+
+/** How long one statement of a migration may run on PostgreSQL. */
+const MIGRATION_TIMEOUT_MS = 30 * 60_000;
 
 function openSqlite(dataDir: string): OpenDatabase {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -128,16 +138,93 @@ const types: pg.CustomTypesConfig = {
       : (pg.types.getTypeParser(oid, format) as unknown),
 };
 
-function openPostgres(databaseUrl: string, poolSize: number): OpenDatabase {
+// The client gives a query this much longer than the server's own timeout: a server that can answer
+// cancels the statement itself, with its own error, and the client's timer only ends the wait on one
+// that cannot (frozen, or cut off from this host).
+const CLIENT_TIMEOUT_MARGIN_MS = 1000;
+// Idle connections are probed this long after their last traffic, so one the network lost is noticed
+// and dropped from the pool before a request picks it.
+const KEEPALIVE_IDLE_MS = 10_000;
+
+function openPostgres(databaseUrl: string, settings: DatabaseSettings, workers: number): OpenDatabase {
   if (!/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error("DATABASE_URL must be a postgres:// or postgresql:// address");
   }
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, types });
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: poolSizePerProcess(settings.poolSize, workers),
+    types,
+    // Bounds both a new connection and the wait for a free one of the pool.
+    connectionTimeoutMillis: settings.connectTimeoutMs,
+    statement_timeout: settings.statementTimeoutMs,
+    // A transaction whose client went away (a host cut off mid-request) lets its row locks go.
+    idle_in_transaction_session_timeout: settings.statementTimeoutMs,
+    query_timeout: settings.statementTimeoutMs + CLIENT_TIMEOUT_MARGIN_MS,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEPALIVE_IDLE_MS,
+  });
   // An idle connection that the server drops (a restart, a failover) is taken out of the pool; without
   // a listener its error would end the process. The next query opens a fresh connection.
   pool.on("error", (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, close: () => db.destroy() };
+  // A connection lost while a request holds it fails that request's query, which answers the failure
+  // envelope; the error the client emits besides would end the process without a listener. The pool
+  // drops the connection when it comes back.
+  pool.on("connect", (client) => client.on("error", () => undefined));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: faultAwarePool(pool) }) });
+  const close = async () => {
+    await db.destroy();
+    // Kysely ends only a pool it has used: one that ran no query yet must not open connections later.
+    if (!pool.ending) await pool.end();
+  };
+  return { db, close };
+}
+
+/**
+ * The pool as Kysely takes it, with two changes to its connections: the statements of
+ * prepared_statements.ts run by name, and a connection whose query failed below SQL (a client-side
+ * timeout, a broken socket) is closed when it is given back instead of serving the next request: after
+ * a timeout its query may still be running there.
+ */
+function faultAwarePool(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    let broken: Error | undefined;
+    // Kysely streams no query here (the dialect has no cursor), so every query is text and values.
+    const query = async (text: string, values: readonly unknown[]) => {
+      // The rest of a transaction on a broken connection (its rollback included) fails at once, rather
+      // than queue behind a query the server may never answer.
+      if (broken !== undefined) throw broken;
+      const name = preparedName(text);
+      try {
+        return await client.query({ text, values: [...values], ...(name === undefined ? {} : { name }) });
+      } catch (error) {
+        if (!isServerError(error)) broken = error instanceof Error ? error : new Error(String(error));
+        throw error;
+      }
+    };
+    return {
+      query: query as unknown as PostgresPoolClient["query"],
+      release: (destroy?: boolean) => {
+        const closing = broken !== undefined || destroy === true;
+        broken = undefined;
+        client.release(closing);
+      },
+    };
+  };
+  return {
+    end: () => pool.end(),
+    connect: async () => {
+      const client = await pool.connect();
+      let kept = wrapped.get(client);
+      if (kept === undefined) wrapped.set(client, (kept = wrap(client)));
+      return kept;
+    },
+  };
+}
+
+/** True for an error the server sent (it carries a SQLSTATE), after which its connection is sound. */
+function isServerError(error: unknown): boolean {
+  return error instanceof pg.DatabaseError && !error.code?.startsWith("08");
 }
 
 async function migrate(db: Kysely<Database>, dialect: SqlDialect): Promise<void> {
@@ -161,4 +248,10 @@ async function currentSchema(db: Kysely<Database>): Promise<string> {
   const schema = rows[0]?.schema;
   if (!schema) throw new Error("no schema of the database's search_path exists: create one first");
   return schema;
+}
+
+/** True once `db` answered a trivial query: the connection works and the server serves. */
+export async function reachesDatabase(db: Kysely<Database>): Promise<boolean> {
+  await sql`select 1`.execute(db);
+  return true;
 }

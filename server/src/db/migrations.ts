@@ -30,6 +30,7 @@ export function migrationProvider(dialect: SqlDialect): MigrationProvider {
         "0008_comic_reading_facts": addComicReadingFacts,
         "0009_client_addresses": addClientAddresses,
         "0010_content_identity": addContentIdentity,
+        "0011_leases": addLeases,
       }),
   };
 }
@@ -351,5 +352,17 @@ const addContentIdentity: Migration = {
         .execute();
     }
     await db.schema.createIndex("chapters_fingerprint").on("chapters").column("fingerprint").execute();
+  },
+};
+
+/** Leases of the work one instance does at a time, renewed by their holder and taken over once expired. */
+const addLeases: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable("leases")
+      .addColumn("name", "text", (c) => c.primaryKey())
+      .addColumn("holder", "text", required)
+      .addColumn("expires_at", "bigint", required)
+      .execute();
   },
 };

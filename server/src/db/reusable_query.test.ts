@@ -1,10 +1,12 @@
 import SQLite from "better-sqlite3";
 import { Kysely, SqliteDialect, sql } from "kysely";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { openDatabase } from "./database";
 import { allowDirectReads } from "./direct_reads";
 import { reusableQuery } from "./reusable_query";
 import type { Database } from "./schema";
 import { withStatementCache } from "./statement_cache";
+import { freshTestDatabase, testDatabaseUrl } from "./test_database";
 
 describe("reusableQuery", () => {
   let db: Kysely<Database>;
@@ -60,5 +62,33 @@ describe("reusableQuery", () => {
     expect(await read).toEqual([]);
     await sql`insert into pages values (1, 1, 'committed')`.execute(db);
     expect(await paths(db, { chapterId: 1n })).toEqual([{ path: "committed" }]);
+  });
+});
+
+describe.runIf(testDatabaseUrl() !== undefined)("reusableQuery on PostgreSQL", () => {
+  const cleanups: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  it("prepares the statement once on a connection and runs it there by name; other SQL stays unnamed", async () => {
+    const place = await freshTestDatabase();
+    cleanups.push(place.drop);
+    const { db, close } = await openDatabase({ dataDir: "unused", databaseUrl: place.databaseUrl });
+    cleanups.push(close);
+    const versions = reusableQuery(["comicId"], (db, p: { comicId: bigint }) =>
+      db.selectFrom("catalogue_versions").select("version").where("comic_id", "=", p.comicId),
+    );
+    // One transaction: every statement on one connection, whose prepared statements it then lists.
+    const prepared = await db.transaction().execute(async (trx) => {
+      await sql`insert into catalogue_versions (comic_id, version) values (1, 7), (2, 9)`.execute(trx);
+      expect(await versions(trx, { comicId: 1n })).toEqual([{ version: 7n }]);
+      expect(await versions(trx, { comicId: 2n })).toEqual([{ version: 9n }]);
+      const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(
+        trx,
+      );
+      return rows.map((row) => row.statement);
+    });
+    expect(prepared).toEqual([expect.stringContaining('from "catalogue_versions"')]);
   });
 });

@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery, Kysely } from "kysely";
 import { directReads } from "./direct_reads";
+import { prepareOnEachConnection } from "./prepared_statements";
 import type { Database } from "./schema";
 
 /** Stands in a query for one of its parameters until the query runs. */
@@ -12,7 +13,8 @@ class Slot {
  * compiling cost more than SQLite's run of a small statement. `build` receives stand-ins for the named
  * parameters and must use them only as values (comparisons, limits), never to decide the query's shape.
  * A run binds its values in the stand-ins' places. `db` may be a transaction of the same database. A read
- * outside a transaction on SQLite runs without Kysely's executor (direct_reads.ts).
+ * outside a transaction on SQLite runs without Kysely's executor (direct_reads.ts); on PostgreSQL the
+ * statement is prepared once on each connection (prepared_statements.ts).
  */
 export function reusableQuery<P extends object, R>(
   names: ReadonlyArray<keyof P & string>,
@@ -26,6 +28,7 @@ export function reusableQuery<P extends object, R>(
     if (query === undefined) {
       query = build(db, slots).compile();
       compiled.set(adapter, query);
+      prepareOnEachConnection(query.sql);
     }
     const parameters = query.parameters.map((value) =>
       value instanceof Slot ? (params as Record<string, unknown>)[value.name] : value,

@@ -26,6 +26,7 @@ export interface Database {
   catalogue_versions: CatalogueVersionTable;
   media_sources: MediaSourceTable;
   reader_keys: ReaderKeyTable;
+  leases: LeaseTable;
 }
 
 type Id = ColumnType<bigint, bigint | number | undefined, never>;
@@ -224,4 +225,12 @@ export interface ReaderKeyTable {
   user_id: Int;
   key_hash: string;
   created_at: string;
+}
+
+/** Work that one instance of several does at a time (the library's watch), and who does it until when. */
+export interface LeaseTable {
+  name: string;
+  holder: string;
+  /** Milliseconds since 1970 on the database's clock: past it, another instance may take the lease. */
+  expires_at: Int;
 }

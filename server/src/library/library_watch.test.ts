@@ -1,10 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { sql, type Kysely } from "kysely";
+import type { Kysely } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
-import { holdSessionLock } from "../db/locks";
 import type { Database } from "../db/schema";
-import { testDatabaseUrl } from "../db/test_database";
 import { latestUpdated } from "../repositories/comics";
 import { watchLibrary, type LibraryWatch, type LibraryWatchOptions } from "./library_watch";
 import { chapterCbz, comicInfoXml, filesBelow, tempDir, testDatabase, writeTree } from "./test_support";
@@ -170,40 +168,4 @@ describe("watchLibrary", () => {
       expect(lines.join("\n")).not.toMatch(/lost\+found|[1-9] failed/);
     },
   );
-});
-
-describe.runIf(testDatabaseUrl() !== undefined)("holdSessionLock on PostgreSQL", () => {
-  it("runs the work on one holder at a time, and on the next once the first stops", async () => {
-    const { db } = await testDatabase();
-    const running: string[] = [];
-    const holder = (name: string) =>
-      holdSessionLock(
-        db,
-        "test-lock",
-        () => {
-          running.push(name);
-          return Promise.resolve(() => {
-            running.splice(running.indexOf(name), 1);
-            return Promise.resolve();
-          });
-        },
-        { retryMs: 20, onError: (error) => running.push(`error: ${String(error)}`) },
-      );
-    const first = holder("first");
-    await expect.poll(() => running, POLL).toEqual(["first"]);
-    const second = holder("second");
-    // Once the second has tried (its connection's last query, while the first's is its check), it still waits.
-    const tried = async () => {
-      const { rows } = await sql<{ tries: bigint }>`select count(*) as tries from pg_stat_activity
-        where state = 'idle' and query like 'select pg_try_advisory_lock%'`.execute(db);
-      return Number(rows[0]?.tries ?? 0);
-    };
-    await expect.poll(tried, POLL).toBeGreaterThan(0);
-    expect(running).toEqual(["first"]);
-
-    await first.stop();
-    await expect.poll(() => running, POLL).toEqual(["second"]);
-    await second.stop();
-    expect(running).toEqual([]);
-  });
 });

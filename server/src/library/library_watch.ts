@@ -4,7 +4,7 @@ import chokidar, { type FSWatcher } from "chokidar";
 import type { Kysely } from "kysely";
 import type { Clock } from "../clock";
 import { storedTime, systemClock } from "../clock";
-import { holdSessionLock } from "../db/locks";
+import { holdLease } from "../db/locks";
 import type { Database } from "../db/schema";
 import { namedMediaFolders } from "../repositories/comics";
 import { forgetUnlistedSources } from "../repositories/media_sources";
@@ -76,7 +76,7 @@ export function watchLibrary(options: LibraryWatchOptions): LibraryWatch {
   const queue = new JobQueue((error) => options.log.error(`library: ${messageOf(error)}`));
   const stopping = new AbortController();
   let watching: Watching | undefined;
-  const holding = holdSessionLock(
+  const holding = holdLease(
     options.db,
     LOCK_KEY,
     async () => {

@@ -42,11 +42,18 @@ export function removeDataDir(dir: string): void {
  * Its output goes to a file, as a deployment's log would: a pipe that this busy process drains late
  * would make the service wait on its own log lines and show up as latency that is not the service's.
  */
-export function runChild(entry: string, args: string[], env: Record<string, string>): ChildService {
+export function runChild(
+  entry: string,
+  args: string[],
+  env: Record<string, string>,
+  /** A command the process runs under, such as `ip netns exec NAME`; none unless told. */
+  under: string[] = [],
+): ChildService {
   const logDir = fs.mkdtempSync(path.join(os.tmpdir(), "mozhou-child-log-"));
   const logFile = path.join(logDir, "output.log");
   const out = fs.openSync(logFile, "a");
-  const child = spawn(process.execPath, ["--import", "tsx", entry, ...args], {
+  const [command = process.execPath, ...prefix] = [...under, ...(under.length > 0 ? [process.execPath] : [])];
+  const child = spawn(command, [...prefix, "--import", "tsx", entry, ...args], {
     cwd: SERVER_DIR,
     // SQLite in the data folder unless the check names a database: not whatever the test run was given;
     // one process unless the check asks for workers.
@@ -122,16 +129,16 @@ export async function waitForLine(
 export async function startChildService(
   dataDir: string,
   env: Record<string, string> = {},
+  under: string[] = [],
 ): Promise<ChildService> {
-  const child = runChild("src/main.ts", [], {
-    HOST: "127.0.0.1",
-    PORT: "0",
-    DATA_DIR: dataDir,
-    ...ROOMY_LIMITS,
-    ...env,
-  });
+  const child = runChild(
+    "src/main.ts",
+    [],
+    { HOST: "127.0.0.1", PORT: "0", DATA_DIR: dataDir, ...ROOMY_LIMITS, ...env },
+    under,
+  );
   try {
-    const [, address] = await waitForLine(child, /is running: open (http:\/\/127\.0\.0\.1:\d+\/)/);
+    const [, address] = await waitForLine(child, /is running: open (http:\/\/[\d.]+:\d+\/)/);
     return { ...child, address: address ?? "" };
   } catch (error) {
     await stopChild(child, "SIGKILL");

@@ -1,7 +1,7 @@
 import Fastify from "fastify";
 import { expect, it } from "vitest";
 import { loadSettings } from "../../src/config";
-import { logWarnings, publicAddressWarnings } from "../../src/server";
+import { logWarnings, publicAddressWarnings, sharedMediaWarnings } from "../../src/server";
 import { newDataDir, removeDataDir, runChild } from "./child_service";
 
 const PRODUCTION_KEYS = { SIGNING_KEY: "Prod0Signing0Key", RESPONSE_KEY: "pr0dKey!" };
@@ -29,6 +29,21 @@ it.each<[string, Record<string, string>, RegExp[]]>([
   const warnings = publicAddressWarnings(loadSettings(env));
   expect(warnings).toHaveLength(expected.length);
   expected.forEach((pattern, i) => expect(warnings[i]).toMatch(pattern));
+});
+
+it.each<[string, Record<string, string>, boolean]>([
+  ["SQLite", {}, false],
+  ["PostgreSQL without MEDIA_BASE_URL", { DATABASE_URL: "postgres://db/mozhou" }, true],
+  [
+    "PostgreSQL with MEDIA_BASE_URL",
+    { DATABASE_URL: "postgres://db/mozhou", MEDIA_BASE_URL: "https://cdn.example.com/media" },
+    false,
+  ],
+])("on %s, warns that other instances miss this one's pictures: %s", (_case, env, warned) => {
+  const warnings = sharedMediaWarnings(loadSettings({ DATA_DIR: "/srv/mozhou", ...env }));
+  expect(warnings).toEqual(
+    warned ? [expect.stringMatching(/MEDIA_BASE_URL.*\/srv\/mozhou\/media.*404/)] : [],
+  );
 });
 
 it.each(["error", "silent"])("writes the warnings with LOG_LEVEL=%s all the same", (level) => {

@@ -3,6 +3,9 @@ import type { ChapterKey, ExpectedState } from "./stored_state";
 import { emptyExpectation, likeKey } from "./stored_state";
 import type { WireAnswer, WireClient } from "./wire_client";
 
+/** The failure envelope's message while the database is away. */
+const BUSY = "服务繁忙，请稍后再试";
+
 const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)]!;
 
 /**
@@ -103,4 +106,39 @@ export class ReaderTraffic {
 export function percentile(samples: number[], share: number): number {
   const sorted = Float64Array.from(samples).sort();
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
+}
+
+/** What the clients saw: answers by kind, and the slowest. */
+export class Outcomes {
+  ok = 0;
+  busy = 0;
+  other: string[] = [];
+  slowestMs = 0;
+}
+
+/**
+ * Readers that read and write one call at a time each until the function it gives back is called,
+ * recording every outcome; a call that gets no answer forgets its write, which may or may not be stored.
+ */
+export function runTraffic(users: ReaderTraffic[], outcomes: Outcomes) {
+  let stopping = false;
+  const loops = users.map(async (user, i) => {
+    for (let call = 0; !stopping; call++) {
+      const started = performance.now();
+      try {
+        const answer = await (call % 2 === i % 2 ? user.write() : user.read());
+        if (answer.status === 200 && answer.envelope?.code === 1) outcomes.ok++;
+        else if (answer.status === 200 && answer.envelope?.message === BUSY) outcomes.busy++;
+        else outcomes.other.push(`${answer.status} ${answer.envelope?.message}`);
+      } catch (error) {
+        outcomes.other.push(`no answer: ${String(error)}`);
+        user.forgetUnanswered();
+      }
+      outcomes.slowestMs = Math.max(outcomes.slowestMs, performance.now() - started);
+    }
+  });
+  return async () => {
+    stopping = true;
+    await Promise.all(loops);
+  };
 }
