@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { storeSignedInSession } from "./support/login";
 import { screenshotWhenStill } from "./support/screen";
 import type { JourneyService } from "./support/service";
-import { expect, fixmeOnFirefox, test } from "./support/service";
+import { chromiumOnly, expect, fixmeOnFirefox, test } from "./support/service";
 
 async function openHome(page: Page, service: JourneyService) {
   await storeSignedInSession(page, service);
@@ -118,6 +118,7 @@ test("a pinyin input method composes beyond the search field's limit and the cho
   page,
   service,
 }) => {
+  chromiumOnly("CDP's Input.imeSetComposition");
   await openHome(page, service);
   await page.getByText("输入你要找的漫画").first().click();
   const field = page.getByPlaceholder("输入你要找的漫画");

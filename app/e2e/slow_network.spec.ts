@@ -1,5 +1,5 @@
 import { storeSignedInSession } from "./support/login";
-import { expect, test } from "./support/service";
+import { chromiumOnly, expect, test } from "./support/service";
 
 // A phone on a slow network: what the first screen shows of its own comes before what lies out of sight.
 
@@ -10,6 +10,7 @@ test("at 400 kbit/s the tab bar's pictures are drawn before any picture below th
   page,
   service,
 }) => {
+  chromiumOnly("CDP's network throttling");
   test.setTimeout(120_000);
   await storeSignedInSession(page, service);
   const cdp = await page.context().newCDPSession(page);

@@ -97,8 +97,13 @@ export async function storeSignedInSession(page: Page, service: JourneyService):
     id: { type: "int", value: user.id.toString() },
     mobile: { type: "string", value: READER_MOBILE },
   };
-  await page.addInitScript((pairs: Record<string, unknown>) => {
-    for (const [key, value] of Object.entries(pairs))
-      localStorage.setItem(`mozhou.${key}`, JSON.stringify(value));
-  }, stored);
+  // Only in the application's own pages: the blank page a tab starts on has no storage (Firefox refuses it).
+  await page.addInitScript(
+    ({ pairs, origin }: { pairs: Record<string, unknown>; origin: string }) => {
+      if (location.origin !== origin) return;
+      for (const [key, value] of Object.entries(pairs))
+        localStorage.setItem(`mozhou.${key}`, JSON.stringify(value));
+    },
+    { pairs: stored, origin: service.origin },
+  );
 }

@@ -9,6 +9,17 @@ import { test as base } from "@playwright/test";
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 const READY = /is running: open (http:\/\/\S+?)\/?\s/;
 
+/**
+ * Every journey of a run comes from one address, and a run signs in and asks for codes far more often than
+ * one reader: the limits per client would refuse the later journeys. The service's own suite tests them.
+ */
+const ROOMY_LIMITS = {
+  SMS_SENDS_PER_ADDRESS_PER_HOUR: "100000",
+  SMS_SENDS_PER_HOUR: "100000",
+  LOGINS_PER_ADDRESS_PER_HOUR: "100000",
+  SEARCHES_PER_MINUTE: "100000",
+};
+
 /** A service of the journeys' own: its address and everything it has written to its log so far. */
 export interface JourneyService {
   readonly origin: string;
@@ -26,7 +37,7 @@ export async function startService(
 ): Promise<JourneyService & { stop(): Promise<void> }> {
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir },
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ...ROOMY_LIMITS },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let log = "";
