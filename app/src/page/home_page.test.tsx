@@ -181,6 +181,29 @@ describe("HomePage on a later start", () => {
     expect(podiumCovers.every((cover) => covers.includes(cover))).toBe(true);
   });
 
+  it("shows fresh answers that say what the kept lists say when they come before the kept lists are drawn", async () => {
+    const lists = {
+      "comic/hotTop3": hot(3),
+      "comic/headlines": headlines(3),
+      "comic/seeker": [hotJson({ name: "奇遇1" })],
+    };
+    const answer = () => Object.entries(lists).forEach(([path, data]) => service.answer(path, data));
+    answer();
+    (await openHome()).unmount();
+    // No frame is painted until the answers have been read.
+    const frames: FrameRequestCallback[] = [];
+    const paint = vi.spyOn(window, "requestAnimationFrame").mockImplementation((frame) => frames.push(frame));
+    answer();
+    renderPage(<HomePage />);
+    await screen.findByTestId("podium");
+    paint.mockRestore();
+    for (const frame of frames.splice(0)) frame(performance.now());
+    await settlePage();
+    expect(podiumNames()).toEqual(["热门2", "热门1", "热门3"]);
+    expect(screen.getAllByText(/^头条\d/)).toHaveLength(3);
+    expect(screen.getByText("奇遇1")).toBeInTheDocument();
+  });
+
   it.each([
     ["damaged text", "{"],
     ["a list that does not read", '{"comic/hotTop3":[{"id":"x"}],"comic/headlines":7}'],

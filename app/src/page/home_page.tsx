@@ -28,6 +28,7 @@ import { CustomText } from "../extend/custom_text";
 import { FixedSizeGrid } from "../extend/fixed_size_grid";
 import { u } from "../theme/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
+import { afterFirstPaint, inBackgroundTask } from "../platform/scheduling";
 import { AppSize } from "../utils/app_size";
 import { KeptAnswers } from "../utils/kept_answers";
 import { openDetails, readWhereLeft, unlessGuest } from "./discovery_routes";
@@ -42,6 +43,9 @@ const HEADLINE_ROWS = 3;
 /** The adventure picks' box, which shows the grid's first rows; the whole list is in the adventure screen. */
 const SEEKER_BOX_HEIGHT = 418;
 
+/** The lists shown on the first screen. */
+const ABOVE_THE_FOLD = [ENDPOINTS.hotTop3, ENDPOINTS.headlines];
+
 /**
  * The first tab: title and search box, the podium of the three hottest comics, the day's headlines and
  * the adventure picks. Built with the main frame and kept while it lives, so it loads once at start-up;
@@ -52,6 +56,10 @@ export class HomePage extends BasePageState {
   private readonly hotList: HotBean[] = [];
   private readonly headlineList: CartoonBean[] = [];
   private readonly seekerList: HotBean[] = [];
+  /** The lists kept from the last run, each shown in its part of the build unless its fresh answer came first. */
+  private readonly keptToShow = new Map<Endpoint<readonly []>, () => void>();
+  /** The banner and the adventure picks, below the first screen, are built after the screen's first paints. */
+  private belowTheFoldBuilt = false;
 
   protected override initWidget(): ReactNode {
     return (
@@ -91,34 +99,7 @@ export class HomePage extends BasePageState {
               </div>
             ))}
           </div>
-          <CustomImage
-            path="assets/images/abanner.png"
-            loadType={ImageLoadType.asset}
-            marginLeft={10}
-            marginRight={10}
-          />
-          <Gap size={12} />
-          {this.sectionHeader("assets/images/aqiyuxunzz.png", "奇遇寻找者", this.openSeekers)}
-          <Gap size={10} />
-          <div
-            style={{
-              height: u(SEEKER_BOX_HEIGHT),
-              overflow: "hidden",
-              padding: `0 ${u(COMIC_GRID_PADDING)}`,
-              flexShrink: 0,
-            }}
-          >
-            <FixedSizeGrid
-              delegate={comicGridDelegate}
-              crossAxisExtent={COMIC_GRID_EXTENT}
-              fixedViewport={SEEKER_BOX_HEIGHT}
-              items={this.seekerList}
-              itemKey={(_bean, index) => index}
-              renderItem={(bean) => (
-                <ComicLibraryHorizontalCell bean={bean} onTap={() => this._goDetails(bean.id)} />
-              )}
-            />
-          </div>
+          {this.belowTheFoldBuilt && this.belowTheFold()}
           <Gap size={10} />
         </div>
       </div>
@@ -128,14 +109,41 @@ export class HomePage extends BasePageState {
   /**
    * The three loads go out as the main frame is put on the screen, not after its first paint: that paint
    * lays out all four tabs and takes a good part of a second on a slow phone, the answers' round trips
-   * run meanwhile.
+   * run meanwhile. The screen is built in parts, a paint between each, so that no one task holds the main
+   * thread for long (the launch screen above reads the token login's answer and leaves on time): the frame
+   * first, then the lists kept from the last run, then what lies below the first screen.
    */
   override componentDidMount(): void {
     super.componentDidMount();
     for (const [endpoint, show] of this.lists) {
       const kept = KeptAnswers.read(endpoint);
-      if (kept !== undefined) showKept(() => show(kept));
+      if (kept !== undefined) this.keptToShow.set(endpoint, () => showKept(() => show(kept)));
       this.load(endpoint, show, kept);
+    }
+    this.nextPart(() => {
+      this.showKeptLists(ABOVE_THE_FOLD);
+      this.nextPart(() => {
+        this.belowTheFoldBuilt = true;
+        this.showKeptLists([ENDPOINTS.seeker]);
+        this.redraw();
+      });
+    });
+  }
+
+  /** Builds the next part after the last one was painted, once no other task (an answer) is waiting. */
+  private nextPart(build: () => void): void {
+    afterFirstPaint(() =>
+      inBackgroundTask(() => {
+        if (this.isInTree) build();
+      }),
+    );
+  }
+
+  /** Shows the kept lists of `endpoints` whose fresh answers have not come first. */
+  private showKeptLists(endpoints: ReadonlyArray<Endpoint<readonly []>>): void {
+    for (const endpoint of endpoints) {
+      this.keptToShow.get(endpoint)?.();
+      this.keptToShow.delete(endpoint);
     }
   }
 
@@ -197,7 +205,9 @@ export class HomePage extends BasePageState {
   private load(endpoint: Endpoint<readonly []>, show: (data: JsonValue) => void, shown?: JsonValue): void {
     whenComplete(new VoidViewModel(this, this.cancelToken).getData(endpoint, {}), (data) => {
       if (data === undefined) return;
-      if (shown !== undefined && stringifyJson(data) === stringifyJson(shown)) return;
+      // A kept list not shown yet is not drawn at all: the fresh answer is, whatever it says.
+      const keptWaiting = this.keptToShow.delete(endpoint);
+      if (!keptWaiting && shown !== undefined && stringifyJson(data) === stringifyJson(shown)) return;
       show(data);
       KeptAnswers.keep(endpoint, data);
     });
@@ -216,6 +226,42 @@ export class HomePage extends BasePageState {
   private readonly openHeadlines = (): void => this.pushPage(route("headlines", { list: this.headlineList }));
 
   private readonly openSeekers = (): void => this.pushPage(route("adventure", { list: this.seekerList }));
+
+  /** The banner and the adventure picks' box. */
+  private belowTheFold(): ReactNode {
+    return (
+      <>
+        <CustomImage
+          path="assets/images/abanner.png"
+          loadType={ImageLoadType.asset}
+          marginLeft={10}
+          marginRight={10}
+        />
+        <Gap size={12} />
+        {this.sectionHeader("assets/images/aqiyuxunzz.png", "奇遇寻找者", this.openSeekers)}
+        <Gap size={10} />
+        <div
+          style={{
+            height: u(SEEKER_BOX_HEIGHT),
+            overflow: "hidden",
+            padding: `0 ${u(COMIC_GRID_PADDING)}`,
+            flexShrink: 0,
+          }}
+        >
+          <FixedSizeGrid
+            delegate={comicGridDelegate}
+            crossAxisExtent={COMIC_GRID_EXTENT}
+            fixedViewport={SEEKER_BOX_HEIGHT}
+            items={this.seekerList}
+            itemKey={(_bean, index) => index}
+            renderItem={(bean) => (
+              <ComicLibraryHorizontalCell bean={bean} onTap={() => this._goDetails(bean.id)} />
+            )}
+          />
+        </div>
+      </>
+    );
+  }
 
   private titleRow(): ReactNode {
     return (
