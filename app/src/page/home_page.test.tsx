@@ -181,7 +181,7 @@ describe("HomePage on a later start", () => {
     expect(podiumCovers.every((cover) => covers.includes(cover))).toBe(true);
   });
 
-  it("shows fresh answers that say what the kept lists say when they come before the kept lists are drawn", async () => {
+  it("draws answers that come before the first paint with its part of the screen, also ones that say what the kept lists say", async () => {
     const lists = {
       "comic/hotTop3": hot(3),
       "comic/headlines": headlines(3),
@@ -190,18 +190,17 @@ describe("HomePage on a later start", () => {
     const answer = () => Object.entries(lists).forEach(([path, data]) => service.answer(path, data));
     answer();
     (await openHome()).unmount();
-    // No frame is painted until the answers have been read.
     const frames: FrameRequestCallback[] = [];
     const paint = vi.spyOn(window, "requestAnimationFrame").mockImplementation((frame) => frames.push(frame));
     answer();
     renderPage(<HomePage />);
-    await screen.findByTestId("podium");
+    await settlePage();
+    expect(screen.queryByTestId("podium")).toBeNull();
     paint.mockRestore();
     for (const frame of frames.splice(0)) frame(performance.now());
-    await settlePage();
+    expect(await screen.findByText("奇遇1")).toBeInTheDocument();
     expect(podiumNames()).toEqual(["热门2", "热门1", "热门3"]);
     expect(screen.getAllByText(/^头条\d/)).toHaveLength(3);
-    expect(screen.getByText("奇遇1")).toBeInTheDocument();
   });
 
   it.each([
@@ -211,6 +210,7 @@ describe("HomePage on a later start", () => {
     void SharedPreferencesUtils.saveString("keptAnswers", kept);
     answerHome();
     await openHome();
+    await screen.findByTestId("podium");
     expect(podiumNames()).toEqual(["热门2", "热门1", "热门3"]);
     expect(screen.getAllByText(/^头条\d/)).toHaveLength(3);
   });

@@ -56,8 +56,11 @@ export class HomePage extends BasePageState {
   private readonly hotList: HotBean[] = [];
   private readonly headlineList: CartoonBean[] = [];
   private readonly seekerList: HotBean[] = [];
-  /** The lists kept from the last run, each shown in its part of the build unless its fresh answer came first. */
-  private readonly keptToShow = new Map<Endpoint<readonly []>, () => void>();
+  /**
+   * The lists whose part of the screen is not built yet, each with what it shows when it is: the list kept
+   * from the last run, or the fresh answer once it came (nothing when neither is there).
+   */
+  private readonly toShowWhenBuilt = new Map<Endpoint<readonly []>, () => void>();
   /** The banner and the adventure picks, below the first screen, are built after the screen's first paints. */
   private belowTheFoldBuilt = false;
 
@@ -111,20 +114,21 @@ export class HomePage extends BasePageState {
    * lays out all four tabs and takes a good part of a second on a slow phone, the answers' round trips
    * run meanwhile. The screen is built in parts, a paint between each, so that no one task holds the main
    * thread for long (the launch screen above reads the token login's answer and leaves on time): the frame
-   * first, then the lists kept from the last run, then what lies below the first screen.
+   * first, then the podium and the headlines, then what lies below the first screen. An answer that comes
+   * before its part waits for it.
    */
   override componentDidMount(): void {
     super.componentDidMount();
     for (const [endpoint, show] of this.lists) {
       const kept = KeptAnswers.read(endpoint);
-      if (kept !== undefined) this.keptToShow.set(endpoint, () => showKept(() => show(kept)));
+      this.toShowWhenBuilt.set(endpoint, () => kept !== undefined && showKept(() => show(kept)));
       this.load(endpoint, show, kept);
     }
     this.nextPart(() => {
-      this.showKeptLists(ABOVE_THE_FOLD);
+      this.showWhenBuilt(ABOVE_THE_FOLD);
       this.nextPart(() => {
         this.belowTheFoldBuilt = true;
-        this.showKeptLists([ENDPOINTS.seeker]);
+        this.showWhenBuilt([ENDPOINTS.seeker]);
         this.redraw();
       });
     });
@@ -139,11 +143,11 @@ export class HomePage extends BasePageState {
     );
   }
 
-  /** Shows the kept lists of `endpoints` whose fresh answers have not come first. */
-  private showKeptLists(endpoints: ReadonlyArray<Endpoint<readonly []>>): void {
+  /** Shows the lists of `endpoints`, their part of the screen being built now. */
+  private showWhenBuilt(endpoints: ReadonlyArray<Endpoint<readonly []>>): void {
     for (const endpoint of endpoints) {
-      this.keptToShow.get(endpoint)?.();
-      this.keptToShow.delete(endpoint);
+      this.toShowWhenBuilt.get(endpoint)?.();
+      this.toShowWhenBuilt.delete(endpoint);
     }
   }
 
@@ -205,11 +209,14 @@ export class HomePage extends BasePageState {
   private load(endpoint: Endpoint<readonly []>, show: (data: JsonValue) => void, shown?: JsonValue): void {
     whenComplete(new VoidViewModel(this, this.cancelToken).getData(endpoint, {}), (data) => {
       if (data === undefined) return;
-      // A kept list not shown yet is not drawn at all: the fresh answer is, whatever it says.
-      const keptWaiting = this.keptToShow.delete(endpoint);
-      if (!keptWaiting && shown !== undefined && stringifyJson(data) === stringifyJson(shown)) return;
-      show(data);
-      KeptAnswers.keep(endpoint, data);
+      const showFresh = () => {
+        show(data);
+        KeptAnswers.keep(endpoint, data);
+      };
+      // Before its part is built the fresh answer takes the kept list's place, whatever it says.
+      if (this.toShowWhenBuilt.has(endpoint)) return void this.toShowWhenBuilt.set(endpoint, showFresh);
+      if (shown !== undefined && stringifyJson(data) === stringifyJson(shown)) return;
+      showFresh();
     });
   }
 
