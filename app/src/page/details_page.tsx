@@ -5,6 +5,7 @@ import { FailedStateCell } from "../cell/empty_state_cell";
 import { OrderTypeEvent } from "../event/OrderTypeEvent";
 import { AppColors } from "../theme/app_colors";
 import { BaseWidget } from "../extend/base_widget";
+import { BackdropPicture } from "../extend/backdrop_picture";
 import { BACK, shelfToggle } from "../extend/custom_topbar";
 import { controlProps } from "../extend/semantics";
 import { CustomCachedNetworkImage } from "../extend/custom_cached_network_image";
@@ -217,14 +218,7 @@ export class DetailsPage extends ComicShelfPageState<DetailsPageProps> {
   protected override initWidget(): ReactNode {
     const detail = this.detail;
     const backdrop = (
-      <CustomImage
-        path="assets/images/amanhbj.png"
-        loadType={ImageLoadType.asset}
-        fit="cover"
-        width="100%"
-        height="100%"
-        style={{ position: "absolute", inset: 0 }}
-      />
+      <BackdropPicture path="assets/images/amanhbj.png" style={{ position: "absolute", inset: 0 }} />
     );
     if (!detail)
       return this.detailFailed ? (

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { CustomImage, ImageLoadType } from "../extend/custom_image";
+import { BackdropPicture } from "../extend/backdrop_picture";
 
 /** A full-height column in front of the quiet backdrop picture, cropped to cover the screen. */
 export function DiscoveryBackdrop({ children }: { children: ReactNode }): ReactNode {
@@ -13,12 +13,8 @@ export function DiscoveryBackdrop({ children }: { children: ReactNode }): ReactN
         isolation: "isolate",
       }}
     >
-      <CustomImage
+      <BackdropPicture
         path="assets/images/amanhbj.png"
-        loadType={ImageLoadType.asset}
-        fit="cover"
-        width="100%"
-        height="100%"
         style={{ position: "absolute", inset: 0, zIndex: -1 }}
       />
       {children}

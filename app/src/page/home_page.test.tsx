@@ -190,6 +190,28 @@ describe("HomePage on a later start", () => {
     expect(podiumCovers.every((cover) => covers.includes(cover))).toBe(true);
   });
 
+  it("draws answers that come before the first paint with its part of the screen, also ones that say what the kept lists say", async () => {
+    const lists = {
+      "comic/hotTop3": hot(3),
+      "comic/headlines": headlines(3),
+      "comic/seeker": [hotJson({ name: "奇遇1" })],
+    };
+    const answer = () => Object.entries(lists).forEach(([path, data]) => service.answer(path, data));
+    answer();
+    (await openHome()).unmount();
+    const frames: FrameRequestCallback[] = [];
+    const paint = vi.spyOn(window, "requestAnimationFrame").mockImplementation((frame) => frames.push(frame));
+    answer();
+    renderPage(<HomePage />);
+    await settlePage();
+    expect(screen.queryByTestId("podium")).toBeNull();
+    paint.mockRestore();
+    for (const frame of frames.splice(0)) frame(performance.now());
+    expect(await screen.findByText("奇遇1")).toBeInTheDocument();
+    expect(podiumNames()).toEqual(["热门2", "热门1", "热门3"]);
+    expect(screen.getAllByText(/^头条\d/)).toHaveLength(3);
+  });
+
   it.each([
     ["damaged text", "{"],
     ["a list that does not read", '{"comic/hotTop3":[{"id":"x"}],"comic/headlines":7}'],
@@ -197,6 +219,7 @@ describe("HomePage on a later start", () => {
     void SharedPreferencesUtils.saveString("keptAnswers", kept);
     answerHome();
     await openHome();
+    await screen.findByTestId("podium");
     expect(podiumNames()).toEqual(["热门2", "热门1", "热门3"]);
     expect(screen.getAllByText(/^头条\d/)).toHaveLength(3);
   });

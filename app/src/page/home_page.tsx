@@ -28,6 +28,7 @@ import { CustomText } from "../extend/custom_text";
 import { FixedSizeGrid } from "../extend/fixed_size_grid";
 import { u } from "../theme/units";
 import { VoidViewModel, whenComplete } from "../network/void_view_model";
+import { afterFirstPaint, inBackgroundTask } from "../platform/scheduling";
 import { AppSize } from "../utils/app_size";
 import { KeptAnswers } from "../utils/kept_answers";
 import { openDetails, readWhereLeft, unlessGuest } from "./discovery_routes";
@@ -42,6 +43,9 @@ const HEADLINE_ROWS = 3;
 /** The adventure picks' box, which shows the grid's first rows; the whole list is in the adventure screen. */
 const SEEKER_BOX_HEIGHT = 418;
 
+/** The lists shown on the first screen. */
+const ABOVE_THE_FOLD = [ENDPOINTS.hotTop3, ENDPOINTS.headlines];
+
 /**
  * The first tab: title and search box, the podium of the three hottest comics, the day's headlines and
  * the adventure picks. Built with the main frame and kept while it lives, so it loads once at start-up;
@@ -52,6 +56,13 @@ export class HomePage extends BasePageState {
   private readonly hotList: HotBean[] = [];
   private readonly headlineList: CartoonBean[] = [];
   private readonly seekerList: HotBean[] = [];
+  /**
+   * The lists whose part of the screen is not built yet, each with what it shows when it is: the list kept
+   * from the last run, or the fresh answer once it came (nothing when neither is there).
+   */
+  private readonly toShowWhenBuilt = new Map<Endpoint<readonly []>, () => void>();
+  /** The banner and the adventure picks, below the first screen, are built after the screen's first paints. */
+  private belowTheFoldBuilt = false;
 
   protected override initWidget(): ReactNode {
     return (
@@ -91,34 +102,7 @@ export class HomePage extends BasePageState {
               </div>
             ))}
           </div>
-          <CustomImage
-            path="assets/images/abanner.png"
-            loadType={ImageLoadType.asset}
-            marginLeft={10}
-            marginRight={10}
-          />
-          <Gap size={12} />
-          {this.sectionHeader("assets/images/aqiyuxunzz.png", "奇遇寻找者", this.openSeekers)}
-          <Gap size={10} />
-          <div
-            style={{
-              height: u(SEEKER_BOX_HEIGHT),
-              overflow: "hidden",
-              padding: `0 ${u(COMIC_GRID_PADDING)}`,
-              flexShrink: 0,
-            }}
-          >
-            <FixedSizeGrid
-              delegate={comicGridDelegate}
-              crossAxisExtent={COMIC_GRID_EXTENT}
-              fixedViewport={SEEKER_BOX_HEIGHT}
-              items={this.seekerList}
-              itemKey={(_bean, index) => index}
-              renderItem={(bean) => (
-                <ComicLibraryHorizontalCell bean={bean} onTap={() => this._goDetails(bean.id)} />
-              )}
-            />
-          </div>
+          {this.belowTheFoldBuilt && this.belowTheFold()}
           <Gap size={10} />
         </div>
       </div>
@@ -128,14 +112,42 @@ export class HomePage extends BasePageState {
   /**
    * The three loads go out as the main frame is put on the screen, not after its first paint: that paint
    * lays out all four tabs and takes a good part of a second on a slow phone, the answers' round trips
-   * run meanwhile.
+   * run meanwhile. The screen is built in parts, a paint between each, so that no one task holds the main
+   * thread for long (the launch screen above reads the token login's answer and leaves on time): the frame
+   * first, then the podium and the headlines, then what lies below the first screen. An answer that comes
+   * before its part waits for it.
    */
   override componentDidMount(): void {
     super.componentDidMount();
     for (const [endpoint, show] of this.lists) {
       const kept = KeptAnswers.read(endpoint);
-      if (kept !== undefined) showKept(() => show(kept));
+      this.toShowWhenBuilt.set(endpoint, () => kept !== undefined && showKept(() => show(kept)));
       this.load(endpoint, show, kept);
+    }
+    this.nextPart(() => {
+      this.showWhenBuilt(ABOVE_THE_FOLD);
+      this.nextPart(() => {
+        this.belowTheFoldBuilt = true;
+        this.showWhenBuilt([ENDPOINTS.seeker]);
+        this.redraw();
+      });
+    });
+  }
+
+  /** Builds the next part after the last one was painted, once no other task (an answer) is waiting. */
+  private nextPart(build: () => void): void {
+    afterFirstPaint(() =>
+      inBackgroundTask(() => {
+        if (this.isInTree) build();
+      }),
+    );
+  }
+
+  /** Shows the lists of `endpoints`, their part of the screen being built now. */
+  private showWhenBuilt(endpoints: ReadonlyArray<Endpoint<readonly []>>): void {
+    for (const endpoint of endpoints) {
+      this.toShowWhenBuilt.get(endpoint)?.();
+      this.toShowWhenBuilt.delete(endpoint);
     }
   }
 
@@ -197,9 +209,14 @@ export class HomePage extends BasePageState {
   private load(endpoint: Endpoint<readonly []>, show: (data: JsonValue) => void, shown?: JsonValue): void {
     whenComplete(new VoidViewModel(this, this.cancelToken).getData(endpoint, {}), (data) => {
       if (data === undefined) return;
+      const showFresh = () => {
+        show(data);
+        KeptAnswers.keep(endpoint, data);
+      };
+      // Before its part is built the fresh answer takes the kept list's place, whatever it says.
+      if (this.toShowWhenBuilt.has(endpoint)) return void this.toShowWhenBuilt.set(endpoint, showFresh);
       if (shown !== undefined && stringifyJson(data) === stringifyJson(shown)) return;
-      show(data);
-      KeptAnswers.keep(endpoint, data);
+      showFresh();
     });
   }
 
@@ -216,6 +233,42 @@ export class HomePage extends BasePageState {
   private readonly openHeadlines = (): void => this.pushPage(route("headlines", { list: this.headlineList }));
 
   private readonly openSeekers = (): void => this.pushPage(route("adventure", { list: this.seekerList }));
+
+  /** The banner and the adventure picks' box. */
+  private belowTheFold(): ReactNode {
+    return (
+      <>
+        <CustomImage
+          path="assets/images/abanner.png"
+          loadType={ImageLoadType.asset}
+          marginLeft={10}
+          marginRight={10}
+        />
+        <Gap size={12} />
+        {this.sectionHeader("assets/images/aqiyuxunzz.png", "奇遇寻找者", this.openSeekers)}
+        <Gap size={10} />
+        <div
+          style={{
+            height: u(SEEKER_BOX_HEIGHT),
+            overflow: "hidden",
+            padding: `0 ${u(COMIC_GRID_PADDING)}`,
+            flexShrink: 0,
+          }}
+        >
+          <FixedSizeGrid
+            delegate={comicGridDelegate}
+            crossAxisExtent={COMIC_GRID_EXTENT}
+            fixedViewport={SEEKER_BOX_HEIGHT}
+            items={this.seekerList}
+            itemKey={(_bean, index) => index}
+            renderItem={(bean) => (
+              <ComicLibraryHorizontalCell bean={bean} onTap={() => this._goDetails(bean.id)} />
+            )}
+          />
+        </div>
+      </>
+    );
+  }
 
   private titleRow(): ReactNode {
     return (
