@@ -121,7 +121,7 @@ export class HomePage extends BasePageState {
     super.componentDidMount();
     for (const [endpoint, show] of this.lists) {
       const kept = KeptAnswers.read(endpoint);
-      this.toShowWhenBuilt.set(endpoint, () => kept !== undefined && showKept(() => show(kept)));
+      this.toShowWhenBuilt.set(endpoint, () => kept !== undefined && show(kept));
       this.load(endpoint, show, kept);
     }
     this.nextPart(() => {
@@ -146,8 +146,9 @@ export class HomePage extends BasePageState {
   /** Shows the lists of `endpoints`, their part of the screen being built now. */
   private showWhenBuilt(endpoints: ReadonlyArray<Endpoint<readonly []>>): void {
     for (const endpoint of endpoints) {
-      this.toShowWhenBuilt.get(endpoint)?.();
+      const show = this.toShowWhenBuilt.get(endpoint);
       this.toShowWhenBuilt.delete(endpoint);
+      if (show) showReadable(show);
     }
   }
 
@@ -392,8 +393,11 @@ export class HomePage extends BasePageState {
   }
 }
 
-/** Shows a kept answer; one that no longer reads (kept by an older version) is left for the fresh one. */
-function showKept(show: () => void): void {
+/**
+ * Shows a list that reads as records; one that does not (kept by an older version, or an answer of the wrong
+ * shape) is left out, and the other parts of the screen are built all the same.
+ */
+function showReadable(show: () => void): void {
   try {
     show();
   } catch (error) {
