@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { smsCode } from "./support/login";
+import { smsCode, typeSmsCode } from "./support/login";
 import { screenshotWhenStill } from "./support/screen";
 import { expect, test } from "./support/service";
 
@@ -86,7 +86,7 @@ test("an SMS login with the code the service sent opens the main frame", async (
   await page.getByText("发送验证码").click();
   await expect(page.getByText("重新发送(", { exact: false })).toBeVisible();
 
-  await page.getByPlaceholder("输入验证码").pressSequentially(await smsCode(service, mobile, before));
+  await typeSmsCode(page, await smsCode(service, mobile, before));
   await page.locator("img[src$='adenglu.png']").click();
 
   await expect(mainFrame(page)).toBeVisible({ timeout: 15_000 });

@@ -5,7 +5,7 @@ import path from "node:path";
 import { expect, test } from "@playwright/test";
 import type { Locator, Page } from "@playwright/test";
 import sharp from "sharp";
-import { smsCode } from "./support/login";
+import { smsCode, typeSmsCode } from "./support/login";
 import { openDetailsFromLibrary, stripDrawn, wheelStrip } from "./support/reader";
 import { screenshotWhenStill } from "./support/screen";
 import { chromiumOnly, startService } from "./support/service";
@@ -70,7 +70,7 @@ async function start(page: Page, mobile: string) {
   await page.locator("img[src$='aweixuanz.png']").click();
   const before = service!.log().length;
   await page.getByText("发送验证码").click();
-  await page.getByPlaceholder("输入验证码").pressSequentially(await smsCode(service!, mobile, before));
+  await typeSmsCode(page, await smsCode(service!, mobile, before));
   await page.locator("img[src$='adenglu.png']").click();
   await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
 }

@@ -18,13 +18,24 @@ export async function smsCode(service: JourneyService, mobile: string, after: nu
   return latest() ?? "";
 }
 
+/**
+ * Types the code into the login screen's field as a person does, once the screen takes input: the code is
+ * in the log before its answer reaches the screen, and until then the loading dialog is up over it.
+ */
+export async function typeSmsCode(page: Page, code: string): Promise<void> {
+  const field = page.getByPlaceholder("输入验证码");
+  await expect.poll(() => field.evaluate((input) => input.closest("[inert]") === null)).toBe(true);
+  await field.pressSequentially(code);
+  await expect(field).toHaveValue(code);
+}
+
 /** Signs in on the login screen shown now with the code the service sent, and waits for the main frame. */
 export async function smsLogin(page: Page, service: JourneyService, mobile: string): Promise<void> {
   await page.getByPlaceholder("输入手机号").pressSequentially(mobile);
   await page.locator("img[src$='aweixuanz.png']").click();
   const before = service.log().length;
   await page.getByText("发送验证码").click();
-  await page.getByPlaceholder("输入验证码").pressSequentially(await smsCode(service, mobile, before));
+  await typeSmsCode(page, await smsCode(service, mobile, before));
   await page.locator("img[src$='adenglu.png']").click();
   await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
 }
