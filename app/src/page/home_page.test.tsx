@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { HomeRefreshEvent } from "../event/HomeRefreshEvent";
 import { LookRefreshEvent } from "../event/LookRefreshEvent";
@@ -23,8 +23,10 @@ function answerHome({ hotCount = 3, headlineCount = 3 } = {}) {
   service.answer("comic/seeker", [hotJson({ name: "奇遇1" }), hotJson({ name: "奇遇2" })]);
 }
 
+/** The home once all its parts are built (the last, below the first screen, after a few paints). */
 async function openHome() {
   const page = renderPage(<HomePage />);
+  await waitFor(() => expect(document.querySelector("img[src$='aqiyuxunzz.png']")).not.toBeNull());
   await settlePage();
   return page;
 }
