@@ -1,6 +1,5 @@
-import type { AddressInfo } from "node:net";
-import { createServer } from "node:net";
 import { defineConfig } from "@playwright/test";
+import { freePort } from "./e2e/support/free_port";
 import type { FoundBrowser } from "./e2e/support/browser";
 import {
   findBrowser,
@@ -10,18 +9,6 @@ import {
   NoBrowserError,
   onPath,
 } from "./e2e/support/browser";
-
-/** A port nothing on this machine listens on now, so that runs started side by side never meet. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 // The journeys run against the real service, started on an empty temporary data folder. The runner picks
 // the port once; its workers load this file again and inherit the choice through the environment.

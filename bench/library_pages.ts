@@ -3,8 +3,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
-import { loadSettings } from "../server/src/config";
-import { openDatabase, type OpenDatabase } from "../server/src/db/database";
+import type { OpenDatabase } from "../server/src/db/database";
 import { zipOf } from "../server/src/library/fixture_archives";
 import { syncLibrary } from "../server/src/library/import_library";
 import { LibraryReader } from "../server/src/library/library_reader";
@@ -12,6 +11,7 @@ import { MakeAhead } from "../server/src/library/make_ahead";
 import { MediaCache } from "../server/src/library/media_cache";
 import { PictureMaker } from "../server/src/library/picture_maker";
 import type { Figure } from "./figure";
+import { withDatabase } from "./library_database";
 import { pageArt } from "./generated_comic";
 import { timed } from "./timing";
 
@@ -175,16 +175,4 @@ async function bytesBelow(dir: string): Promise<number> {
 async function filesBelow(dir: string): Promise<string[]> {
   const entries = await fs.readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
   return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
-}
-
-async function withDatabase<T>(
-  dataDir: string,
-  use: (database: OpenDatabase, mediaDir: string) => Promise<T>,
-): Promise<T> {
-  const database = await openDatabase(loadSettings({ DATA_DIR: dataDir }));
-  try {
-    return await use(database, path.join(dataDir, "media"));
-  } finally {
-    await database.close();
-  }
 }

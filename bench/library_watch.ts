@@ -2,12 +2,12 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
-import { loadSettings } from "../server/src/config";
-import { openDatabase, type OpenDatabase } from "../server/src/db/database";
+import type { OpenDatabase } from "../server/src/db/database";
 import { importLibrary, watchLibrary } from "../server/src/library";
 import { syncLibrary } from "../server/src/library/import_library";
 import { comicInfoXml, zipOf } from "../server/src/library/fixture_archives";
 import type { Figure } from "./figure";
+import { withDatabase } from "./library_database";
 import { timed } from "./timing";
 
 interface LibraryShape {
@@ -113,18 +113,6 @@ async function restartUnchanged(work: string, quick: boolean): Promise<Figure> {
       await watch.stop();
     }
   });
-}
-
-async function withDatabase<T>(
-  dataDir: string,
-  use: (database: OpenDatabase, mediaDir: string) => Promise<T>,
-): Promise<T> {
-  const database = await openDatabase(loadSettings({ DATA_DIR: dataDir }));
-  try {
-    return await use(database, path.join(dataDir, "media"));
-  } finally {
-    await database.close();
-  }
 }
 
 /** Copies a new last chapter into the first comic and waits until its pages are recorded. */

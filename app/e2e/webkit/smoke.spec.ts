@@ -1,9 +1,8 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { createServer } from "node:net";
-import type { AddressInfo } from "node:net";
 import sharp from "sharp";
 import { remote } from "webdriverio";
+import { freePort } from "../support/free_port";
 import { findWebKitGtk, onPath } from "../support/browser";
 import { smsCode } from "../support/login";
 import { expect, test } from "../support/service";
@@ -40,17 +39,6 @@ async function startDisplay(): Promise<{ display: string; child: ChildProcess }>
     child.once("exit", (code) => reject(new Error(`Xvfb ended (${code}) before it took a display`)));
   });
   return { display, child };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 test("WebKitGTK: the first start, home's covers, a chapter's pages and 下一话", async ({ service }) => {

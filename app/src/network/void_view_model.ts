@@ -87,7 +87,8 @@ export function whenSucceeded(
   );
 }
 
-function readingRecords(handle: () => void): void {
+/** Runs `handle`, which reads records; one that does not read (`RecordError`) stops it silently. */
+export function readingRecords(handle: () => void): void {
   try {
     handle();
   } catch (error) {

@@ -2,7 +2,6 @@ import {
   CartoonBean,
   ENDPOINTS,
   HotBean,
-  RecordError,
   stringifyJson,
   type Endpoint,
   type JsonValue,
@@ -27,7 +26,7 @@ import {
 import { CustomText } from "../extend/custom_text";
 import { FixedSizeGrid } from "../extend/fixed_size_grid";
 import { u } from "../theme/units";
-import { VoidViewModel, whenComplete } from "../network/void_view_model";
+import { VoidViewModel, readingRecords, whenComplete } from "../network/void_view_model";
 import { afterFirstPaint, inBackgroundTask } from "../platform/scheduling";
 import { AppSize } from "../utils/app_size";
 import { KeptAnswers } from "../utils/kept_answers";
@@ -148,7 +147,9 @@ export class HomePage extends BasePageState {
     for (const endpoint of endpoints) {
       const show = this.toShowWhenBuilt.get(endpoint);
       this.toShowWhenBuilt.delete(endpoint);
-      if (show) showReadable(show);
+      // A list that does not read (kept by an older version, or an answer of the wrong shape) is left out,
+      // and the other parts of the screen are built all the same.
+      if (show) readingRecords(show);
     }
   }
 
@@ -390,18 +391,6 @@ export class HomePage extends BasePageState {
         />
       </div>
     );
-  }
-}
-
-/**
- * Shows a list that reads as records; one that does not (kept by an older version, or an answer of the wrong
- * shape) is left out, and the other parts of the screen are built all the same.
- */
-function showReadable(show: () => void): void {
-  try {
-    show();
-  } catch (error) {
-    if (!(error instanceof RecordError)) throw error;
   }
 }
 
