@@ -146,7 +146,9 @@ async function startWatching(
     if (summary.unavailable !== undefined && unavailable === undefined) {
       log.warn(`library: ${summary.unavailable}: nothing is hidden; it is tried again until it can be read`);
     }
-    unavailable = summary.unavailable;
+    // Only the recheck below, which watches the folder afresh and scans it whole, ends the wait: a comic's
+    // refresh that came first would leave the watch on the folder as it was before it went.
+    if (summary.unavailable !== undefined) unavailable = summary.unavailable;
     // The copies of pictures added or changed are made in the background, never holding up the listing.
     if (summary.added + summary.updated > 0) ahead?.request();
   };
